@@ -1,0 +1,2 @@
+// Start-up of the application.
+document.title = 'Pontivo Mobile';

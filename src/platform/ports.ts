@@ -1,0 +1,242 @@
+// The device services the system reaches, as interfaces. Adapters live in platform/web (the
+// browser), platform/node (Node tools and tests) and platform/fake (tests); main.ts installs one
+// set at start. Adapters translate a device API into these shapes and hold no business rule.
+
+import type { PageArgs } from '../models/page_args.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Secure store: an encrypted key-value store of texts.
+
+/** The store cannot read or write its data (damaged database, undecryptable value). */
+export class SecureStoreError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SecureStoreError';
+  }
+}
+
+export interface SecureStore {
+  /** The text stored under the key, or null when the key is absent. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP client: one client keeps its connections alive until closed.
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute URL, query included. */
+  url: string;
+  /** Header names as the application writes them; the client adds its own. */
+  headers: Record<string, string>;
+  /** Body bytes; absent for GET. */
+  body?: Uint8Array;
+  /** Content type of the body, sent with it. */
+  contentType?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** A request failed on the network, or was aborted because its client was closed. */
+export class HttpNetworkError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpNetworkError';
+  }
+}
+
+export interface HttpClient {
+  /** Sends one request and resolves with the whole response; fails with HttpNetworkError. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Closes at once: requests in flight are aborted and fail, later requests fail. */
+  close(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Network: name look-up and reports of changes of the device's network.
+
+export interface ResolvedAddress {
+  address: string;
+  family: number;
+}
+
+/** The look-up failed because of the network (no network, name not resolvable). */
+export class LookupNetworkError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'LookupNetworkError';
+  }
+}
+
+export interface NetworkPort {
+  /** Resolves a host name in every address family; fails with LookupNetworkError on network errors. */
+  lookup(host: string): Promise<ResolvedAddress[]>;
+  /** Calls the listener at each change report; the argument names the network kind. Returns an unsubscribe. */
+  onChange(listener: (kind: string) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Position.
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PositionPort {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One fix at the best accuracy, no time limit. */
+  getCurrentPosition(): Promise<Coordinates>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// NFC: NDEF reading and writing.
+
+export interface NdefRecord {
+  /** Type name format, 1 for an NFC Forum well-known type. */
+  typeNameFormat: number;
+  type: Uint8Array;
+  identifier: Uint8Array;
+  /** The record's full payload as it is on the tag. */
+  payload: Uint8Array;
+}
+
+export interface NdefMessage {
+  records: NdefRecord[];
+}
+
+/** A tag discovered by a reading session, with the message read at discovery. */
+export interface NfcTag {
+  /** Null when the tag holds no NDEF message. */
+  message: NdefMessage | null;
+}
+
+/** What became of one write attempt on a tag. */
+export type NfcWriteOutcome = 'written' | 'refused' | 'failed';
+
+export interface NfcSession {
+  /** Stops the session; later tags are not delivered. */
+  stop(errorText?: string): void;
+}
+
+export interface NfcPort {
+  isAvailable(): Promise<boolean>;
+  /** Starts reading; the handler receives each discovered tag until the session stops. */
+  startReading(onTag: (tag: NfcTag) => void): NfcSession;
+  /**
+   * Starts a writing session: each tag presented receives the message that `message()` gives at
+   * that moment; `onOutcome` reports each attempt ('refused': the tag cannot hold NDEF or is
+   * read-only; 'failed': any other failure of the write). The session goes on after 'failed'.
+   */
+  startWriting(
+    message: () => NdefMessage | Promise<NdefMessage>,
+    onOutcome: (outcome: NfcWriteOutcome) => void,
+  ): NfcSession;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Camera QR scanner.
+
+export interface ScannedCode {
+  text: string;
+}
+
+export interface ScannerController {
+  /** Subscribes to scanned codes; returns an unsubscribe. */
+  onCode(listener: (code: ScannedCode) => void): () => void;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Stops the camera and frees the controller. */
+  release(): void;
+}
+
+export interface QrScannerPort {
+  /**
+   * Starts the back camera in the given video element and decodes QR codes offline. Reports the
+   * camera permission through `onPermission`; resolves with the controller once the view exists.
+   */
+  create(video: HTMLVideoElement, onPermission: (granted: boolean) => void): Promise<ScannerController>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files and share sheet.
+
+export interface FilesPort {
+  /** The application's private documents directory. */
+  documentsDirectory(): Promise<string>;
+  /** Creates or replaces the file at the path (directory + "/" + name). */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+}
+
+export interface SharedFile {
+  path: string;
+  mimeType: string;
+}
+
+export interface SharePort {
+  /** Opens the share sheet with the files (a download where the browser cannot share files). */
+  shareFiles(files: SharedFile[]): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// URL launcher, package version, platform identity.
+
+export interface UrlLauncherPort {
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string): Promise<void>;
+}
+
+export interface PackageInfoPort {
+  /** The installed package's version name, for example 2.1.0. */
+  version(): Promise<string>;
+}
+
+export type PlatformKind = 'android' | 'ios' | 'other';
+
+export interface DevicePort {
+  kind(): PlatformKind;
+  /** The operating system's name as the platform reports it. */
+  operatingSystem(): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigator: controllers open screens by route name; the view turns names into pages.
+
+/** The screen from which a page is opened; opaque below the view. */
+export type ScreenContext = unknown;
+
+export interface NavigatorPort {
+  /** Pushes the route's page on top of the stack; resolves when that page closes. */
+  push(context: ScreenContext, route: string, args?: PageArgs): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  secureStore: SecureStore;
+  createHttpClient: () => HttpClient;
+  network: NetworkPort;
+  position: PositionPort;
+  nfc: NfcPort;
+  qrScanner: QrScannerPort;
+  files: FilesPort;
+  share: SharePort;
+  urlLauncher: UrlLauncherPort;
+  packageInfo: PackageInfoPort;
+  device: DevicePort;
+  navigator: NavigatorPort;
+}
