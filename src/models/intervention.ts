@@ -1,0 +1,113 @@
+import { format, isValid, parse } from 'date-fns';
+import { asJsonObject, textMember } from './json_members.ts';
+
+// A day without a daylight-saving change in practically every zone, to place times of day on.
+const TIME_OF_DAY_BASE = new Date(2000, 0, 1);
+const MINUTES_PER_DAY = 24 * 60;
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+
+function readWholeNumber(piece: string | undefined, what: string): number {
+  if (piece === undefined || !WHOLE_NUMBER.test(piece)) {
+    throw new Error(`Intervention: the ${what} of the duration is not a whole number`);
+  }
+  return Number.parseInt(piece, 10);
+}
+
+/** "HH:mm" start plus an "H:M" duration, on a 24-hour clock that wraps past midnight. */
+function computeEndTime(heure: string, length: string): string {
+  const start = parse(heure, 'HH:mm', TIME_OF_DAY_BASE);
+  if (!isValid(start)) throw new Error(`Intervention: start time "${heure}" does not read as HH:mm`);
+  const pieces = length.split(':');
+  if (pieces.length < 2) throw new Error(`Intervention: duration "${length}" has no ":"`);
+  const hours = readWholeNumber(pieces[0], 'hours');
+  const minutes = readWholeNumber(pieces[1], 'minutes');
+  const total = start.getHours() * 60 + start.getMinutes() + hours * 60 + minutes;
+  const wrapped = ((total % MINUTES_PER_DAY) + MINUTES_PER_DAY) % MINUTES_PER_DAY;
+  const end = new Date(2000, 0, 1, Math.floor(wrapped / 60), wrapped % 60);
+  return format(end, 'HH:mm');
+}
+
+/** One planned intervention: a line of the regular planning or an intervention voucher (BI). */
+export class Intervention {
+  readonly id: string;
+  readonly date: string;
+  readonly heure: string;
+  readonly length: string;
+  readonly heureFin: string;
+  readonly chantier: string;
+  readonly nomChantier: string;
+  readonly libellePrestation: string;
+  readonly commentaireIntervention: string;
+
+  constructor(
+    id: string,
+    date: string,
+    heure: string,
+    length: string,
+    chantier: string,
+    nomChantier: string,
+    libellePrestation: string,
+    commentaireIntervention: string,
+  ) {
+    this.id = id;
+    this.date = date;
+    this.heure = heure;
+    this.length = length;
+    this.chantier = chantier;
+    this.nomChantier = nomChantier;
+    this.libellePrestation = libellePrestation;
+    this.commentaireIntervention = commentaireIntervention;
+    this.heureFin = '';
+    this.heureFin = computeEndTime(heure, length);
+  }
+
+  /** A line of the regular planning, whose day is in "date". */
+  static fromRegularPlanning(json: unknown): Intervention {
+    return Intervention.fromLine(json, 'date', 'Intervention (regular planning)');
+  }
+
+  /** A voucher line, whose day is in "datePrevue". */
+  static fromPlanning(json: unknown): Intervention {
+    return Intervention.fromLine(json, 'datePrevue', 'Intervention (voucher)');
+  }
+
+  private static fromLine(json: unknown, dateMember: string, what: string): Intervention {
+    const line = asJsonObject(json, what);
+    return new Intervention(
+      textMember(line, 'id', what),
+      textMember(line, dateMember, what),
+      textMember(line, 'heure', what),
+      textMember(line, 'duree', what),
+      textMember(line, 'chantier', what),
+      textMember(line, 'nomChantier', what),
+      textMember(line, 'libellePrestation', what),
+      textMember(line, 'commentaireIntervention', what),
+    );
+  }
+
+  /**
+   * The day written dd/MM, at local midnight, in whichever of last year, this year and next year
+   * puts it nearest to the present, so that a window of days across New Year stays in order.
+   */
+  static getDateFromShortDate(shortDate: string): Date {
+    const now = new Date();
+    const year = now.getFullYear();
+    let nearest: Date | null = null;
+    for (const candidateYear of [year, year - 1, year + 1]) {
+      const candidate = parse(shortDate, 'dd/MM', new Date(candidateYear, 0, 1));
+      if (!isValid(candidate)) continue;
+      if (
+        nearest === null ||
+        Math.abs(candidate.getTime() - now.getTime()) < Math.abs(nearest.getTime() - now.getTime())
+      ) {
+        nearest = candidate;
+      }
+    }
+    if (nearest === null) throw new Error(`Intervention: "${shortDate}" does not read as dd/MM`);
+    return nearest;
+  }
+
+  toString(): string {
+    return `${this.id} , ${this.date} , ${this.heure} ${this.length} ${this.nomChantier}${this.libellePrestation} \n`;
+  }
+}
