@@ -1,4 +1,4 @@
-import { format, isValid, parse } from 'date-fns';
+import { format, isValid, parse, parseISO, startOfDay } from 'date-fns';
 import { asJsonObject, textMember } from './json_members.ts';
 
 // A day without a daylight-saving change in practically every zone, to place times of day on.
@@ -105,6 +105,35 @@ export class Intervention {
     }
     if (nearest === null) throw new Error(`Intervention: "${shortDate}" does not read as dd/MM`);
     return nearest;
+  }
+
+  /** The interventions of one day "dd/MM" (the year is not compared), by start time. */
+  static fetchByDate(interventions: readonly Intervention[], day: string): Intervention[] {
+    const selected = interventions.filter((intervention) => {
+      const pieces = intervention.date.split('-');
+      if (pieces.length < 3) throw new Error(`Intervention: date "${intervention.date}" is not yyyy-MM-dd`);
+      return `${pieces[2]}/${pieces[1]}` === day;
+    });
+    // Plain text order: for "HH:mm" it is the chronological order.
+    return selected.sort((a, b) => (a.heure < b.heure ? -1 : a.heure > b.heure ? 1 : 0));
+  }
+
+  /** The interventions from the first to the last day "dd/MM", both included, in list order. */
+  static fetchByPeriod(
+    interventions: readonly Intervention[],
+    firstDay: string,
+    lastDay: string,
+  ): Intervention[] {
+    const first = Intervention.getDateFromShortDate(firstDay).getTime();
+    const last = Intervention.getDateFromShortDate(lastDay).getTime();
+    return interventions.filter((intervention) => {
+      const date = parseISO(intervention.date);
+      if (!isValid(date))
+        throw new Error(`Intervention: date "${intervention.date}" does not read as a date`);
+      // Compared by day: a voucher dated with a time of day still belongs to that day.
+      const day = startOfDay(date).getTime();
+      return day >= first && day <= last;
+    });
   }
 
   toString(): string {
