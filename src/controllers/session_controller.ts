@@ -1,0 +1,82 @@
+import { addMilliseconds, format } from 'date-fns';
+import { Clocking } from '../models/clocking.ts';
+import type { Employee } from '../models/employee.ts';
+import type { SecureStore } from '../platform/ports.ts';
+import { ClockingJournal } from './journal.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const WINDOW_DAYS = 6;
+
+/**
+ * The controller of one login: the employee and the clocking journal, the store handle, and the
+ * planning window, fixed when the controller is built.
+ */
+export class SessionController {
+  readonly employee: Employee;
+  readonly storage: SecureStore;
+  /** The journal's gate, queue and writes; the send holds it exclusively while uploading. */
+  readonly journal: ClockingJournal;
+  /** First day of the planning window, "yyyy-MM-dd". */
+  readonly startDate: string;
+  /** The local day six times 24 hours after the building, "yyyy-MM-dd". */
+  readonly endDate: string;
+  /** The eight days "dd/MM" from the day before `startDate` to `endDate`. */
+  readonly dates: string[];
+
+  constructor(employee: Employee, storage: SecureStore) {
+    this.employee = employee;
+    this.storage = storage;
+    this.journal = new ClockingJournal(employee, storage);
+    const now = new Date();
+    this.startDate = format(now, 'yyyy-MM-dd');
+    this.endDate = format(addMilliseconds(now, WINDOW_DAYS * DAY_MS), 'yyyy-MM-dd');
+    this.dates = this.createDatesList();
+  }
+
+  /**
+   * Records an arrival, now, on the site, for the intervention `planningId` ('' for none).
+   * Resolves once the clocking is in the journal (after the read-back); the store write is started
+   * and not waited for.
+   */
+  createNewClocking(siteId: string, planningId: string): Promise<void> {
+    // The time is the moment of the request, also when the read-back is still under way.
+    const arrivalDate = this.dateToValidIso8601(new Date());
+    return this.journal.change(() => {
+      this.employee.clockings.push(
+        new Clocking('', this.employee.id, siteId, arrivalDate, '', '', planningId, false),
+      );
+      void this.journal.persist();
+    });
+  }
+
+  /**
+   * Records the departure, now, on the journal's own clocking and closes it. Resolves once the
+   * change is in the journal; the store write is started and not waited for.
+   */
+  updateExistingClocking(clocking: Clocking): Promise<void> {
+    const departureDate = this.dateToValidIso8601(new Date());
+    return this.journal.change(() => {
+      clocking.setDepartureDate(departureDate);
+      clocking.endClocking();
+      void this.journal.persist();
+    });
+  }
+
+  /** The clocking form of a local date-time: 2021-05-03T08:30:12.345+02:00 (29 characters). */
+  dateToValidIso8601(date: Date): string {
+    return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx");
+  }
+
+  /** The day before now, today and the six days after, as "dd/MM", 24 hours apart. */
+  createDatesList(): string[] {
+    const now = new Date();
+    const dates: string[] = [];
+    for (let i = -1; i <= WINDOW_DAYS; i++) dates.push(format(addMilliseconds(now, i * DAY_MS), 'dd/MM'));
+    return dates;
+  }
+
+  /** Completes when the stored journal has been read back (started once, by construction). */
+  _reloadStoredClockings(): Promise<void> {
+    return this.journal.load();
+  }
+}
