@@ -128,7 +128,8 @@ export interface NfcTag {
 export type NfcWriteOutcome = 'written' | 'refused' | 'failed';
 
 export interface NfcSession {
-  /** Stops the session; later tags are not delivered. */
+  /** Stops the session; later tags are not delivered. The error text is for a system display
+   * of the session where the platform has one. */
   stop(errorText?: string): void;
 }
 
@@ -137,9 +138,12 @@ export interface NfcPort {
   /** Starts reading; the handler receives each discovered tag until the session stops. */
   startReading(onTag: (tag: NfcTag) => void): NfcSession;
   /**
-   * Starts a writing session: each tag presented receives the message that `message()` gives at
-   * that moment; `onOutcome` reports each attempt ('refused': the tag cannot hold NDEF or is
-   * read-only; 'failed': any other failure of the write). The session goes on after 'failed'.
+   * Starts a writing session: each tag presented receives the message that `message()` gives
+   * (asked for again before each tag is awaited, and waited for when it is a promise);
+   * `onOutcome` reports each attempt ('refused': the tag cannot hold NDEF or is read-only;
+   * 'failed': any other failure of the write). The session goes on after 'written' and after a
+   * failed transfer to a tag; it ends after 'refused' and after a failure that no tag can cure
+   * (permission refused, NFC switched off). Nothing is reported once `stop` was called.
    */
   startWriting(
     message: () => NdefMessage | Promise<NdefMessage>,

@@ -1,0 +1,107 @@
+// Camera QR scanner over qr-scanner (MIT): the back camera in a video element, decoded offline
+// by the browser's BarcodeDetector or the library's bundled worker. The library is loaded only
+// when a scanner is created, so that it stays out of the start-up bundle.
+
+import type { QrScannerPort, ScannedCode, ScannerController } from '../ports.ts';
+
+function isPermissionRefusal(error: unknown): boolean {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+export class WebQrScanner implements QrScannerPort {
+  /**
+   * Asks for the back camera, reports the permission, then starts decoding in the video element.
+   * When the permission is refused the controller is still given, and never delivers a code. It
+   * fails when no camera can be opened for another reason (no camera, camera in use).
+   */
+  async create(
+    video: HTMLVideoElement,
+    onPermission: (granted: boolean) => void,
+  ): Promise<ScannerController> {
+    // qr-scanner turns every camera failure into "Camera not found.", so the permission is asked
+    // for here first, where the browser's own error tells a refusal apart.
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('Camera not found.');
+    let probe: MediaStream;
+    try {
+      probe = await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: { ideal: 'environment' } },
+        audio: false,
+      });
+    } catch (error) {
+      if (isPermissionRefusal(error)) {
+        onPermission(false);
+        return idleController();
+      }
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+    stopTracks(probe);
+    onPermission(true);
+
+    const { default: QrScanner } = await import('qr-scanner');
+    const listeners = new Set<(code: ScannedCode) => void>();
+    let paused = false;
+    let released = false;
+    const scanner = new QrScanner(
+      video,
+      (result) => {
+        // A frame decoded just before a pause or a release is not delivered.
+        if (paused || released) return;
+        const code: ScannedCode = { text: result.data };
+        for (const listener of [...listeners]) listener(code);
+      },
+      {
+        preferredCamera: 'environment',
+        returnDetailedScanResult: true,
+        highlightScanRegion: false,
+        highlightCodeOutline: false,
+        // Frames without a code are the normal case, not errors.
+        onDecodeError: () => {},
+      },
+    );
+    try {
+      await scanner.start();
+    } catch (error) {
+      scanner.destroy();
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+    return {
+      onCode(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      async pause() {
+        if (released) return;
+        paused = true;
+        await scanner.pause();
+      },
+      async resume() {
+        if (released) return;
+        await scanner.start();
+        paused = false;
+      },
+      release() {
+        if (released) return;
+        released = true;
+        listeners.clear();
+        // destroy stops the camera's tracks and closes the decoding worker.
+        scanner.destroy();
+        video.srcObject = null;
+      },
+    };
+  }
+}
+
+/** The controller of a scanner whose camera was refused: no code ever comes. */
+function idleController(): ScannerController {
+  return {
+    onCode: () => () => {},
+    pause: async () => {},
+    resume: async () => {},
+    release: () => {},
+  };
+}

@@ -1,0 +1,81 @@
+// The share sheet through Web Share with files; where the browser cannot share files, each
+// file is offered as a download instead.
+
+import type { SharedFile, SharePort } from '../ports.ts';
+import { OpfsFiles } from './files.ts';
+
+/** Reads a stored file by its path (the private files adapter). */
+export interface FileSource {
+  file(path: string): Promise<Blob>;
+}
+
+const MIME_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  json: 'application/json',
+};
+
+/** The MIME type that a file's name announces by its extension. */
+export function mimeTypeFromName(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return MIME_TYPES[extension] ?? 'application/octet-stream';
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+// How long a download's object URL stays valid: revoking it at once can cancel the download.
+const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+
+export class WebShare implements SharePort {
+  /** Shares the files stored by the private files adapter unless told otherwise. */
+  constructor(private readonly source: FileSource = new OpfsFiles()) {}
+
+  /**
+   * Opens the share sheet with the files alone (no text or title). Resolves when the sheet was
+   * closed, also when the user dismissed it; falls back to downloads where files cannot be shared
+   * or the share was refused for want of a user gesture.
+   */
+  async shareFiles(files: SharedFile[]): Promise<void> {
+    const shared = await Promise.all(
+      files.map(async ({ path, mimeType }) => {
+        const blob = await this.source.file(path);
+        return new File([blob], baseName(path), { type: mimeType });
+      }),
+    );
+    const data: ShareData = { files: shared };
+    if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
+      try {
+        await navigator.share(data);
+        return;
+      } catch (error) {
+        const name = (error as { name?: unknown } | null)?.name;
+        if (name === 'AbortError') return;
+        if (name !== 'NotAllowedError') throw error;
+      }
+    }
+    for (const file of shared) download(file);
+  }
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+}
