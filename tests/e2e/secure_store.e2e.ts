@@ -127,10 +127,10 @@ test.describe('web secure store', () => {
   });
 
   test('a tampered or moved ciphertext fails with SecureStoreError', async ({ page }) => {
-    const outcomes = await page.evaluate(async () => {
+    const outcomes = await page.evaluate(async (portsUrl) => {
       const { WebSecureStore } = window.storeModule;
       const { SecureStoreError } = (await import(
-        /* @vite-ignore */ '/src/platform/ports.ts'
+        /* @vite-ignore */ portsUrl
       )) as typeof import('../../src/platform/ports.ts');
       const store = new WebSecureStore();
       await store.write('sessionId', '8f2e-4410');
@@ -154,7 +154,7 @@ test.describe('web secure store', () => {
         }
       }
       return result;
-    });
+    }, '/src/platform/ports.ts');
     expect(outcomes).toEqual({
       tampered: 'SecureStoreError true',
       username: 'SecureStoreError true',
