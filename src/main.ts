@@ -1,2 +1,33 @@
-// Start-up of the application.
-document.title = 'Pontivo Mobile';
+// Start-up: install the browser adapters, start Ionic in the device's style, read the settings,
+// start the connectivity watch without waiting for its first check, and mount the application.
+
+import './view/theme.css';
+import './app.ts';
+import { loadConfig } from './config.ts';
+import { ConnectionStatusSingleton } from './controllers/connection_status_singleton.ts';
+import { device } from './platform/index.ts';
+import { installWebPlatform } from './platform/web/index.ts';
+import { setUpIonic } from './view/ionic.ts';
+
+function showStartFailure(): void {
+  const box = document.createElement('p');
+  box.className = 'start-failure';
+  box.textContent = "L'application ne peut pas démarrer : sa configuration est illisible.";
+  document.body.replaceChildren(box);
+}
+
+async function start(): Promise<void> {
+  installWebPlatform();
+  setUpIonic(device().kind() === 'ios' ? 'ios' : 'md');
+  try {
+    await loadConfig();
+  } catch (error) {
+    console.log(`Settings refused: ${error instanceof Error ? error.message : String(error)}`);
+    showStartFailure();
+    return;
+  }
+  ConnectionStatusSingleton.getInstance().initialize();
+  document.body.append(document.createElement('pontivo-app'));
+}
+
+void start();

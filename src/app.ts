@@ -1,0 +1,98 @@
+// MyApp: the application root. It creates the one secure-store handle and the one
+// AuthenticationController of the run, applies the theme, and shows the route "/" first on a
+// navigation stack over ion-nav.
+
+import { html, LitElement } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { AuthenticationController } from './controllers/authentication_controller.ts';
+import { installPlatform, openSecureStore, type SecureStore } from './platform/index.ts';
+import { AppNavigator } from './view/navigation.ts';
+
+export interface TextStyle {
+  size: number;
+  weight: number;
+  color: string;
+}
+
+/** The theme's text styles; all in Montserrat. Screens with their own styles set them themselves. */
+export interface Theme {
+  fontFamily: string;
+  titleBar: TextStyle;
+  headline1: TextStyle;
+  headline2: TextStyle;
+  headline6: TextStyle;
+  body1: TextStyle;
+}
+
+export function _theme(): Theme {
+  return {
+    fontFamily: 'Montserrat',
+    titleBar: { size: 20, weight: 300, color: '#ffffff' },
+    headline1: { size: 24, weight: 800, color: '#000000' },
+    headline2: { size: 14, weight: 300, color: '#F44336' },
+    headline6: { size: 16, weight: 600, color: '#000000' },
+    body1: { size: 14, weight: 300, color: '#000000' },
+  };
+}
+
+/** Publishes the theme as CSS custom properties, read by view/theme.css. */
+function applyTheme(theme: Theme, root: HTMLElement): void {
+  root.style.setProperty('--pontivo-font-family', `'${theme.fontFamily}', sans-serif`);
+  const styles: [string, TextStyle][] = [
+    ['title-bar', theme.titleBar],
+    ['headline1', theme.headline1],
+    ['headline2', theme.headline2],
+    ['headline6', theme.headline6],
+    ['body1', theme.body1],
+  ];
+  for (const [name, style] of styles) {
+    root.style.setProperty(`--pontivo-${name}-size`, `${style.size}px`);
+    root.style.setProperty(`--pontivo-${name}-weight`, String(style.weight));
+    root.style.setProperty(`--pontivo-${name}-color`, style.color);
+  }
+}
+
+@customElement('pontivo-app')
+export class MyApp extends LitElement {
+  readonly storage: SecureStore = openSecureStore();
+  readonly authenticationController = new AuthenticationController(this.storage);
+  private navigation: AppNavigator | null = null;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    applyTheme(_theme(), document.documentElement);
+    // The back controls go through the history, like the system back.
+    this.addEventListener('click', this.onBackControl, true);
+  }
+
+  protected override render() {
+    return html`<ion-app><ion-nav animated></ion-nav></ion-app>`;
+  }
+
+  protected override firstUpdated(): void {
+    const nav = this.querySelector('ion-nav')!;
+    this.navigation = new AppNavigator(nav, { authenticationController: this.authenticationController });
+    installPlatform({ navigator: this.navigation });
+    void this.navigation.push(this, '/');
+  }
+
+  private readonly onBackControl = (event: Event): void => {
+    const target = event.target;
+    if (!(target instanceof Element) || target.closest('ion-back-button') === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.navigation?.back();
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pontivo-app': MyApp;
+  }
+}
+
+export { _routes, ROUTES } from './view/routes.ts';

@@ -1,0 +1,212 @@
+// The login screen (route "/"): user name and password, remember-me, the login's status line.
+
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import type { AuthenticationController } from '../../controllers/authentication_controller.ts';
+import { openSecureStore, packageInfo, SecureStoreError } from '../../platform/index.ts';
+import { KEY_CKB, KEY_LGK, KEY_PWK } from '../../store/layout.ts';
+import { PageElement } from '../page.ts';
+
+const _storage = openSecureStore();
+
+export const CONNECTING = 'Connexion en cours';
+export const SERVER_ERROR = 'Erreur : le serveur ne répond pas';
+const STATUS_CLEAR_MS = 5000;
+const TEAL = 'rgba(0, 124, 158, 0.612)';
+const PALE = 'rgba(161, 205, 217, 0.612)';
+
+/** A store write that nobody waits for; its failure is not reported. */
+function writeQuietly(key: string, value: string): void {
+  _storage.write(key, value).catch(() => {});
+}
+
+function dismissKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+  const inner = document.querySelector<HTMLElement>('input:focus');
+  inner?.blur();
+}
+
+@customElement('pontivo-authentication-form')
+export class AuthenticationForm extends PageElement {
+  controller!: AuthenticationController;
+
+  @state() loginController = '';
+  @state() passwordController = '';
+  @state() rememberMe = false;
+  @state() connectionMessage = '';
+  @state() version = '.....';
+  @state() private loginError = '';
+  @state() private passwordError = '';
+  fieldsFilled = false;
+
+  protected override pageOpened(): void {
+    // Each showing of the page, the first one included, reads the version and remember-me again.
+    this.addEventListener('ionViewWillEnter', () => {
+      void this.getPackageVersion();
+      void this.checkRememberMe();
+    });
+  }
+
+  async getPackageVersion(): Promise<void> {
+    try {
+      this.version = await packageInfo().version();
+    } catch {
+      // The version stays "....." when the platform cannot tell it.
+    }
+  }
+
+  async checkRememberMe(): Promise<void> {
+    try {
+      const lgk = (await _storage.read(KEY_LGK)) ?? '';
+      const pwk = (await _storage.read(KEY_PWK)) ?? '';
+      const ckb = (await _storage.read(KEY_CKB)) ?? '';
+      if (ckb === 'true') {
+        this.rememberMe = true;
+        if (!this.fieldsFilled && lgk !== '' && pwk !== '') {
+          this.loginController = lgk;
+          this.passwordController = pwk;
+          this.fieldsFilled = true;
+        }
+      } else {
+        this.rememberMe = false;
+      }
+    } catch {
+      // Unreadable remember-me keys leave the fields and the check box as they are.
+    }
+  }
+
+  connectionButtonColor(): string {
+    return this.connectionMessage === '' ? TEAL : PALE;
+  }
+
+  /** One login attempt; `afterErasure` marks the single retry that follows a store erasure. */
+  async handleConnection(afterErasure = false): Promise<void> {
+    dismissKeyboard();
+    this.connectionMessage = CONNECTING;
+    try {
+      this.connectionMessage = await this.controller.connection(
+        this,
+        this.loginController,
+        this.passwordController,
+      );
+    } catch (error) {
+      if (error instanceof SecureStoreError && !afterErasure) {
+        // The store cannot be read: start again from an empty store, once for this press.
+        _storage.deleteAll().then(
+          () => void this.handleConnection(true),
+          () => {
+            this.connectionMessage = SERVER_ERROR;
+          },
+        );
+      } else {
+        this.connectionMessage = SERVER_ERROR;
+      }
+    }
+    setTimeout(() => {
+      this.connectionMessage = '';
+    }, STATUS_CLEAR_MS);
+  }
+
+  private onRememberMeChange(event: CustomEvent<{ checked: boolean }>): void {
+    this.rememberMe = event.detail.checked;
+    writeQuietly(KEY_LGK, this.loginController);
+    writeQuietly(KEY_PWK, this.passwordController);
+    writeQuietly(KEY_CKB, this.rememberMe ? 'true' : 'false');
+  }
+
+  private onConnectPress(): void {
+    if (this.connectionMessage !== '') return;
+    dismissKeyboard();
+    this.loginError = this.loginController === '' ? 'Entrez votre identifiant' : '';
+    this.passwordError = this.passwordController === '' ? 'Entrez votre mot de passe' : '';
+    if (this.loginError !== '' || this.passwordError !== '') return;
+    writeQuietly(KEY_LGK, this.loginController);
+    writeQuietly(KEY_PWK, this.passwordController);
+    void this.handleConnection();
+  }
+
+  private onPasswordKey(event: KeyboardEvent): void {
+    // The keyboard's action key starts the login at once, without validation.
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void this.handleConnection();
+    }
+  }
+
+  protected override render() {
+    const busy = this.connectionMessage !== '';
+    return html`
+      <ion-content>
+        <div class="form">
+          <h1 class="headline1 app-name">Pontivo Mobile</h1>
+          <h2 class="headline6 heading">Connexion</h2>
+          <ion-input
+            class=${classMap({ login: true, 'ion-invalid': this.loginError !== '', 'ion-touched': this.loginError !== '' })}
+            label="Identifiant *"
+            label-placement="floating"
+            fill="outline"
+            placeholder="Entrez votre identifiant"
+            autocomplete="username"
+            autocapitalize="off"
+            .value=${this.loginController}
+            error-text=${this.loginError}
+            @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
+              this.loginController = e.detail.value ?? '';
+            }}
+          >
+            <ion-icon slot="start" name="person-outline" aria-hidden="true"></ion-icon>
+          </ion-input>
+          <ion-input
+            class=${classMap({
+              password: true,
+              'ion-invalid': this.passwordError !== '',
+              'ion-touched': this.passwordError !== '',
+            })}
+            label="Mot de passe *"
+            label-placement="floating"
+            fill="outline"
+            type="password"
+            placeholder="Entrez votre mot de passe."
+            autocomplete="current-password"
+            enterkeyhint="done"
+            .value=${this.passwordController}
+            error-text=${this.passwordError}
+            @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
+              this.passwordController = e.detail.value ?? '';
+            }}
+            @keydown=${this.onPasswordKey}
+          >
+            <ion-icon slot="start" name="lock-open-outline" aria-hidden="true"></ion-icon>
+          </ion-input>
+          <div class="remember">
+            <span>Se souvenir de moi</span>
+            <ion-checkbox
+              aria-label="Se souvenir de moi"
+              .checked=${this.rememberMe}
+              @ionChange=${this.onRememberMeChange}
+            ></ion-checkbox>
+          </div>
+          <ion-button
+            class="connect"
+            style=${styleMap({ '--background': this.connectionButtonColor() })}
+            ?disabled=${busy}
+            @click=${this.onConnectPress}
+          >
+            ${busy ? html`<ion-spinner name="crescent"></ion-spinner>` : nothing}Connexion
+          </ion-button>
+          <p class="headline2 status" role="status">${this.connectionMessage}</p>
+        </div>
+        <div class="version">v. ${this.version}</div>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pontivo-authentication-form': AuthenticationForm;
+  }
+}

@@ -1,0 +1,163 @@
+// The storage screen (route "/Configuration"): what the device holds, and the two ways to clear it.
+
+import { html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { openSecureStore } from '../../platform/index.ts';
+import {
+  DEFAULT_CHANTIERS,
+  DEFAULT_CLOCKINGS,
+  DEFAULT_EMPLOYEE_PLANNING,
+  DEFAULT_EMPLOYEE_REGULAR_PLANNING,
+  DEFAULT_INSPECTORS,
+  type JsonValue,
+  KEY_CHANTIERS,
+  KEY_CLOCKINGS,
+  KEY_EMPLOYEE_PLANNING,
+  KEY_EMPLOYEE_REGULAR_PLANNING,
+  KEY_INSPECTORS,
+  KEY_LAST_SYNCHRONIZATION,
+  PARTIAL_CLEAR_KEYS,
+  parseJson,
+} from '../../store/layout.ts';
+import { appNavigator } from '../navigation.ts';
+import { PageElement } from '../page.ts';
+import {
+  _convertFromRawString,
+  _filterValidInspectors,
+  _formatSynchronizationDate,
+} from './configuration_data.ts';
+
+const _storage = openSecureStore();
+
+export type ClearMode = 'partial' | 'complete';
+
+@customElement('pontivo-configuration')
+export class Configuration extends PageElement {
+  lastSynchronization = '';
+  chantiersList: JsonValue[] = [];
+  inspectorsList: JsonValue[] = [];
+  planningsList: JsonValue[] = [];
+  bisList: JsonValue[] = [];
+  clockingsList: JsonValue[] = [];
+
+  @state() private loading: 'running' | 'failed' | 'done' = 'running';
+  private clearing = false;
+
+  protected override pageOpened(): void {
+    this.initState();
+  }
+
+  initState(): void {
+    void this.showStoredData();
+  }
+
+  private async showStoredData(): Promise<void> {
+    this.loading = 'running';
+    try {
+      await this._loadStoredData();
+      this.loading = 'done';
+    } catch {
+      this.loading = 'failed';
+    }
+  }
+
+  async _loadStoredData(): Promise<boolean> {
+    this.lastSynchronization = (await _storage.read(KEY_LAST_SYNCHRONIZATION)) ?? '';
+    const chantiers = (await _storage.read(KEY_CHANTIERS)) ?? DEFAULT_CHANTIERS;
+    const inspectors = (await _storage.read(KEY_INSPECTORS)) ?? DEFAULT_INSPECTORS;
+    const plannings =
+      (await _storage.read(KEY_EMPLOYEE_REGULAR_PLANNING)) ?? DEFAULT_EMPLOYEE_REGULAR_PLANNING;
+    const bis = (await _storage.read(KEY_EMPLOYEE_PLANNING)) ?? DEFAULT_EMPLOYEE_PLANNING;
+    const clockings = (await _storage.read(KEY_CLOCKINGS)) ?? DEFAULT_CLOCKINGS;
+    this.chantiersList = this._convertFromRawString(chantiers, 'chantiers');
+    this.inspectorsList = this._convertFromRawString(inspectors, 'inspecteurs');
+    this.planningsList = this._convertFromRawString(plannings, 'planningSalarie');
+    this.bisList = this._convertFromRawString(bis, 'bilanBISalarie');
+    const journal = parseJson(clockings);
+    if (!Array.isArray(journal)) throw new Error('clockings: the journal is not an array');
+    this.clockingsList = journal;
+    // The date is checked here so that an unreadable one shows the error text.
+    this._formatSynchronizationDate();
+    return true;
+  }
+
+  _convertFromRawString(text: string, member: string): JsonValue[] {
+    return _convertFromRawString(text, member);
+  }
+
+  _filterValidInspectors(): JsonValue[] {
+    return _filterValidInspectors(this.inspectorsList);
+  }
+
+  _formatSynchronizationDate(): string {
+    return _formatSynchronizationDate(this.lastSynchronization);
+  }
+
+  /** Deletes the keys of the mode, then replaces this screen by the login screen. */
+  async _clearStorage(mode: ClearMode): Promise<void> {
+    if (this.clearing) return;
+    this.clearing = true;
+    try {
+      if (mode === 'complete') {
+        await _storage.deleteAll();
+      } else {
+        for (const key of PARTIAL_CLEAR_KEYS) await _storage.delete(key);
+      }
+    } catch {
+      // A failed deletion stops the clearing; the screen stays.
+      this.clearing = false;
+      return;
+    }
+    await appNavigator().replaceTop(this, '/');
+  }
+
+  private renderData() {
+    const withPhone = this._filterValidInspectors().length;
+    return html`<div class="storage">
+      <div class="sync-title">Dernière synchronisation</div>
+      <div class="sync-date">${this._formatSynchronizationDate()}</div>
+      <ion-accordion-group class="detail">
+        <ion-accordion value="detail">
+          <ion-item slot="header"><ion-label>Détail des données locales</ion-label></ion-item>
+          <div slot="content" class="lines">
+            <p>Chantiers : ${this.chantiersList.length}</p>
+            <p>Inspecteurs : ${this.inspectorsList.length} (dont ${withPhone} avec numéro de téléphone)</p>
+            <p>Plannings : ${this.planningsList.length}</p>
+            <p>BIs : ${this.bisList.length}</p>
+            <p>Pointages : ${this.clockingsList.length}</p>
+          </div>
+        </ion-accordion>
+      </ion-accordion-group>
+      <p class="manage"><b>Gestion des données</b> (retour sur l'écran de connexion)</p>
+      <ion-button class="partial" expand="block" @click=${() => void this._clearStorage('partial')}>
+        Tout resynchroniser
+      </ion-button>
+      <ion-button class="complete" expand="block" @click=${() => void this._clearStorage('complete')}>
+        <span>${'Effacer TOUTES les données\n(dont identifiant & mot de passe)'}</span>
+      </ion-button>
+    </div>`;
+  }
+
+  protected override render() {
+    let body: unknown;
+    if (this.loading === 'running') body = html`<p class="message">Chargement des données</p>`;
+    else if (this.loading === 'failed') {
+      body = html`<p class="message">Erreur lors de la récupération des données</p>`;
+    } else body = this.renderData();
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>Configuration - Stockage</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>${body}</ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pontivo-configuration': Configuration;
+  }
+}

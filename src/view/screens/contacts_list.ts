@@ -1,0 +1,84 @@
+// The contacts (route "/contacts"): the inspectors stored by the last synchronisation.
+
+import { modalController } from '@ionic/core/components';
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import type { SessionController } from '../../controllers/session_controller.ts';
+import type { Contact } from '../../models/contact.ts';
+import { KEY_INSPECTORS } from '../../store/layout.ts';
+import { PageElement } from '../page.ts';
+import '../widgets/contact_dialog.ts';
+
+type Stored = { state: 'none' } | { state: 'failed' } | { state: 'known'; contacts: Contact[] };
+
+@customElement('pontivo-contacts-list')
+export class ContactsList extends PageElement {
+  controller!: SessionController;
+  @state() private stored: Stored = { state: 'none' };
+
+  protected override pageOpened(): void {
+    this.controller.storage.read(KEY_INSPECTORS).then(
+      (text) => {
+        if (text === null) return;
+        try {
+          this.stored = { state: 'known', contacts: this.controller.parseContacts(text) };
+        } catch {
+          // A document that cannot be read is shown like a failed read.
+          this.stored = { state: 'failed' };
+        }
+      },
+      () => {
+        this.stored = { state: 'failed' };
+      },
+    );
+  }
+
+  async _contactClick(_context: unknown, contact: Contact): Promise<void> {
+    const modal = await modalController.create({
+      component: 'pontivo-contact-dialog',
+      componentProps: { contact },
+      cssClass: 'contact-dialog',
+    });
+    await modal.present();
+  }
+
+  private renderBody() {
+    const stored = this.stored;
+    if (stored.state === 'none') return html`<p class="message">Aucun contact disponible</p>`;
+    if (stored.state === 'failed') {
+      return html`<p class="message">Erreur lors de la récupération des contacts</p>`;
+    }
+    if (stored.contacts.length === 0) return nothing;
+    return html`<ion-list>
+      ${repeat(
+        stored.contacts,
+        (contact) => contact,
+        (contact) => html`<ion-card>
+          <ion-item button detail="false" lines="none" @click=${() => void this._contactClick(this, contact)}>
+            <ion-icon name="person-circle" slot="start" aria-hidden="true"></ion-icon>
+            <ion-label>${contact.nom}</ion-label>
+          </ion-item>
+        </ion-card>`,
+      )}
+    </ion-list>`;
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>Pontivo - Contacts</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>${this.renderBody()}</ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pontivo-contacts-list': ContactsList;
+  }
+}

@@ -1,0 +1,215 @@
+// The main menu (route "/menu"): synchronises at opening, sends the journal when connected, and
+// opens every function of the logged-in employee.
+
+import { alertController } from '@ionic/core/components';
+import { format } from 'date-fns';
+import { fr } from 'date-fns/locale';
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { getConfig } from '../../config.ts';
+import { ConnectionStatusSingleton } from '../../controllers/connection_status_singleton.ts';
+import type { SessionController } from '../../controllers/session_controller.ts';
+import { synchronize } from '../../controllers/synchronization.ts';
+import { Intervention } from '../../models/intervention.ts';
+import { device, navigator, openSecureStore, packageInfo } from '../../platform/index.ts';
+import { isJsonObject, KEY_INSPECTORS, KEY_USERNAME, parseJson } from '../../store/layout.ts';
+import { PageElement } from '../page.ts';
+
+const _storage = openSecureStore();
+const NO_INSPECTORS = '{"inspecteurs":{"list":[]}}';
+
+/** The dialog text when the window of dates holds no planning line. */
+export function noPlanningText(lastDay: Date): string {
+  return `Absence de planning et de bon d'intervention dans la période d'hier à ${format(lastDay, 'EEEE', { locale: fr })} prochain.`;
+}
+
+/** Whether the user has the inspector role, from the stored inspectors document's text. */
+export function hasInspectorRole(username: string, inspectorsText: string, privilegedLogin: string): boolean {
+  const document = parseJson(inspectorsText);
+  if (!isJsonObject(document)) throw new Error('inspectors: not an object');
+  const outer = document.inspecteurs;
+  if (!isJsonObject(outer) || !Array.isArray(outer.list)) throw new Error('inspectors: no list');
+  return outer.list.some(
+    (entry) => (isJsonObject(entry) && entry.login === username) || username === privilegedLogin,
+  );
+}
+
+@customElement('pontivo-menu')
+export class Menu extends PageElement {
+  controller!: SessionController;
+  forceSynchronization = false;
+
+  @state() version = '.....';
+  @state() syncMessage = '';
+  @state() isSynchronizing = false;
+  @state() roleInspector = false;
+
+  protected override pageOpened(): void {
+    const watch = ConnectionStatusSingleton.getInstance();
+    this.keepSubscription(watch.connectionChange.listen((connected) => this.connectionChanged(connected)));
+    void this._synchronizeData(this.forceSynchronization);
+    if (watch.hasConnection) {
+      this.controller.sendClockings().then(
+        () => this.controller.closeHttpConnection(),
+        () => {
+          // A failed direct send is left to the next synchronisation.
+        },
+      );
+    }
+  }
+
+  _synchronizeData(forceSynchronization = false): Promise<void> {
+    return synchronize(this.controller, this, forceSynchronization);
+  }
+
+  connectionChanged(connected: boolean): void {
+    if (connected) void this._synchronizeData();
+    this.refresh();
+  }
+
+  async getPackageVersion(): Promise<void> {
+    const shown = this.version;
+    try {
+      const version = await packageInfo().version();
+      this.version = version;
+      if (version !== shown) this.refresh();
+    } catch {
+      // The version stays "....." when the platform cannot tell it.
+    }
+  }
+
+  async _showMenuInspector(): Promise<void> {
+    if (device().kind() !== 'android') return;
+    try {
+      const username = (await _storage.read(KEY_USERNAME)) ?? '';
+      const inspectors = (await _storage.read(KEY_INSPECTORS)) ?? NO_INSPECTORS;
+      const role = hasInspectorRole(username, inspectors, getConfig().privilegedLogin);
+      if (role !== this.roleInspector) {
+        this.roleInspector = role;
+        this.refresh();
+      }
+    } catch {
+      // An unreadable inspectors document leaves the role as it is.
+    }
+  }
+
+  _arrivalClick(): void {
+    this.controller.displayGeo(this, 'arrival');
+  }
+
+  _departureClick(): void {
+    this.controller.displayGeo(this, 'departure');
+  }
+
+  async _planningClick(context: unknown): Promise<void> {
+    const dates = this.controller.dates;
+    let all: Intervention[];
+    try {
+      all = await this.controller.fetchInterventions();
+    } catch {
+      return;
+    }
+    const first = dates[0]!;
+    const last = dates[dates.length - 1]!;
+    if (Intervention.fetchByPeriod(all, first, last).length === 0) {
+      const alert = await alertController.create({
+        header: 'Information',
+        message: noPlanningText(Intervention.getDateFromShortDate(last)),
+        buttons: ['Je comprends'],
+      });
+      await alert.present();
+      return;
+    }
+    this.controller.displayPlanning(context);
+  }
+
+  _contactsClick(context: unknown): void {
+    this.controller.displayContacts(context);
+  }
+
+  _CfgEtiquettes(): void {
+    this.controller.displayCfgEtiquettes(this);
+  }
+
+  protected override willUpdate(): void {
+    // Every drawing looks the version and the role up again.
+    void this.getPackageVersion();
+    void this._showMenuInspector();
+  }
+
+  private syncLine(): string {
+    return this.syncMessage.startsWith('Erreur : ')
+      ? `  ${this.syncMessage}`
+      : `  Synchronisation: ${this.syncMessage}`;
+  }
+
+  protected override render() {
+    const showClocking = this.controller.employee.id !== '-1' && !this.isSynchronizing;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button class="close" aria-label="Fermer" @click=${() => void navigator().push(this, '/')}>
+              <ion-icon slot="icon-only" name="close"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>Pontivo - Menu</ion-title>
+          <ion-buttons slot="end">
+            <ion-button
+              class="storage"
+              aria-label="Stockage"
+              @click=${() => void navigator().push(this, '/Configuration')}
+            >
+              <ion-icon slot="icon-only" name="server-outline"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="menu">
+          ${
+            showClocking
+              ? html`
+                <ion-button class="planning" expand="block" @click=${() => void this._planningClick(this)}>
+                  <ion-icon name="calendar"></ion-icon>Mon planning
+                </ion-button>
+                <div class="clock-row">
+                  <ion-button class="arrival" @click=${() => this._arrivalClick()}>
+                    <ion-icon name="briefcase"></ion-icon>J'arrive
+                  </ion-button>
+                  <ion-button class="departure" @click=${() => this._departureClick()}>
+                    <ion-icon name="exit-outline"></ion-icon>Je quitte
+                  </ion-button>
+                </div>
+              `
+              : nothing
+          }
+          <ion-button class="wide contacts" expand="block" @click=${() => this._contactsClick(this)}>
+            <ion-icon name="id-card"></ion-icon>Mes contacts
+          </ion-button>
+          ${
+            this.roleInspector
+              ? html`<ion-button class="wide labels" expand="block" @click=${() => this._CfgEtiquettes()}>
+                <ion-icon name="settings"></ion-icon>Étiquetage
+              </ion-button>`
+              : nothing
+          }
+        </div>
+        ${
+          this.isSynchronizing
+            ? html`<div class="sync" role="status">
+              <ion-spinner name="crescent"></ion-spinner><span class="sync-text">${this.syncLine()}</span>
+            </div>`
+            : nothing
+        }
+        <div class="version">v. ${this.version}</div>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pontivo-menu': Menu;
+  }
+}

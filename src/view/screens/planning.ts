@@ -1,0 +1,106 @@
+// The planning (route "/planning"): the window's dates in a row, the selected day's cards below.
+
+import { format } from 'date-fns';
+import { html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { ConnectionStatusSingleton } from '../../controllers/connection_status_singleton.ts';
+import type { SessionController } from '../../controllers/session_controller.ts';
+import { Intervention } from '../../models/intervention.ts';
+import { PageElement } from '../page.ts';
+import { DEEP_ORANGE, WHITE } from '../widgets/dates.ts';
+import '../widgets/day_interventions.ts';
+
+type LookUp = { state: 'pending' } | { state: 'failed' } | { state: 'known'; lines: Intervention[] };
+
+@customElement('pontivo-planning')
+export class Planning extends PageElement {
+  controller!: SessionController;
+
+  @state() selectedDate = format(new Date(), 'dd/MM');
+  @state() private result: LookUp = { state: 'pending' };
+  // A drawing asked for by the screen starts a look-up; one asked for by a look-up's end does not.
+  private lookUpWanted = true;
+  private started = 0;
+  private applied = 0;
+
+  protected override pageOpened(): void {
+    const watch = ConnectionStatusSingleton.getInstance();
+    this.keepSubscription(watch.connectionChange.listen((connected) => this.connectionChanged(connected)));
+  }
+
+  _dateClick(date: string): void {
+    this.selectedDate = date;
+    this.refresh();
+  }
+
+  connectionChanged(_connected: boolean): void {
+    this.refresh();
+  }
+
+  override refresh(): void {
+    this.lookUpWanted = true;
+    super.refresh();
+  }
+
+  protected override willUpdate(): void {
+    if (!this.lookUpWanted) return;
+    this.lookUpWanted = false;
+    const number = ++this.started;
+    this.controller.fetchInterventions().then(
+      (lines) => this.settle(number, { state: 'known', lines }),
+      () => this.settle(number, { state: 'failed' }),
+    );
+  }
+
+  private settle(number: number, result: LookUp): void {
+    // An older look-up that ends late does not replace a newer result.
+    if (number < this.applied) return;
+    this.applied = number;
+    this.result = result;
+  }
+
+  private renderDay() {
+    const result = this.result;
+    if (result.state === 'pending') return html`<p class="message">Chargement</p>`;
+    if (result.state === 'failed') {
+      return html`<p class="message">Erreur lors de la récupération des interventions</p>`;
+    }
+    const lines = Intervention.fetchByDate(result.lines, this.selectedDate);
+    if (lines.length === 0) return html`<p class="message">Aucune intervention planifiée ce jour</p>`;
+    return html`<pontivo-day-interventions
+      .interventions=${lines}
+      .controller=${this.controller}
+      .context=${this}
+    ></pontivo-day-interventions>`;
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>Pontivo - Planning</ion-title>
+        </ion-toolbar>
+        <div class="dates" @date-click=${(e: CustomEvent<string>) => this._dateClick(e.detail)}>
+          ${repeat(
+            this.controller.dates,
+            (date) => date,
+            (date) =>
+              html`<pontivo-dates
+                .date=${date}
+                .color=${date === this.selectedDate ? DEEP_ORANGE : WHITE}
+              ></pontivo-dates>`,
+          )}
+        </div>
+      </ion-header>
+      <ion-content>${this.renderDay()}</ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pontivo-planning': Planning;
+  }
+}

@@ -1,0 +1,33 @@
+import { html, LitElement } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+
+export const DEEP_ORANGE = '#ff5722';
+export const WHITE = '#ffffff';
+
+/** One date of the planning's row, in the colour it is given; a tap reports the date. */
+@customElement('pontivo-dates')
+export class Dates extends LitElement {
+  @property({ attribute: false }) date = '';
+  @property({ attribute: false }) color = WHITE;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render() {
+    return html`<button
+      type="button"
+      style="color: ${this.color}"
+      aria-pressed=${this.color === DEEP_ORANGE ? 'true' : 'false'}
+      @click=${() => this.dispatchEvent(new CustomEvent('date-click', { detail: this.date, bubbles: true }))}
+    >
+      ${this.date}
+    </button>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pontivo-dates': Dates;
+  }
+}
