@@ -1,0 +1,156 @@
+// The three deployment settings, read once at start from /config.json. Nothing here has a
+// default: the host of the back-office and the probe host belong to the deployment.
+
+export interface AppConfig {
+  /** The back-office REST root, for example https://backoffice.example.com/externelumina/rest. */
+  baseUrl: string;
+  /** The host name the connectivity watch resolves; may carry a :port in development. */
+  probeHost: string;
+  /** The two-letter upper-case user name that receives the inspector role. */
+  privilegedLogin: string;
+}
+
+/** The settings are missing, unreadable or refused. */
+export class ConfigError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ConfigError';
+  }
+}
+
+export const REST_PATH = '/externelumina/rest';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', '::1', 'localhost']);
+
+/** True for the hosts that may be reached over plain http (development and tests). */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname.toLowerCase());
+}
+
+function validateBaseUrl(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new ConfigError('Setting "baseUrl" is missing: give the back-office REST URL.');
+  }
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch (error) {
+    throw new ConfigError(`Setting "baseUrl" is not a URL: ${value}`, { cause: error });
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError(`Setting "baseUrl" must be an https URL, not ${url.protocol}`);
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw new ConfigError(
+      `Setting "baseUrl" must use https: plain http is accepted only for 127.0.0.1, ::1 and localhost (got host ${url.hostname}).`,
+    );
+  }
+  // Credentials in the URL would travel with every request and end up in logs.
+  if (url.username !== '' || url.password !== '') {
+    throw new ConfigError('Setting "baseUrl" must not carry a user name or password.');
+  }
+  if (url.search !== '' || url.hash !== '') {
+    throw new ConfigError('Setting "baseUrl" must not carry a query or a fragment.');
+  }
+  const path = url.pathname.replace(/\/+$/, '');
+  if (path !== REST_PATH) {
+    throw new ConfigError(`Setting "baseUrl" must have the path ${REST_PATH} (got ${url.pathname}).`);
+  }
+  return `${url.origin}${REST_PATH}`;
+}
+
+const HOST_LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const HOST_NAME = new RegExp(`^${HOST_LABEL}(?:\\.${HOST_LABEL})*\\.?(?::(\\d{1,5}))?$`);
+const IPV6_HOST = /^\[[0-9A-Fa-f:.]+\](?::(\d{1,5}))?$/;
+
+function validateProbeHost(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new ConfigError('Setting "probeHost" is missing: give a public host name to resolve.');
+  }
+  const host = value.trim();
+  const match = HOST_NAME.exec(host) ?? IPV6_HOST.exec(host);
+  if (match === null || host.length > 260) {
+    throw new ConfigError(`Setting "probeHost" must be a host name, optionally with :port (got ${host}).`);
+  }
+  const port = match[1];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
+    throw new ConfigError(`Setting "probeHost" has an invalid port: ${port}`);
+  }
+  return host;
+}
+
+function validatePrivilegedLogin(value: unknown): string {
+  if (typeof value !== 'string' || !/^[A-Z]{2}$/.test(value)) {
+    throw new ConfigError('Setting "privilegedLogin" must be two upper-case letters (A to Z).');
+  }
+  return value;
+}
+
+/** Checks raw settings (as read from JSON) and gives them in their normal form. */
+export function validateConfig(raw: unknown): AppConfig {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new ConfigError('The settings must be a JSON object.');
+  }
+  const values = raw as Record<string, unknown>;
+  return {
+    baseUrl: validateBaseUrl(values.baseUrl),
+    probeHost: validateProbeHost(values.probeHost),
+    privilegedLogin: validatePrivilegedLogin(values.privilegedLogin),
+  };
+}
+
+let current: AppConfig | null = null;
+let loading: Promise<AppConfig> | null = null;
+
+/** Validates and installs the settings (tests and tools; loadConfig at start). */
+export function setConfig(values: AppConfig): AppConfig {
+  const checked = Object.freeze(validateConfig(values));
+  current = checked;
+  return checked;
+}
+
+/** The installed settings; fails when none were loaded yet. */
+export function getConfig(): AppConfig {
+  if (current === null) throw new ConfigError('The settings are not loaded yet.');
+  return current;
+}
+
+/**
+ * Fetches and installs the settings once; later calls give the same settings. A failed load is
+ * not remembered, so the start-up may try again.
+ */
+export function loadConfig(url = '/config.json'): Promise<AppConfig> {
+  if (loading === null) {
+    loading = fetchConfig(url).catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+  }
+  return loading;
+}
+
+async function fetchConfig(url: string): Promise<AppConfig> {
+  let response: Response;
+  try {
+    // The settings must follow the deployment, never a stale HTTP cache entry.
+    response = await fetch(url, { cache: 'no-cache', credentials: 'same-origin' });
+  } catch (error) {
+    throw new ConfigError(`The settings could not be fetched from ${url}.`, { cause: error });
+  }
+  if (!response.ok) {
+    throw new ConfigError(`The settings could not be fetched from ${url} (status ${response.status}).`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await response.text());
+  } catch (error) {
+    throw new ConfigError(`The settings at ${url} are not JSON.`, { cause: error });
+  }
+  return setConfig(raw as AppConfig);
+}
+
+/** Forgets the installed settings (tests). */
+export function _resetConfigForTests(): void {
+  current = null;
+  loading = null;
+}

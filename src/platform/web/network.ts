@@ -1,0 +1,59 @@
+// Network port of the browser. A page cannot resolve names, so the look-up is a no-cors request
+// to the probe host: an answer of any kind means the name resolved and the host is reachable.
+// Change reports come from the window's online/offline events and, where the browser has it,
+// from navigator.connection.
+
+import type { NetworkPort, ResolvedAddress } from '../ports.ts';
+import { LookupNetworkError } from '../ports.ts';
+
+interface NetworkInformationLike extends EventTarget {
+  readonly type?: string;
+  readonly effectiveType?: string;
+}
+
+const LOOPBACK = /^(?:127\.0\.0\.1|\[::1\]|localhost)(?::\d+)?$/i;
+
+export class WebNetwork implements NetworkPort {
+  constructor(
+    private readonly win: Window = window,
+    private readonly fetchFn: typeof fetch = (input, init) => win.fetch(input, init),
+  ) {}
+
+  async lookup(host: string): Promise<ResolvedAddress[]> {
+    // An offline report is reliable (an online one is not): no request is needed to know.
+    if (this.win.navigator.onLine === false) throw new LookupNetworkError('The device reports no network');
+    // Plain http only for a loopback probe host in development.
+    const scheme = LOOPBACK.test(host) ? 'http' : 'https';
+    try {
+      await this.fetchFn(`${scheme}://${host}/`, {
+        mode: 'no-cors',
+        cache: 'no-store',
+        credentials: 'omit',
+        redirect: 'follow',
+      });
+    } catch (error) {
+      if (error instanceof TypeError) {
+        throw new LookupNetworkError(`The probe host ${host} cannot be reached`, { cause: error });
+      }
+      throw error;
+    }
+    // The browser does not tell the address; the host itself stands for the one address found.
+    return [{ address: host, family: 0 }];
+  }
+
+  onChange(listener: (kind: string) => void): () => void {
+    const connection = (this.win.navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+    const kind = (fallback: string) => connection?.type ?? connection?.effectiveType ?? fallback;
+    const onOnline = () => listener(kind('unknown'));
+    const onOffline = () => listener('none');
+    const onConnection = () => listener(kind(this.win.navigator.onLine ? 'unknown' : 'none'));
+    this.win.addEventListener('online', onOnline);
+    this.win.addEventListener('offline', onOffline);
+    connection?.addEventListener('change', onConnection);
+    return () => {
+      this.win.removeEventListener('online', onOnline);
+      this.win.removeEventListener('offline', onOffline);
+      connection?.removeEventListener('change', onConnection);
+    };
+  }
+}

@@ -1,0 +1,294 @@
+// The REST client of the back-office server: one shared HTTP client, the request shapes, the
+// mapping of answers to results, and the server operations built on them.
+
+import { getConfig } from '../config.ts';
+import type { Clocking } from '../models/clocking.ts';
+import type { HttpClient, HttpResponse, SecureStore } from '../platform/index.ts';
+import { createHttpClient, openSecureStore } from '../platform/index.ts';
+import { KEY_LAST_SYNCHRONIZATION, KEY_SESSION_ID, parseLastSynchronization } from '../store/layout.ts';
+import {
+  encodeForm,
+  encodeQuery,
+  type JsonObject,
+  type JsonValue,
+  parseJsonBody,
+  ResponseFormatError,
+} from './api_transport.ts';
+
+export type { JsonObject, JsonValue } from './api_transport.ts';
+export { ResponseFormatError } from './api_transport.ts';
+
+let _client: HttpClient | null = null;
+let _clientClosed = false;
+let _storage: SecureStore | null = null;
+
+const KEEP_ALIVE = 'timeout=1000, max=100000';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+const TEXT_CONTENT_TYPE = 'text/plain; charset=utf-8';
+
+// Statuses whose body is not read: the caller gets an empty object.
+const EMPTY_OBJECT_STATUSES = new Set([403, 404, 405, 419, 421, 422, 430, 432]);
+
+const utf8 = new TextEncoder();
+
+function storage(): SecureStore {
+  _storage ??= openSecureStore();
+  return _storage;
+}
+
+function requestUrl(path: string): URL {
+  return new URL(getConfig().baseUrl + path);
+}
+
+/** A text that is an optional sign and decimal digits, white space around them ignored. */
+function readsAsInteger(text: string): boolean {
+  return /^\s*[+-]?\d+\s*$/.test(text);
+}
+
+function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireObject(result: JsonValue, what: string): JsonObject {
+  if (!isJsonObject(result)) {
+    throw new ResponseFormatError(`${what}: the server's answer is not a JSON object`);
+  }
+  return result;
+}
+
+/**
+ * The member "id" of the object under `member` of a login answer, or undefined when the result
+ * is nothing or either member is absent or null.
+ */
+function loginAnswerId(result: JsonValue, member: string, what: string): JsonValue | undefined {
+  if (result === null) return undefined;
+  const outer = requireObject(result, what);
+  const inner = outer[member];
+  if (inner === undefined || inner === null) return undefined;
+  if (!isJsonObject(inner)) throw new ResponseFormatError(`${what}: "${member}" is not a JSON object`);
+  const id = inner.id;
+  return id === null ? undefined : id;
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function yearText(year: number): string {
+  if (year >= 0 && year <= 9999) return String(year).padStart(4, '0');
+  return (year < 0 ? '-' : '+') + String(Math.abs(year)).padStart(6, '0');
+}
+
+async function getModifiedSince(path: string, what: string): Promise<JsonObject> {
+  const since = await ApiService.getLastSynchronization();
+  const params = new Map<string, string>();
+  if (since !== '') params.set('dateModification', `>=${since}`);
+  return requireObject(await ApiService._get(path, { params }), what);
+}
+
+export class ApiService {
+  /** The shared client; a new one after closeClient. */
+  static getClientInstance(): HttpClient {
+    if (_clientClosed || _client === null) {
+      _client = createHttpClient();
+      _clientClosed = false;
+    }
+    return _client;
+  }
+
+  /** Closes the shared client at once: requests in flight on it fail; the next request opens a new one. */
+  static async closeClient(): Promise<void> {
+    const client = _client;
+    _clientClosed = true;
+    client?.close();
+  }
+
+  static async _prepareHeaders(): Promise<Record<string, string>> {
+    const sessionId = await storage().read(KEY_SESSION_ID);
+    return {
+      'X-SessionId': sessionId ?? '',
+      'Keep-Alive': KEEP_ALIVE,
+    };
+  }
+
+  /** GET of the path; the parameters, in insertion order, replace the query. */
+  static async _get(
+    path: string,
+    { params = new Map() }: { params?: ReadonlyMap<string, string> } = {},
+  ): Promise<JsonValue> {
+    const client = ApiService.getClientInstance();
+    const url = requestUrl(path);
+    const headers = await ApiService._prepareHeaders();
+    let target = url.href;
+    if (params.size > 0) {
+      url.search = '';
+      target = `${url.href}?${encodeQuery(params)}`;
+    }
+    const response = await client.send({ method: 'GET', url: target, headers });
+    return ApiService._handleResponse(response);
+  }
+
+  /** Opens a server session: the fields go as a form body to "/session". */
+  static async _post(fields: ReadonlyMap<string, string>): Promise<JsonValue> {
+    const client = ApiService.getClientInstance();
+    const url = requestUrl('/session');
+    const headers = await ApiService._prepareHeaders();
+    const response = await client.send({
+      method: 'POST',
+      url: url.href,
+      headers,
+      body: utf8.encode(encodeForm(fields)),
+      contentType: FORM_CONTENT_TYPE,
+    });
+    return ApiService._handleResponse(response);
+  }
+
+  static async _put(body: string, path: string): Promise<JsonValue> {
+    const client = ApiService.getClientInstance();
+    const url = requestUrl(path);
+    const headers = await ApiService._prepareHeaders();
+    const response = await client.send({
+      method: 'PUT',
+      url: url.href,
+      headers,
+      body: utf8.encode(body),
+      contentType: TEXT_CONTENT_TYPE,
+    });
+    return ApiService._handleResponse(response);
+  }
+
+  /** The result of an answer: decoded JSON, an empty object (403 group) or nothing (500). */
+  static _handleResponse(response: HttpResponse): JsonValue {
+    if (EMPTY_OBJECT_STATUSES.has(response.status)) return {};
+    if (response.status === 500) return null;
+    return parseJsonBody(response.body, response.headers['content-type'], response.status);
+  }
+
+  /**
+   * The date-time to the second with its numeric offset (2021-05-03T08:30:00+02:00): local
+   * wall-clock time and the zone's offset, or UTC and +00:00 when `utc` is set.
+   */
+  static dateToValidIso8601(value: Date, { utc = false }: { utc?: boolean } = {}): string {
+    const time = value.getTime();
+    if (Number.isNaN(time)) throw new RangeError('dateToValidIso8601: invalid date');
+    const fields = utc
+      ? [
+          value.getUTCFullYear(),
+          value.getUTCMonth() + 1,
+          value.getUTCDate(),
+          value.getUTCHours(),
+          value.getUTCMinutes(),
+          value.getUTCSeconds(),
+        ]
+      : [
+          value.getFullYear(),
+          value.getMonth() + 1,
+          value.getDate(),
+          value.getHours(),
+          value.getMinutes(),
+          value.getSeconds(),
+        ];
+    const [year, month, day, hours, minutes, seconds] = fields as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const stamp = `${yearText(year)}-${twoDigits(month)}-${twoDigits(day)}T${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds)}`;
+    // Some historic zones have offsets with seconds; the offset is kept to the whole minute.
+    const offsetMinutes = utc ? 0 : -value.getTimezoneOffset();
+    const sign = offsetMinutes < 0 ? '-' : '+';
+    const absolute = Math.trunc(Math.abs(offsetMinutes));
+    return `${stamp}${sign}${twoDigits(Math.trunc(absolute / 60))}:${twoDigits(absolute % 60)}`;
+  }
+
+  /** The server's session id for these credentials, or "-1". */
+  static async getSessionId(username: string, password: string): Promise<string> {
+    const result = await ApiService._post(
+      new Map([
+        ['user', username],
+        ['password', password],
+      ]),
+    );
+    const id = loginAnswerId(result, 'session', 'getSessionId');
+    if (id === undefined) return '-1';
+    if (typeof id !== 'string')
+      throw new ResponseFormatError('getSessionId: the session id is not a JSON text');
+    return id;
+  }
+
+  /** The employee id of these credentials, as text, or "-1". */
+  static async getEmployeeId(username: string, password: string): Promise<string> {
+    const result = await ApiService._get('/personnelIdentification', {
+      params: new Map([
+        ['login', username],
+        ['password', password],
+      ]),
+    });
+    const id = loginAnswerId(result, 'personnelIdentification', 'getEmployeeId');
+    if (id === undefined) return '-1';
+    if (typeof id === 'object')
+      throw new ResponseFormatError('getEmployeeId: the employee id is not a JSON scalar');
+    return String(id);
+  }
+
+  /** The sites created or changed since the last synchronisation (all of them without one). */
+  static async getChantiers(): Promise<JsonObject> {
+    return getModifiedSince('/chantiers', 'getChantiers');
+  }
+
+  /** The inspectors created or changed since the last synchronisation (all of them without one). */
+  static async getContacts(): Promise<JsonObject> {
+    return getModifiedSince('/inspecteurs', 'getContacts');
+  }
+
+  static async getInterventions(employeeId: string, startDate: string, endDate: string): Promise<JsonObject> {
+    const result = await ApiService._get('/planningSalarie', {
+      params: new Map([
+        ['deb', startDate],
+        ['fin', endDate],
+        ['personnel', employeeId],
+      ]),
+    });
+    return requireObject(result, 'getInterventions');
+  }
+
+  static async getBISalarie(employeeId: string, startDate: string, endDate: string): Promise<JsonObject> {
+    const result = await ApiService._get('/bilanBISalarie', {
+      params: new Map([
+        ['deb', startDate],
+        ['fin', endDate],
+        ['salarie', employeeId],
+        ['etat', '-2'],
+      ]),
+    });
+    return requireObject(result, 'getBISalarie');
+  }
+
+  /** Uploads one clocking; the transport's result is handed back unread. */
+  static async putClocking(clocking: Clocking): Promise<JsonValue> {
+    const planningId = readsAsInteger(clocking.planningId) ? clocking.planningId : null;
+    const pointage: JsonObject = {
+      idSalarie: clocking.employeeId,
+      idChantier: clocking.siteId,
+      idPlanning: planningId,
+      dateHeureArrivee: clocking.arrivalDate,
+    };
+    if (clocking.departureDate !== '') pointage.dateHeureDepart = clocking.departureDate;
+    const body = JSON.stringify({ personnelPointages: pointage });
+    // White space around a stored id has no place in a URL path.
+    const path = readsAsInteger(clocking.id)
+      ? `/personnelPointages/${clocking.id.trim()}`
+      : '/personnelPointages';
+    return ApiService._put(body, path);
+  }
+
+  /** The filter form of the last synchronisation time, or '' when none is stored. */
+  static async getLastSynchronization(): Promise<string> {
+    const stored = await storage().read(KEY_LAST_SYNCHRONIZATION);
+    if (stored === null) return '';
+    return ApiService.dateToValidIso8601(parseLastSynchronization(stored));
+  }
+}
