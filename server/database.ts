@@ -1,0 +1,425 @@
+// The back-office's SQLite store. Every statement is prepared once with parameters; documents
+// served to the app (sites, inspectors, planning lines, vouchers) are kept as JSON text so their
+// members and member order come back exactly as they were given.
+
+import { createHash, randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { type DemoAccounts, seedDemoCompany } from './demo.ts';
+import { hashSecret, type StoredSecret, verifySecret } from './passwords.ts';
+
+const SCHEMA_VERSION = 1;
+
+/** A session stays valid while it is used at least once a day. */
+export const SESSION_IDLE_MS = 24 * 60 * 60 * 1000;
+
+// Server ids of clockings start here, so they never look like planning ids in a trace.
+const FIRST_CLOCKING_ID = 10_000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS employees (
+  id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL DEFAULT '',
+  salt BLOB NOT NULL,
+  hash BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  used_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sites (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  body TEXT NOT NULL,
+  modified_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sites_modified ON sites(modified_ms);
+CREATE TABLE IF NOT EXISTS inspectors (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id_key TEXT NOT NULL UNIQUE,
+  body TEXT NOT NULL,
+  modified_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS inspectors_modified ON inspectors(modified_ms);
+CREATE TABLE IF NOT EXISTS planning_lines (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  employee_id INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS planning_lines_employee_day ON planning_lines(employee_id, day);
+CREATE TABLE IF NOT EXISTS vouchers (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  employee_id INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS vouchers_employee_day ON vouchers(employee_id, day);
+CREATE TABLE IF NOT EXISTS clockings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  employee_id TEXT NOT NULL,
+  site_id TEXT NOT NULL,
+  arrival TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  updated_ms INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS clockings_identity ON clockings(employee_id, site_id, arrival);
+CREATE TABLE IF NOT EXISTS uploads (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  time TEXT NOT NULL,
+  session TEXT NOT NULL,
+  method TEXT NOT NULL,
+  path TEXT NOT NULL,
+  body TEXT NOT NULL,
+  status INTEGER NOT NULL
+);
+`;
+
+export interface EmployeeInput {
+  login: string;
+  password: string;
+  id?: number;
+  name?: string;
+}
+
+export interface UploadRecord {
+  time: string;
+  /** `sessionRef` of the X-SessionId header the upload carried (never the id itself). */
+  sessionId: string;
+  method: string;
+  path: string;
+  body: string;
+  status: number;
+}
+
+export interface StoredClocking {
+  id: string;
+  /** The upload body last accepted for this clocking, parsed. */
+  body: Record<string, unknown>;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** The stable, non-secret name of a session id used in the audit: empty stays empty. */
+export function sessionRef(sessionId: string): string {
+  if (sessionId === '') return '';
+  return `s-${createHash('sha256').update(sessionId, 'utf8').digest('hex').slice(0, 16)}`;
+}
+
+function tokenHash(sessionId: string): string {
+  return createHash('sha256').update(sessionId, 'utf8').digest('hex');
+}
+
+function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+function isPlainObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function applyPatch(body: JsonObject, patch: JsonObject): JsonObject {
+  const next: JsonObject = { ...body };
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined) delete next[key];
+    else next[key] = value;
+  }
+  return next;
+}
+
+/** The "yyyy-MM-dd" day a planning line or voucher is filed under (a time part is ignored). */
+function dayOf(value: unknown, member: string): string {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(value)) {
+    throw new TypeError(`"${member}" must be a text starting with yyyy-MM-dd`);
+  }
+  return value.slice(0, 10);
+}
+
+export class ServerData {
+  readonly db: Database.Database;
+  private readonly now: () => Date;
+  private readonly s;
+
+  constructor(file: string, now: () => Date) {
+    this.now = now;
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.migrate();
+    const db = this.db;
+    this.s = {
+      countEmployees: db.prepare('SELECT COUNT(*) AS n FROM employees'),
+      countSites: db.prepare('SELECT COUNT(*) AS n FROM sites'),
+      insertEmployee: db.prepare(
+        'INSERT INTO employees (id, login, name, salt, hash) VALUES (?, ?, ?, ?, ?)',
+      ),
+      employeeByLogin: db.prepare('SELECT id, salt, hash FROM employees WHERE login = ?'),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, employee_id, created_ms, used_ms) VALUES (?, ?, ?, ?)',
+      ),
+      sessionByToken: db.prepare('SELECT employee_id, used_ms FROM sessions WHERE token_hash = ?'),
+      touchSession: db.prepare('UPDATE sessions SET used_ms = ? WHERE token_hash = ?'),
+      purgeSessions: db.prepare('DELETE FROM sessions WHERE used_ms < ?'),
+      insertSite: db.prepare('INSERT INTO sites (id, body, modified_ms) VALUES (?, ?, ?)'),
+      siteById: db.prepare('SELECT body FROM sites WHERE id = ?'),
+      updateSite: db.prepare('UPDATE sites SET body = ?, modified_ms = ? WHERE id = ?'),
+      allSites: db.prepare('SELECT body FROM sites ORDER BY seq'),
+      sitesSince: db.prepare('SELECT body FROM sites WHERE modified_ms >= ? ORDER BY seq'),
+      insertInspector: db.prepare('INSERT INTO inspectors (id_key, body, modified_ms) VALUES (?, ?, ?)'),
+      inspectorByKey: db.prepare('SELECT body FROM inspectors WHERE id_key = ?'),
+      updateInspector: db.prepare('UPDATE inspectors SET body = ?, modified_ms = ? WHERE id_key = ?'),
+      allInspectors: db.prepare('SELECT body FROM inspectors ORDER BY seq'),
+      inspectorsSince: db.prepare('SELECT body FROM inspectors WHERE modified_ms >= ? ORDER BY seq'),
+      insertPlanning: db.prepare('INSERT INTO planning_lines (employee_id, day, body) VALUES (?, ?, ?)'),
+      planningWindow: db.prepare(
+        'SELECT body FROM planning_lines WHERE employee_id = ? AND day >= ? AND day <= ? ORDER BY day, seq',
+      ),
+      insertVoucher: db.prepare('INSERT INTO vouchers (employee_id, day, body) VALUES (?, ?, ?)'),
+      voucherWindow: db.prepare(
+        'SELECT body FROM vouchers WHERE employee_id = ? AND day >= ? AND day <= ? ORDER BY day, seq',
+      ),
+      clockingByIdentity: db.prepare(
+        'SELECT id FROM clockings WHERE employee_id = ? AND site_id = ? AND arrival = ?',
+      ),
+      clockingById: db.prepare('SELECT id, employee_id FROM clockings WHERE id = ?'),
+      insertClocking: db.prepare(
+        'INSERT INTO clockings (employee_id, site_id, arrival, body, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      updateClocking: db.prepare(
+        'UPDATE clockings SET site_id = ?, arrival = ?, body = ?, updated_ms = ? WHERE id = ?',
+      ),
+      allClockings: db.prepare('SELECT id, body FROM clockings ORDER BY id'),
+      insertUpload: db.prepare(
+        'INSERT INTO uploads (time, session, method, path, body, status) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      allUploads: db.prepare('SELECT time, session, method, path, body, status FROM uploads ORDER BY seq'),
+    };
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
+    }
+    this.db.exec(SCHEMA);
+    if (version < 1) {
+      this.db
+        .prepare(
+          "INSERT INTO sqlite_sequence (name, seq) SELECT 'clockings', ? WHERE NOT EXISTS (SELECT 1 FROM clockings)",
+        )
+        .run(FIRST_CLOCKING_ID);
+    }
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private nowMs(): number {
+    return this.now().getTime();
+  }
+
+  isEmpty(): boolean {
+    const employees = (this.s.countEmployees.get() as { n: number }).n;
+    const sites = (this.s.countSites.get() as { n: number }).n;
+    return employees === 0 && sites === 0;
+  }
+
+  // --- employees and sessions -----------------------------------------------------------------
+
+  /** Stores the slow hash of md5(password); returns the employee id. */
+  addEmployee(input: EmployeeInput): number {
+    if (typeof input.login !== 'string' || input.login === '') throw new TypeError('login must be a text');
+    if (typeof input.password !== 'string') throw new TypeError('password must be a text');
+    const secret = hashSecret(md5Hex(input.password));
+    const info = this.s.insertEmployee.run(
+      input.id ?? null,
+      input.login,
+      input.name ?? '',
+      secret.salt,
+      secret.hash,
+    );
+    return Number(info.lastInsertRowid);
+  }
+
+  /** The employee id when the login and MD5 digest match, else null. */
+  async checkCredentials(login: string, digest: string): Promise<number | null> {
+    const row = this.s.employeeByLogin.get(login) as ({ id: number } & StoredSecret) | undefined;
+    const ok = await verifySecret(digest, row ?? null);
+    return ok && row ? row.id : null;
+  }
+
+  /** Opens a session for the employee; the id is 128 random bits in hex. */
+  openSession(employeeId: number): string {
+    const id = randomBytes(16).toString('hex');
+    const now = this.nowMs();
+    this.s.purgeSessions.run(now - SESSION_IDLE_MS);
+    this.s.insertSession.run(tokenHash(id), employeeId, now, now);
+    return id;
+  }
+
+  /** The employee of a live session, or null; using a session keeps it alive. */
+  sessionEmployee(sessionId: string): number | null {
+    if (sessionId === '') return null;
+    const key = tokenHash(sessionId);
+    const row = this.s.sessionByToken.get(key) as { employee_id: number; used_ms: number } | undefined;
+    if (!row) return null;
+    const now = this.nowMs();
+    if (row.used_ms < now - SESSION_IDLE_MS) return null;
+    this.s.touchSession.run(now, key);
+    return row.employee_id;
+  }
+
+  // --- sites and inspectors -------------------------------------------------------------------
+
+  addSite(site: JsonObject & { id: string }): void {
+    if (!isPlainObject(site) || typeof site.id !== 'string' || site.id === '') {
+      throw new TypeError('a site needs an "id" text');
+    }
+    this.s.insertSite.run(site.id, JSON.stringify(site), this.nowMs());
+  }
+
+  updateSite(id: string, patch: JsonObject): void {
+    const row = this.s.siteById.get(id) as { body: string } | undefined;
+    if (!row) throw new Error(`no site ${id}`);
+    if ('id' in patch && patch.id !== id) throw new Error('the id of a site cannot change');
+    const body = applyPatch(JSON.parse(row.body) as JsonObject, patch);
+    this.s.updateSite.run(JSON.stringify(body), this.nowMs(), id);
+  }
+
+  /** Sites modified at or after the time (all when null), in creation order. */
+  sites(sinceMs: number | null = null): JsonObject[] {
+    const rows = (sinceMs === null ? this.s.allSites.all() : this.s.sitesSince.all(sinceMs)) as {
+      body: string;
+    }[];
+    return rows.map((row) => JSON.parse(row.body) as JsonObject);
+  }
+
+  addInspector(entry: JsonObject & { id: unknown }): void {
+    if (!isPlainObject(entry) || !('id' in entry) || entry.id === undefined) {
+      throw new TypeError('an inspector needs an "id"');
+    }
+    this.s.insertInspector.run(JSON.stringify(entry.id), JSON.stringify(entry), this.nowMs());
+  }
+
+  updateInspector(id: unknown, patch: JsonObject): void {
+    const key = JSON.stringify(id);
+    const row = this.s.inspectorByKey.get(key) as { body: string } | undefined;
+    if (!row) throw new Error(`no inspector ${key}`);
+    if ('id' in patch && JSON.stringify(patch.id) !== key)
+      throw new Error('the id of an inspector cannot change');
+    const body = applyPatch(JSON.parse(row.body) as JsonObject, patch);
+    this.s.updateInspector.run(JSON.stringify(body), this.nowMs(), key);
+  }
+
+  inspectors(sinceMs: number | null = null): JsonObject[] {
+    const rows = (sinceMs === null ? this.s.allInspectors.all() : this.s.inspectorsSince.all(sinceMs)) as {
+      body: string;
+    }[];
+    return rows.map((row) => JSON.parse(row.body) as JsonObject);
+  }
+
+  // --- planning and vouchers ------------------------------------------------------------------
+
+  /** A regular planning line, served as given; its day is its "date". */
+  addPlanningLine(employeeId: number, line: Record<string, string>): void {
+    this.s.insertPlanning.run(employeeId, dayOf(line.date, 'date'), JSON.stringify(line));
+  }
+
+  /** An intervention voucher, served as given; its day is its "datePrevue". */
+  addVoucher(employeeId: number, line: Record<string, string>): void {
+    this.s.insertVoucher.run(employeeId, dayOf(line.datePrevue, 'datePrevue'), JSON.stringify(line));
+  }
+
+  /** The employee's lines from `first` to `last` ("yyyy-MM-dd"), both days included. */
+  planning(employeeId: number, first: string, last: string): JsonObject[] {
+    const rows = this.s.planningWindow.all(employeeId, first, last) as { body: string }[];
+    return rows.map((row) => JSON.parse(row.body) as JsonObject);
+  }
+
+  vouchers(employeeId: number, first: string, last: string): JsonObject[] {
+    const rows = this.s.voucherWindow.all(employeeId, first, last) as { body: string }[];
+    return rows.map((row) => JSON.parse(row.body) as JsonObject);
+  }
+
+  // --- clockings and the upload audit ---------------------------------------------------------
+
+  /**
+   * Stores a new clocking and returns its id. A second upload of the same arrival (same
+   * employee, site and arrival time: an answer lost on the way back) updates the first record
+   * instead of creating a twin.
+   */
+  createClocking(record: JsonObject, body: JsonObject): string {
+    const employee = String(record.idSalarie);
+    const site = String(record.idChantier);
+    const arrival = String(record.dateHeureArrivee);
+    const now = this.nowMs();
+    return this.db.transaction(() => {
+      const existing = this.s.clockingByIdentity.get(employee, site, arrival) as { id: number } | undefined;
+      if (existing) {
+        this.s.updateClocking.run(site, arrival, JSON.stringify(body), now, existing.id);
+        return String(existing.id);
+      }
+      const info = this.s.insertClocking.run(employee, site, arrival, JSON.stringify(body), now, now);
+      return String(info.lastInsertRowid);
+    })();
+  }
+
+  /**
+   * Replaces a stored clocking of the employee. Returns false when there is no such clocking
+   * for that employee, or when the change would make it a twin of another one.
+   */
+  updateClocking(id: number, record: JsonObject, body: JsonObject): boolean {
+    const employee = String(record.idSalarie);
+    const site = String(record.idChantier);
+    const arrival = String(record.dateHeureArrivee);
+    return this.db.transaction(() => {
+      const row = this.s.clockingById.get(id) as { id: number; employee_id: string } | undefined;
+      if (!row || row.employee_id !== employee) return false;
+      const twin = this.s.clockingByIdentity.get(employee, site, arrival) as { id: number } | undefined;
+      if (twin && twin.id !== id) return false;
+      this.s.updateClocking.run(site, arrival, JSON.stringify(body), this.nowMs(), id);
+      return true;
+    })();
+  }
+
+  clockings(): StoredClocking[] {
+    const rows = this.s.allClockings.all() as { id: number; body: string }[];
+    return rows.map((row) => ({ id: String(row.id), body: JSON.parse(row.body) as JsonObject }));
+  }
+
+  recordUpload(sessionId: string, method: string, path: string, body: string, status: number): void {
+    this.s.insertUpload.run(this.now().toISOString(), sessionRef(sessionId), method, path, body, status);
+  }
+
+  uploads(): UploadRecord[] {
+    const rows = this.s.allUploads.all() as {
+      time: string;
+      session: string;
+      method: string;
+      path: string;
+      body: string;
+      status: number;
+    }[];
+    return rows.map((row) => ({
+      time: row.time,
+      sessionId: row.session,
+      method: row.method,
+      path: row.path,
+      body: row.body,
+      status: row.status,
+    }));
+  }
+
+  // --- demo -----------------------------------------------------------------------------------
+
+  /** Seeds the demo company around the given day (default: now). */
+  seedDemo(now?: Date): DemoAccounts {
+    const day = now ?? this.now();
+    return this.db.transaction(() => seedDemoCompany(this, day))();
+  }
+}

@@ -1,0 +1,292 @@
+// The reference back-office: the REST interface the app speaks, the built app with its settings,
+// and (for tests only) fault switches and a window on what arrived.
+
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { ServerData } from './database.ts';
+import { demoAccounts } from './demo.ts';
+import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
+import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
+
+export type { StoredClocking, UploadRecord } from './database.ts';
+export { ServerData, sessionRef } from './database.ts';
+export type { DemoAccount, DemoAccounts } from './demo.ts';
+export { demoAccounts } from './demo.ts';
+export type { FaultRule, FaultSwitches } from './faults.ts';
+export { REST_BASE } from './rest.ts';
+
+export interface ServerOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 8080; 0 = any free port. */
+  port?: number;
+  /** File path, or ':memory:'. Default data/pontivo.db (its folder is created). */
+  database?: string;
+  /** Seed the demo company when the database is empty. */
+  demo?: boolean;
+  /** Enable fault switches and the /__test/ routes. Never together with `demo`. */
+  testFaults?: boolean;
+  /** Serve the built app from here when it exists (default 'dist'); null: never. */
+  distDir?: string | null;
+  /** Default: the demo settings' value. */
+  privilegedLogin?: string;
+  /** Request log on stdout (default false). */
+  log?: boolean;
+  /** Clock for modification times, sessions, the audit and the seed window. */
+  now?: () => Date;
+  /** The origin clients reach the server at, when it differs from http(s)://host:port (a proxy). */
+  publicOrigin?: string;
+  /** Serve HTTPS with this key and certificate (PEM). */
+  tls?: { key: string | Buffer; cert: string | Buffer };
+}
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:43121 */
+  origin: string;
+  /** origin + '/externelumina/rest' */
+  restUrl: string;
+  data: ServerData;
+  faults: FaultSwitches;
+  close(): Promise<void>;
+}
+
+const UPLOAD_PATH = `${REST_BASE}/personnelPointages`;
+const LONG_LIVED = /^\/assets\//;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    fault?: FaultRule;
+  }
+}
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function pathOf(url: string): string {
+  return url.split('?')[0];
+}
+
+function faultBody(rule: FaultRule): Buffer {
+  if (rule.bodyBase64 !== undefined) return Buffer.from(rule.bodyBase64, 'base64');
+  return Buffer.from(rule.body ?? '{}', 'utf8');
+}
+
+function cutAfterAnswer(reply: FastifyReply): void {
+  const socket = reply.raw.socket as Socket | null;
+  reply.raw.once('finish', () => socket?.destroySoon());
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  if (options.demo && options.testFaults) {
+    throw new Error(
+      'fault switches are for tests only, never in demo mode; seed with data.seedDemo() instead',
+    );
+  }
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 8080;
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? false;
+  const file = options.database ?? 'data/pontivo.db';
+  if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
+
+  const data = new ServerData(file, now);
+  const faults = new FaultSet(REST_BASE);
+  const closing = new AbortController();
+  let demoSeeded = false;
+  if (options.demo && data.isEmpty()) {
+    data.seedDemo();
+    demoSeeded = true;
+  }
+  const privilegedLogin = options.privilegedLogin ?? demoAccounts().privilegedLogin;
+
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    // Keep idle connections open well beyond a synchronisation run; the app asks for keep-alive.
+    keepAliveTimeout: 75_000,
+    maxRequestsPerSocket: 0,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
+  }) as unknown as FastifyInstance;
+
+  // Bodies stay raw bytes: each route decodes them by their declared type and charset.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  if (log) {
+    // Paths only: a query may carry a password digest.
+    app.addHook('onResponse', async (request, reply) => {
+      const ms = reply.elapsedTime.toFixed(1);
+      process.stdout.write(
+        `${new Date().toISOString()} ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${ms}ms\n`,
+      );
+    });
+  }
+
+  if (options.testFaults) {
+    app.addHook('preHandler', async (request, reply) => {
+      const path = pathOf(request.url);
+      if (path.startsWith('/__test/')) return reply;
+      const rule = faults.take(request.method, path);
+      if (!rule) return;
+      request.fault = rule;
+      if (rule.delayMs) {
+        try {
+          await sleep(rule.delayMs, undefined, { signal: closing.signal });
+        } catch {
+          reply.hijack();
+          request.raw.socket.destroy();
+          return reply;
+        }
+      }
+      const answers = rule.status !== undefined || rule.body !== undefined || rule.bodyBase64 !== undefined;
+      if (!answers) return;
+      const status = rule.status ?? 200;
+      if (request.method === 'PUT' && (path === UPLOAD_PATH || path.startsWith(`${UPLOAD_PATH}/`))) {
+        const body = (request.body as Buffer | undefined) ?? Buffer.alloc(0);
+        data.recordUpload(sessionHeader(request), request.method, path, body.toString('utf8'), status);
+      }
+      if (rule.cut === 'before') {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return reply;
+      }
+      if (rule.cut === 'after') cutAfterAnswer(reply);
+      reply
+        .code(status)
+        .header('content-type', rule.contentType ?? 'application/json; charset=utf-8')
+        .send(faultBody(rule));
+      return reply;
+    });
+
+    // Faults on the real answer: its content type, or a cut around it.
+    app.addHook('onSend', async (request, reply, payload) => {
+      const rule = request.fault;
+      if (!rule || rule.status !== undefined || rule.body !== undefined || rule.bodyBase64 !== undefined)
+        return payload;
+      if (rule.contentType) reply.header('content-type', rule.contentType);
+      if (rule.cut === 'before') request.raw.socket.destroy();
+      if (rule.cut === 'after') cutAfterAnswer(reply);
+      return payload;
+    });
+
+    app.register(
+      async (test) => {
+        test.post('/faults', async (request, reply) => {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(((request.body as Buffer | undefined) ?? Buffer.alloc(0)).toString('utf8'));
+          } catch {
+            return sendJson(reply, 400, { error: 'body must be JSON' });
+          }
+          const given = Array.isArray(parsed)
+            ? { rules: parsed }
+            : (parsed as { rules?: unknown; seed?: unknown });
+          if (!given || !Array.isArray(given.rules))
+            return sendJson(reply, 400, { error: 'rules must be an array' });
+          if (given.seed !== undefined && !Number.isInteger(given.seed)) {
+            return sendJson(reply, 400, { error: 'seed must be an integer' });
+          }
+          try {
+            faults.set(given.rules.map(validateRule), given.seed as number | undefined);
+          } catch (error) {
+            return sendJson(reply, 400, { error: (error as Error).message });
+          }
+          return sendJson(reply, 200, { rules: given.rules.length });
+        });
+        test.delete('/faults', async (_request, reply) => {
+          faults.clear();
+          return sendJson(reply, 200, {});
+        });
+        test.get('/faults', async (_request, reply) =>
+          sendJson(reply, 200, { injected: faults.injected(), rules: faults.list() }),
+        );
+        test.get('/audit', async (_request, reply) => sendJson(reply, 200, data.uploads()));
+        test.get('/clockings', async (_request, reply) => sendJson(reply, 200, data.clockings()));
+      },
+      { prefix: '/__test' },
+    );
+  }
+
+  registerRest(app, data);
+
+  let origin = '';
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    const url = new URL(origin);
+    return sendJson(reply, 200, { baseUrl: `${origin}${REST_BASE}`, probeHost: url.host, privilegedLogin });
+  });
+
+  const distDir = options.distDir === undefined ? 'dist' : options.distDir;
+  const root = distDir === null ? null : resolve(distDir);
+  if (root && existsSync(root) && statSync(root).isDirectory()) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders(res, filePath) {
+        const relative = filePath.slice(root.length).replaceAll('\\', '/');
+        // Hashed build assets never change under one name; everything else is checked each time.
+        res.header(
+          'cache-control',
+          LONG_LIVED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((_request, reply) => sendJson(reply, 404, {}));
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      if (status >= 500 && log) {
+        process.stdout.write(`error on ${request.method} ${pathOf(request.url)}: ${error.message}\n`);
+      }
+      return sendJson(reply, status, {});
+    },
+  );
+
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    data.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const scheme = options.tls ? 'https' : 'http';
+  const reachableHost = isWildcard(host) ? '127.0.0.1' : host;
+  origin = (options.publicOrigin ?? `${scheme}://${hostForUrl(reachableHost)}:${actualPort}`).replace(
+    /\/+$/,
+    '',
+  );
+
+  let closed: Promise<void> | null = null;
+  const running: RunningServer = {
+    origin,
+    restUrl: `${origin}${REST_BASE}`,
+    data,
+    faults,
+    close() {
+      closed ??= (async () => {
+        closing.abort();
+        await app.close();
+        data.close();
+      })();
+      return closed;
+    },
+  };
+  if (demoSeeded && log) process.stdout.write('demo company seeded\n');
+  return running;
+}

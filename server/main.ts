@@ -1,0 +1,68 @@
+// Command line of the reference back-office:
+//   tsx server/main.ts [--demo] [--test-faults]
+// Environment: HOST (127.0.0.1), PORT (8080), DATABASE (data/pontivo.db), PRIVILEGED_LOGIN,
+// PUBLIC_ORIGIN (the address clients use, behind a proxy), TLS_KEY and TLS_CERT (PEM files: HTTPS).
+
+import { readFileSync } from 'node:fs';
+import { demoAccounts, startServer } from './index.ts';
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+const args = process.argv.slice(2);
+const known = new Set(['--demo', '--test-faults']);
+for (const arg of args) if (!known.has(arg)) fail(`unknown option ${arg} (known: --demo, --test-faults)`);
+const demo = args.includes('--demo');
+const testFaults = args.includes('--test-faults');
+if (demo && testFaults) fail('--test-faults is for tests only and cannot be used with --demo');
+
+const portText = process.env.PORT ?? '8080';
+if (!/^\d+$/.test(portText) || Number(portText) > 65535)
+  fail(`PORT must be a port number, not "${portText}"`);
+
+const privilegedLogin = process.env.PRIVILEGED_LOGIN;
+if (privilegedLogin !== undefined && !/^[A-Z]{2}$/.test(privilegedLogin)) {
+  fail('PRIVILEGED_LOGIN must be two upper-case letters');
+}
+
+const { TLS_KEY, TLS_CERT } = process.env;
+if ((TLS_KEY === undefined) !== (TLS_CERT === undefined)) fail('TLS_KEY and TLS_CERT go together');
+
+const server = await startServer({
+  host: process.env.HOST ?? '127.0.0.1',
+  port: Number(portText),
+  database: process.env.DATABASE ?? 'data/pontivo.db',
+  demo,
+  testFaults,
+  privilegedLogin,
+  publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
+  tls: TLS_KEY && TLS_CERT ? { key: readFileSync(TLS_KEY), cert: readFileSync(TLS_CERT) } : undefined,
+  log: true,
+}).catch((error: Error) => fail(`cannot start the server: ${error.message}`));
+
+const lines = [`Pontivo back-office listening on ${server.origin}`, `REST interface: ${server.restUrl}`];
+if (demo) {
+  const accounts = demoAccounts();
+  lines.push('Demo accounts (user name / password):');
+  for (const e of accounts.employees) {
+    const role = e.login === accounts.inspector.login ? ' (inspector)' : '';
+    lines.push(`  ${e.login} / ${e.password}  ${e.name}${role}`);
+  }
+  lines.push(`Privileged login: ${privilegedLogin ?? accounts.privilegedLogin}`);
+}
+if (testFaults) lines.push('Fault switches enabled under /__test/');
+process.stdout.write(`${lines.join('\n')}\n`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
