@@ -1,8 +1,15 @@
 import { addMilliseconds, format } from 'date-fns';
 import { Clocking } from '../models/clocking.ts';
+import type { Contact } from '../models/contact.ts';
 import type { Employee } from '../models/employee.ts';
-import type { SecureStore } from '../platform/ports.ts';
+import type { Geolocation } from '../models/geolocation.ts';
+import type { Intervention } from '../models/intervention.ts';
+import type { ScreenContext, SecureStore } from '../platform/ports.ts';
 import { ClockingJournal } from './journal.ts';
+import * as navigation from './navigation.ts';
+import { fetchInterventions } from './planning.ts';
+import { fetchGeolocation } from './site_matching.ts';
+import * as synchronization from './synchronization.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const WINDOW_DAYS = 6;
@@ -73,6 +80,102 @@ export class SessionController {
     const dates: string[] = [];
     for (let i = -1; i <= WINDOW_DAYS; i++) dates.push(format(addMilliseconds(now, i * DAY_MS), 'dd/MM'));
     return dates;
+  }
+
+  // -- synchronisation ------------------------------------------------------------------------
+
+  /** Merges the inspectors changed on the server into the store; nothing while offline. */
+  updateStoredContacts(): Promise<void> {
+    return synchronization.updateStoredContacts(this);
+  }
+
+  /** Merges the sites changed on the server into the store; nothing while offline. */
+  updateStoredChantiers(): Promise<void> {
+    return synchronization.updateStoredChantiers(this);
+  }
+
+  /** Replaces the stored planning lines and vouchers of the window; nothing while offline. */
+  updateStoredInterventions(): Promise<void> {
+    return synchronization.updateStoredInterventions(this);
+  }
+
+  /** Sends the journal once and removes what the server has fully received; sends never overlap. */
+  sendClockings(): Promise<void> {
+    return synchronization.sendClockings(this);
+  }
+
+  /** The inspectors of the stored document that have a phone number. */
+  parseContacts(text: string): Contact[] {
+    return synchronization.parseContacts(text);
+  }
+
+  /** Ends the REST client's connections once no run is using them; returns at once. */
+  closeHttpConnection(): void {
+    synchronization.closeHttpConnection();
+  }
+
+  // -- position and planning ----------------------------------------------------------------
+
+  /** The stored sites within 100 m of the device, in stored order. */
+  fetchGeolocation(): Promise<Geolocation[]> {
+    return fetchGeolocation(this);
+  }
+
+  /** Every planning line, then every voucher, held on the device. */
+  fetchInterventions(): Promise<Intervention[]> {
+    return fetchInterventions(this);
+  }
+
+  // -- navigation: each pushes its route and returns at once --------------------------------
+
+  displayMenu(context: ScreenContext): void {
+    navigation.displayMenu(this, context);
+  }
+
+  displayPlanning(context: ScreenContext): void {
+    navigation.displayPlanning(this, context);
+  }
+
+  displayContacts(context: ScreenContext): void {
+    navigation.displayContacts(this, context);
+  }
+
+  displayIntervention(context: ScreenContext, intervention: Intervention): void {
+    navigation.displayIntervention(this, context, intervention);
+  }
+
+  displayNFCCheck(
+    context: ScreenContext,
+    intervention: Intervention,
+    arrival: boolean,
+    lastMatchingClocking?: Clocking | null,
+  ): void {
+    navigation.displayNFCCheck(this, context, intervention, arrival, lastMatchingClocking);
+  }
+
+  displayQRCodeCheck(
+    context: ScreenContext,
+    intervention: Intervention,
+    arrival: boolean,
+    lastMatchingClocking?: Clocking | null,
+  ): void {
+    navigation.displayQRCodeCheck(this, context, intervention, arrival, lastMatchingClocking);
+  }
+
+  displayGeo(context: ScreenContext, method: string): void {
+    navigation.displayGeo(this, context, method);
+  }
+
+  displayGeoFiche(context: ScreenContext, geolocation: Geolocation, method: string): void {
+    navigation.displayGeoFiche(this, context, geolocation, method);
+  }
+
+  displayEtiquettes(context: ScreenContext): void {
+    navigation.displayEtiquettes(this, context);
+  }
+
+  displayCfgEtiquettes(context: ScreenContext): void {
+    navigation.displayCfgEtiquettes(this, context);
   }
 
   /** Completes when the stored journal has been read back (started once, by construction). */

@@ -1,0 +1,117 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { Employee } from '../models/employee.ts';
+import { PageArgs } from '../models/page_args.ts';
+import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
+import { ApiService } from '../service/api.ts';
+import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
+import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
+import { usingHttpClient } from './http_usage.ts';
+import { SessionController } from './session_controller.ts';
+
+export const LOGIN_ACCEPTED = 'Connexion réussie, attente réponse serveur.';
+export const LOGIN_REFUSED = "L'identifiant ou le mot de passe saisi est incorrect.";
+export const SERVER_SILENT = 'Le serveur ne répond pas, réessayez plus tard.';
+export const SERVER_SILENT_LOCAL_LOGIN =
+  "Le serveur ne répond pas.\r\nVous êtes connecté localement jusqu'à ce qu'il soit rétabli.";
+
+/** A "-1" that took more than this many whole seconds is taken as a silent server. */
+const SLOW_REFUSAL_SECONDS = 10;
+
+/** The verdict of the check against the credentials kept from the last online login. */
+export type OfflineVerdict = { accepted: false } | { accepted: true; sessionId: string | null };
+
+/** The digest the server checks: MD5 of the password's UTF-8 bytes, 32 lower-case hex digits. */
+export function passwordDigest(password: string): string {
+  return bytesToHex(md5(utf8ToBytes(password)));
+}
+
+/** Decides whether the person at the login screen may enter, and as whom. */
+export class AuthenticationController {
+  readonly storage: SecureStore;
+
+  constructor(storage: SecureStore) {
+    this.storage = storage;
+  }
+
+  /**
+   * Logs in online, or offline against the credentials of the last online login; gives the
+   * message for the login screen. Fails when the server cannot be reached or the store fails.
+   */
+  async connection(context: ScreenContext, user: string, password: string): Promise<string> {
+    if (!ConnectionStatusSingleton.getInstance().hasConnection) {
+      const verdict = await this._offlineLogin(user, password);
+      if (!verdict.accepted) return LOGIN_REFUSED;
+      if (verdict.sessionId !== null) this._openMenu(context);
+      return LOGIN_ACCEPTED;
+    }
+
+    const digest = passwordDigest(password);
+    return usingHttpClient(async () => {
+      const started = performance.now();
+      const sessionId = await ApiService.getSessionId(user, digest);
+      const elapsedSeconds = Math.floor((performance.now() - started) / 1000);
+
+      if (sessionId === '-1' && elapsedSeconds > SLOW_REFUSAL_SECONDS) {
+        const verdict = await this._offlineLogin(user, password);
+        if (!verdict.accepted) return LOGIN_REFUSED;
+        if (verdict.sessionId === null) return SERVER_SILENT;
+        this._openMenu(context);
+        return SERVER_SILENT_LOCAL_LOGIN;
+      }
+
+      await this.storage.write(KEY_SESSION_ID, sessionId);
+      if (sessionId === '-1') return LOGIN_REFUSED;
+
+      const employeeId = await ApiService.getEmployeeId(user, digest);
+      await this.storage.write(KEY_EMPLOYEE_ID, employeeId);
+      await this.storage.write(KEY_USERNAME, user);
+      await this.storage.write(KEY_PASSWORD, password);
+      this._openMenu(context);
+      return LOGIN_ACCEPTED;
+    });
+  }
+
+  /** Compares the typed credentials with the stored ones; shows, writes and logs neither. */
+  async _offlineLogin(user: string, password: string): Promise<OfflineVerdict> {
+    const storedUser = await this.storage.read(KEY_USERNAME);
+    const storedPassword = await this.storage.read(KEY_PASSWORD);
+    if (
+      storedUser === null ||
+      storedPassword === null ||
+      user !== storedUser ||
+      password !== storedPassword
+    ) {
+      return { accepted: false };
+    }
+    return { accepted: true, sessionId: await this.storage.read(KEY_SESSION_ID) };
+  }
+
+  /** Opens the main menu for the stored employee; does nothing when no employee id is stored. */
+  async displayMenu(context: ScreenContext): Promise<void> {
+    const employeeId = await this.storage.read(KEY_EMPLOYEE_ID);
+    if (employeeId === null) return;
+    const controller = new SessionController(new Employee(employeeId, []), this.storage);
+    navigator()
+      .push(
+        context,
+        '/menu',
+        new PageArgs(
+          new Map<string, unknown>([
+            ['controller', controller],
+            ['forceSynchronization', true],
+          ]),
+        ),
+      )
+      .catch((error: unknown) => {
+        console.log(`Opening the menu failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+  }
+
+  /** Starts displayMenu on its own: its failure opens nothing and changes no message. */
+  private _openMenu(context: ScreenContext): void {
+    this.displayMenu(context).catch((error: unknown) => {
+      console.log(`Opening the menu failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+}

@@ -1,0 +1,20 @@
+import { Intervention } from '../models/intervention.ts';
+import type { SecureStore } from '../platform/index.ts';
+import {
+  KEY_EMPLOYEE_PLANNING,
+  KEY_EMPLOYEE_REGULAR_PLANNING,
+  readRegularPlanningDocument,
+  readVouchersDocument,
+} from '../store/layout.ts';
+
+/**
+ * Every planning line and voucher held on the device: the regular lines in stored order, then
+ * the vouchers in stored order. One line that cannot be read fails the whole operation.
+ */
+export async function fetchInterventions(controller: { storage: SecureStore }): Promise<Intervention[]> {
+  const regular = readRegularPlanningDocument(await controller.storage.read(KEY_EMPLOYEE_REGULAR_PLANNING));
+  const result = regular.list.map((line) => Intervention.fromRegularPlanning(line));
+  const vouchers = readVouchersDocument(await controller.storage.read(KEY_EMPLOYEE_PLANNING));
+  for (const line of vouchers.list) result.push(Intervention.fromPlanning(line));
+  return result;
+}

@@ -1,0 +1,73 @@
+import { format } from 'date-fns';
+import { Geolocation } from '../models/geolocation.ts';
+import { position, type SecureStore } from '../platform/index.ts';
+import { KEY_CHANTIERS, readSitesDocument } from '../store/layout.ts';
+
+/** Sites at most this far from the device are offered for clocking (inclusive). */
+export const MATCH_RADIUS_METRES = 100.0;
+const EARTH_RADIUS_METRES = 6_378_137;
+const RADIANS_PER_DEGREE = Math.PI / 180;
+
+export const PERMISSION_REFUSED = 'Permission de localisation refusé';
+export const PERMISSION_REFUSED_FOR_GOOD = 'Permission refusée de manière permanente';
+
+/** Great-circle distance in metres between two points given in degrees. */
+export function haversineDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const phi1 = lat1 * RADIANS_PER_DEGREE;
+  const phi2 = lat2 * RADIANS_PER_DEGREE;
+  const halfDLat = (phi2 - phi1) / 2;
+  const halfDLon = (lon2 * RADIANS_PER_DEGREE - lon1 * RADIANS_PER_DEGREE) / 2;
+  const sinLat = Math.sin(halfDLat);
+  const sinLon = Math.sin(halfDLon);
+  const a = sinLat * sinLat + sinLon * sinLon * Math.cos(phi1) * Math.cos(phi2);
+  return 2 * EARTH_RADIUS_METRES * Math.asin(Math.sqrt(a));
+}
+
+/** A stored coordinate: any finite JSON number; a text, null or absent value places the site at 0. */
+function coordinate(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0.0;
+}
+
+/**
+ * The stored sites within reach of the device's current position, in stored order. Fails with
+ * the permission texts when the position may not be used, and with the position service's own
+ * error when no fix can be had.
+ */
+export async function fetchGeolocation(controller: { storage: SecureStore }): Promise<Geolocation[]> {
+  const result: Geolocation[] = [];
+  const sites = readSitesDocument(await controller.storage.read(KEY_CHANTIERS)).list;
+
+  const service = position();
+  let status = await service.checkPermission();
+  if (status === 'denied') {
+    status = await service.requestPermission();
+    if (status === 'denied') throw new Error(PERMISSION_REFUSED);
+  }
+  if (status === 'deniedForever') throw new Error(PERMISSION_REFUSED_FOR_GOOD);
+
+  const user = await service.getCurrentPosition();
+  const now = new Date();
+  console.log(format(now, 'yyyy-MM-dd'));
+  console.log(format(now, 'kk:mm'));
+  console.log(`PosLatUser = ${user.latitude}`);
+  console.log(`PosLongUser = ${user.longitude}`);
+
+  for (const entry of sites) {
+    const site = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>) : null;
+    const distance = haversineDistance(
+      user.latitude,
+      user.longitude,
+      coordinate(site?.latitude),
+      coordinate(site?.longitude),
+    );
+    // NaN (a position the service could not express) never matches.
+    if (!(distance <= MATCH_RADIUS_METRES)) continue;
+    const id = site?.id;
+    if (typeof id !== 'string') throw new Error('Site matching: a matching site has no text "id"');
+    console.log('Match!');
+    console.log(`idChantier = ${id}`);
+    console.log(`Distance en m : ${distance}`);
+    result.push(Geolocation.fromJson(entry));
+  }
+  return result;
+}

@@ -1,0 +1,306 @@
+// Bringing the device and the back-office in step: the downloads into the store, the send of the
+// clocking journal, and the run that chains them for a menu page.
+
+import { Clocking } from '../models/clocking.ts';
+import { Contact } from '../models/contact.ts';
+import { ApiService } from '../service/api.ts';
+import {
+  formatLastSynchronization,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonKey,
+  KEY_CHANTIERS,
+  KEY_EMPLOYEE_PLANNING,
+  KEY_EMPLOYEE_REGULAR_PLANNING,
+  KEY_INSPECTORS,
+  KEY_LAST_SYNCHRONIZATION,
+  type ListMember,
+  listOfDocument,
+  MEMBER_BILAN_BI_SALARIE,
+  MEMBER_CHANTIERS,
+  MEMBER_INSPECTEURS,
+  mergeEntries,
+  parseJson,
+  parseLastSynchronization,
+  readListDocument,
+  readSitesDocument,
+  StoredDocumentError,
+  writeJson,
+} from '../store/layout.ts';
+import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
+import { requestHttpClose, usingHttpClient } from './http_usage.ts';
+import type { ClockingJournal } from './journal.ts';
+import type { SessionController } from './session_controller.ts';
+
+export const SYNC_STEP_CONTACTS = 'Récupération contacts';
+export const SYNC_STEP_CHANTIERS = 'Récupération chantiers';
+export const SYNC_STEP_PLANNING = 'Récupération planning et BI';
+export const SYNC_STEP_CLOCKINGS = 'Envoi pointages';
+export const SYNC_ERROR = 'Erreur : réponse serveur incorrecte';
+export const UNKNOWN_SITE_NAME = 'Erreur chantier';
+export const UNNAMED_SITE_NAME = 'Erreur paramétrage chantier';
+
+/** A run that is not forced is skipped while the last one is at most this many whole minutes old. */
+export const SYNC_MIN_AGE_MINUTES = 10;
+/** How long the error text stays on the menu. */
+export const SYNC_ERROR_DISPLAY_MS = 5000;
+
+/** What a run reports to: the menu page's two fields and its redraw. */
+export interface SyncPage {
+  syncMessage: string;
+  isSynchronizing: boolean;
+  refresh(): void;
+}
+
+function isOnline(): boolean {
+  return ConnectionStatusSingleton.getInstance().hasConnection;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Downloads
+
+/** Reads the stored list document, downloads the changed entries and merges them in. */
+async function mergeDownload(
+  controller: SessionController,
+  key: string,
+  member: ListMember,
+  download: () => Promise<JsonObject>,
+): Promise<void> {
+  if (!isOnline()) return;
+  await usingHttpClient(async () => {
+    const stored = readListDocument(await controller.storage.read(key), member);
+    const answer = await download();
+    mergeEntries(stored.list, listOfDocument(answer, member).list);
+    await controller.storage.write(key, writeJson(stored.document));
+  });
+}
+
+/** Merges the inspectors changed since the last synchronisation into the stored ones. */
+export function updateStoredContacts(controller: SessionController): Promise<void> {
+  return mergeDownload(controller, KEY_INSPECTORS, MEMBER_INSPECTEURS, () => ApiService.getContacts());
+}
+
+/** Merges the sites changed since the last synchronisation into the stored ones. */
+export function updateStoredChantiers(controller: SessionController): Promise<void> {
+  return mergeDownload(controller, KEY_CHANTIERS, MEMBER_CHANTIERS, () => ApiService.getChantiers());
+}
+
+/**
+ * Replaces the stored planning lines and vouchers of the session's window; each voucher takes
+ * the label of its stored site as its site name.
+ */
+export async function updateStoredInterventions(controller: SessionController): Promise<void> {
+  const sites = readSitesDocument(await controller.storage.read(KEY_CHANTIERS), {
+    missingMemberMeansEmpty: true,
+  }).list;
+  if (!isOnline()) return;
+  const { employee, startDate, endDate, storage } = controller;
+  await usingHttpClient(async () => {
+    const regular = await ApiService.getInterventions(employee.id, startDate, endDate);
+    await storage.write(KEY_EMPLOYEE_REGULAR_PLANNING, writeJson(regular));
+
+    const answer = await ApiService.getBISalarie(employee.id, startDate, endDate);
+    const lines =
+      Object.keys(answer).length === 0 ? [] : listOfDocument(answer, MEMBER_BILAN_BI_SALARIE).list;
+    // First stored site of each id, so that a large site list is scanned once.
+    const siteById = new Map<string, JsonObject>();
+    for (const site of sites) {
+      if (!isJsonObject(site)) continue;
+      const id = jsonKey(site.id);
+      if (!siteById.has(id)) siteById.set(id, site);
+    }
+    lines.forEach((line, index) => {
+      if (!isJsonObject(line)) throw new StoredDocumentError(`voucher ${index} is not a JSON object`);
+      const site = siteById.get(jsonKey(line.chantier));
+      line.nomChantier =
+        site === undefined
+          ? UNKNOWN_SITE_NAME
+          : site.lib === undefined || site.lib === null
+            ? UNNAMED_SITE_NAME
+            : site.lib;
+    });
+    await storage.write(KEY_EMPLOYEE_PLANNING, writeJson({ [MEMBER_BILAN_BI_SALARIE]: { list: lines } }));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sending the journal
+
+/** The send that is waiting for its turn on each journal; a later request joins it. */
+const queuedSends = new WeakMap<ClockingJournal, Promise<void>>();
+
+/**
+ * Sends every clocking of the journal once and removes the closed ones the server has fully
+ * received. Sends never overlap: one asked for while another runs waits for it and then sends
+ * what is still in the journal; requests made while a send is already waiting share that send.
+ */
+export function sendClockings(controller: SessionController): Promise<void> {
+  const journal = controller.journal;
+  const waiting = queuedSends.get(journal);
+  if (waiting !== undefined) return waiting;
+  const send: Promise<void> = journal.runExclusive(() => {
+    if (queuedSends.get(journal) === send) queuedSends.delete(journal);
+    return usingHttpClient(() => sendJournal(journal));
+  });
+  queuedSends.set(journal, send);
+  // A send whose read-back or queue failed must not stay joinable.
+  send.catch(() => {
+    if (queuedSends.get(journal) === send) queuedSends.delete(journal);
+  });
+  return send;
+}
+
+async function sendJournal(journal: ClockingJournal): Promise<void> {
+  // The live list: clockings recorded during the send are appended to it and sent by this pass.
+  const list = journal.clockings;
+  const acknowledged = new Set<Clocking>();
+  for (let i = 0; i < list.length; i++) {
+    const clocking = list[i]!;
+    // What goes on the wire; a departure recorded while the answer is awaited is not in it.
+    const uploaded = Clocking.restore(clocking.toJson());
+    console.log(`Sending clocking ${clocking.siteId} > ${clocking.arrivalDate}`);
+    let id: string | null;
+    try {
+      id = acknowledgedId(await ApiService.putClocking(uploaded), clocking);
+    } catch (error) {
+      // Keep the ids already given: a journal read back without them would create the same
+      // clockings anew on the server.
+      void journal.persist();
+      throw error;
+    }
+    if (id === null) continue;
+    clocking.setId(id);
+    if (uploaded.done && clocking.id !== '') acknowledged.add(clocking);
+  }
+  if (acknowledged.size > 0) {
+    const kept = list.filter((clocking) => !acknowledged.has(clocking));
+    list.length = 0;
+    list.push(...kept);
+  }
+  void journal.persist();
+}
+
+/**
+ * The server's id from an upload's result, or null (with the console lines) when the result is
+ * not an acknowledgement. Fails on a result that is a JSON value but not an object, and on an id
+ * that is not a text.
+ */
+function acknowledgedId(result: JsonValue, clocking: Clocking): string | null {
+  if (result !== null && !isJsonObject(result)) {
+    throw new StoredDocumentError('the answer to a clocking upload is not a JSON object');
+  }
+  const pointage = result?.personnelPointages;
+  const id = isJsonObject(pointage) ? pointage.idPointage : undefined;
+  if (id === undefined || id === null) {
+    console.log(`Error when sending > ${clocking.siteId} | ${clocking.arrivalDate}`);
+    console.log(JSON.stringify(result));
+    return null;
+  }
+  if (typeof id !== 'string') throw new StoredDocumentError('"idPointage" is not a JSON text');
+  return id;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Contacts and the HTTP connection
+
+/** The inspectors of the stored document that have a phone number, in order. */
+export function parseContacts(text: string): Contact[] {
+  const { list } = listOfDocument(parseJson(text, 'inspectors document'), MEMBER_INSPECTEURS);
+  const contacts: Contact[] = [];
+  list.forEach((entry, index) => {
+    if (!isJsonObject(entry)) throw new StoredDocumentError(`inspector ${index} is not a JSON object`);
+    const { nom, telephone } = entry;
+    if (telephone === undefined || telephone === null || telephone === '') return;
+    if (typeof telephone !== 'string')
+      throw new StoredDocumentError(`inspector ${index}: "telephone" is not a text`);
+    if (typeof nom !== 'string') throw new StoredDocumentError(`inspector ${index}: "nom" is not a text`);
+    contacts.push(new Contact(nom, telephone));
+  });
+  return contacts;
+}
+
+/**
+ * Ends the REST client's connections, without waiting. Work of other runs still using the
+ * client is let finish first: the close then happens when the last of it ends.
+ */
+export function closeHttpConnection(): void {
+  requestHttpClose();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run of a menu page
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * One synchronisation run for a menu page: downloads the inspectors, the sites and the planning,
+ * sends the journal, and stores the time at which the downloads started once every step has
+ * succeeded. Not forced, it is skipped while the last run is at most 10 whole minutes old.
+ * Resolves when the run has ended; it never fails.
+ */
+export async function synchronize(
+  controller: SessionController,
+  page: SyncPage,
+  forceSynchronization = false,
+): Promise<void> {
+  let last: Date;
+  try {
+    const stored = await controller.storage.read(KEY_LAST_SYNCHRONIZATION);
+    last = stored === null ? new Date() : parseLastSynchronization(stored);
+  } catch (error) {
+    console.log(`Synchronisation not started: ${describe(error)}`);
+    return;
+  }
+
+  page.isSynchronizing = true;
+  page.syncMessage = '';
+  if (!forceSynchronization) {
+    const ageMinutes = Math.trunc((Date.now() - last.getTime()) / 60_000);
+    if (ageMinutes <= SYNC_MIN_AGE_MINUTES) {
+      page.isSynchronizing = false;
+      page.refresh();
+      return;
+    }
+  }
+
+  const steps: Array<[string, () => Promise<void>]> = [
+    [SYNC_STEP_CONTACTS, () => controller.updateStoredContacts()],
+    [SYNC_STEP_CHANTIERS, () => controller.updateStoredChantiers()],
+    [SYNC_STEP_PLANNING, () => controller.updateStoredInterventions()],
+    [SYNC_STEP_CLOCKINGS, () => controller.sendClockings()],
+  ];
+  const succeeded = await usingHttpClient(async () => {
+    // Anything changed on the server from here on is after the filter of the next run.
+    const startedAt = new Date();
+    try {
+      for (const [text, step] of steps) {
+        page.syncMessage = text;
+        page.refresh();
+        await step();
+      }
+    } catch (error) {
+      console.log(`Synchronisation failed: ${describe(error)}`);
+      return false;
+    }
+    controller.storage
+      .write(KEY_LAST_SYNCHRONIZATION, formatLastSynchronization(startedAt))
+      .catch((error: unknown) => console.log(`Synchronisation time not stored: ${describe(error)}`));
+    return true;
+  });
+
+  if (!succeeded) {
+    page.syncMessage = SYNC_ERROR;
+    page.refresh();
+    await wait(SYNC_ERROR_DISPLAY_MS);
+  }
+  controller.closeHttpConnection();
+  page.isSynchronizing = false;
+  page.refresh();
+}
