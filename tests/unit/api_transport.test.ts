@@ -11,7 +11,7 @@ import {
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import { WebHttpClient } from '../../src/platform/web/http_client.ts';
 import { ApiService, ResponseFormatError } from '../../src/service/api.ts';
-import { JSON_UTF8, type RawFixture, startRawFixture } from './api_fixture.ts';
+import { JSON_UTF8, type RawFixture, type ScriptedAnswer, startRawFixture } from './api_fixture.ts';
 
 let fixture: RawFixture;
 let store: FakeSecureStore;
@@ -272,10 +272,11 @@ describe('node:http adapter specifics', () => {
     [307, 'PUT', 'PUT', 3],
     [308, 'POST', 'POST', 3],
   ] as const)('a %i after a %s repeats as %s with %i body bytes', async (status, method, again, bytes) => {
-    fixture.handle((request) =>
-      request.target === '/from'
-        ? { status, headers: { Location: '/to' } }
-        : { headers: { ...JSON_UTF8, 'X-Seen': request.method }, body: '{}' },
+    fixture.handle(
+      (request): ScriptedAnswer =>
+        request.target === '/from'
+          ? { status, headers: { Location: '/to' } }
+          : { headers: JSON_UTF8, body: '{}' },
     );
     await client.send({
       method,
