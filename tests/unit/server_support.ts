@@ -1,0 +1,97 @@
+// Helpers for the back-office tests: a server on a free port with an in-memory database, a
+// controllable clock, and plain HTTP calls (fetch, or node:http where the socket matters).
+
+import { createHash } from 'node:crypto';
+import { type RunningServer, type ServerOptions, startServer } from '../../server/index.ts';
+
+export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+export interface Clock {
+  now: Date;
+  advance(ms: number): void;
+}
+
+export function clockAt(iso: string): Clock {
+  const clock: Clock = {
+    now: new Date(iso),
+    advance(ms) {
+      clock.now = new Date(clock.now.getTime() + ms);
+    },
+  };
+  return clock;
+}
+
+export async function testServer(options: ServerOptions = {}, clock?: Clock): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    database: ':memory:',
+    distDir: null,
+    ...(clock ? { now: () => clock.now } : {}),
+    ...options,
+  });
+}
+
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  text: string;
+  json: unknown;
+}
+
+async function answerOf(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, contentType: response.headers.get('content-type'), text, json };
+}
+
+export async function get(url: string, sessionId?: string): Promise<Answer> {
+  const headers: Record<string, string> = sessionId === undefined ? {} : { 'X-SessionId': sessionId };
+  return answerOf(await fetch(url, { headers }));
+}
+
+export async function put(
+  url: string,
+  body: string,
+  sessionId?: string,
+  contentType = 'text/plain; charset=utf-8',
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'content-type': contentType };
+  if (sessionId !== undefined) headers['X-SessionId'] = sessionId;
+  return answerOf(await fetch(url, { method: 'PUT', headers, body }));
+}
+
+export async function postForm(restUrl: string, fields: Record<string, string>): Promise<Answer> {
+  return answerOf(
+    await fetch(`${restUrl}/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(fields).toString(),
+    }),
+  );
+}
+
+/** Opens a session; fails the test when the server refuses. */
+export async function login(server: RunningServer, user: string, password: string): Promise<string> {
+  const answer = await postForm(server.restUrl, { user, password: md5(password) });
+  const id = (answer.json as { session?: { id?: unknown } } | undefined)?.session?.id;
+  if (answer.status !== 200 || typeof id !== 'string') throw new Error(`login refused: ${answer.text}`);
+  return id;
+}
+
+/** A clocking upload body as the app builds it. */
+export function clockingBody(record: Record<string, unknown>): string {
+  return JSON.stringify({
+    personnelPointages: {
+      idSalarie: '412',
+      idChantier: '1001',
+      idPlanning: null,
+      dateHeureArrivee: '2026-05-03T08:30:12.345+02:00',
+      ...record,
+    },
+  });
+}
