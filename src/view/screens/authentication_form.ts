@@ -140,7 +140,7 @@ export class AuthenticationForm extends PageElement {
     const busy = this.connectionMessage !== '';
     return html`
       <ion-content>
-        <div class="form">
+        <form class="form" novalidate @submit=${(e: Event) => e.preventDefault()}>
           <h1 class="headline1 app-name">Pontivo Mobile</h1>
           <h2 class="headline6 heading">Connexion</h2>
           <ion-input
@@ -198,7 +198,7 @@ export class AuthenticationForm extends PageElement {
             ${busy ? html`<ion-spinner name="crescent"></ion-spinner>` : nothing}Connexion
           </ion-button>
           <p class="headline2 status" role="status">${this.connectionMessage}</p>
-        </div>
+        </form>
         <div class="version">v. ${this.version}</div>
       </ion-content>
     `;

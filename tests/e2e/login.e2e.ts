@@ -1,0 +1,143 @@
+import { ANDROID, expect, fillInput, logIn, test } from './support/fixtures.ts';
+
+test.use(ANDROID);
+
+test('first start: empty fields, then the version', async ({ page, openApp }) => {
+  await openApp();
+  await expect(page.getByText('Connexion', { exact: true }).first()).toBeVisible();
+  await expect(page.locator('ion-input.login input')).toHaveValue('');
+  await expect(page.locator('ion-input.password input')).toHaveValue('');
+  await expect(page.locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
+  await expect(page.getByText('v. 1.0.0', { exact: true })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/login.png' });
+});
+
+test('wrong password: the message, then idle after 5 seconds', async ({ page, openApp, accounts }) => {
+  await page.clock.install();
+  await openApp();
+  await fillInput(page, 'Identifiant *', accounts.employee.login);
+  await fillInput(page, 'Mot de passe *', 'wrong');
+  await page.locator('ion-button.connect').click();
+  const status = page.locator('.status');
+  await expect(status).toHaveText("L'identifiant ou le mot de passe saisi est incorrect.");
+  await expect(page.locator('ion-button.connect')).toHaveAttribute('disabled', '');
+  await page.clock.runFor(5000);
+  await expect(status).toHaveText('');
+  await expect(page.locator('ion-button.connect')).not.toHaveAttribute('disabled', '');
+});
+
+test('empty password: the error under the field and no request', async ({ page, openApp, server }) => {
+  await openApp();
+  let sessionRequests = 0;
+  page.on('request', (request) => {
+    if (request.url().startsWith(`${server.restUrl}/session`)) sessionRequests++;
+  });
+  await fillInput(page, 'Identifiant *', 'someone');
+  await page.locator('ion-button.connect').click();
+  await expect(page.getByText('Entrez votre mot de passe', { exact: true })).toBeVisible();
+  await expect(page.locator('.status')).toHaveText('');
+  expect(sessionRequests).toBe(0);
+});
+
+test('online login reaches the menu, synchronises, then shows the clocking block', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await expect(page.getByText('Pontivo - Menu')).toBeVisible();
+  await expect(page.locator('pontivo-menu .sync-text')).toHaveText(/Synchronisation: /);
+  expect(await page.locator('pontivo-menu .sync-text').evaluate((e) => e.textContent)).toMatch(/^  Synchronisation: /);
+  await expect(page.getByText('Mon planning')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText("J'arrive")).toBeVisible();
+  await expect(page.getByText('Je quitte')).toBeVisible();
+  await expect(page.locator('pontivo-menu .sync')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/screens/menu.png' });
+});
+
+test('remember-me survives a reload, and unticking forgets the fields', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await openApp();
+  await fillInput(page, 'Identifiant *', accounts.employee.login);
+  await fillInput(page, 'Mot de passe *', accounts.employee.password);
+  await page.locator('ion-checkbox').click();
+  await expect(page.locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+  await page.reload();
+  await expect(page.locator('ion-input.login input')).toHaveValue(accounts.employee.login);
+  await expect(page.locator('ion-input.password input')).toHaveValue(accounts.employee.password);
+  await expect(page.locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+  await page.locator('ion-checkbox').click();
+  await expect(page.locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
+  await page.reload();
+  await expect(page.getByText('v. 1.0.0', { exact: true })).toBeVisible();
+  await expect(page.locator('ion-input.login input')).toHaveValue('');
+  await expect(page.locator('ion-input.password input')).toHaveValue('');
+});
+
+test('offline login after an earlier online one', async ({ page, context, openApp, accounts }) => {
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await expect(page.getByText('Mon planning')).toBeVisible({ timeout: 15_000 });
+  await context.setOffline(true);
+  await page.locator('pontivo-menu ion-button.close').click();
+  const login = page.locator('pontivo-authentication-form').last();
+  await login.locator('ion-input.login input').fill(accounts.employee.login);
+  await login.locator('ion-input.password input').fill('wrong');
+  await login.locator('ion-button.connect').click();
+  await expect(login.locator('.status')).toHaveText("L'identifiant ou le mot de passe saisi est incorrect.");
+  await expect(page.locator('pontivo-menu')).toHaveCount(1);
+  await expect(login.locator('.status')).toHaveText('', { timeout: 10_000 });
+  await login.locator('ion-input.password input').fill(accounts.employee.password);
+  await login.locator('ion-button.connect').click();
+  await expect(login.locator('.status')).toHaveText('Connexion réussie, attente réponse serveur.');
+  await expect(page.locator('pontivo-menu')).toHaveCount(2);
+  await expect(page.locator('pontivo-menu').last().getByText('Mes contacts')).toBeVisible();
+});
+
+test('a failing secure store is erased once and the login starts again', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await openApp();
+  // A stored value that cannot be decrypted: the store reports it cannot read its data.
+  await page.evaluate(async () => {
+    const databases = await indexedDB.databases();
+    for (const { name } of databases) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(storeName, 'readwrite');
+          const store = tx.objectStore(storeName);
+          const cursor = store.openCursor();
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return;
+            const value = c.value;
+            if (value && typeof value === 'object' && 'ciphertext' in value) {
+              c.update({
+                ...value,
+                ciphertext: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]),
+              });
+            }
+            c.continue();
+          };
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      }
+      db.close();
+    }
+  });
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await expect(page.getByText('Mes contacts')).toBeVisible();
+});
