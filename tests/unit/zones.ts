@@ -12,11 +12,8 @@ export function inZone<T>(zone: string, fn: () => T): T {
   }
 }
 
-/** The instant of a wall-clock time in a zone. */
-export function localInstant(
-  zone: string,
-  ...parts: [number, number, number, number?, number?, number?, number?]
-): Date {
-  const [year, month, day, hours = 0, minutes = 0, seconds = 0, ms = 0] = parts;
+/** The instant of a wall-clock time in a zone: year, month (1 to 12), day, then hours to milliseconds. */
+export function localInstant(zone: string, ...parts: readonly number[]): Date {
+  const [year = 2000, month = 1, day = 1, hours = 0, minutes = 0, seconds = 0, ms = 0] = parts;
   return inZone(zone, () => new Date(year, month - 1, day, hours, minutes, seconds, ms));
 }
