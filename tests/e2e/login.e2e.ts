@@ -48,7 +48,9 @@ test('online login reaches the menu, synchronises, then shows the clocking block
   await logIn(page, accounts.employee.login, accounts.employee.password);
   await expect(page.getByText('Pontivo - Menu')).toBeVisible();
   await expect(page.locator('pontivo-menu .sync-text')).toHaveText(/Synchronisation: /);
-  expect(await page.locator('pontivo-menu .sync-text').evaluate((e) => e.textContent)).toMatch(/^  Synchronisation: /);
+  expect(await page.locator('pontivo-menu .sync-text').evaluate((e) => e.textContent)).toMatch(
+    /^ {2}Synchronisation: /,
+  );
   await expect(page.getByText('Mon planning')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText("J'arrive")).toBeVisible();
   await expect(page.getByText('Je quitte')).toBeVisible();
@@ -104,40 +106,32 @@ test('a failing secure store is erased once and the login starts again', async (
   accounts,
 }) => {
   await openApp();
-  // A stored value that cannot be decrypted: the store reports it cannot read its data.
+  // Remember-me keys, to see the erasure afterwards.
+  await fillInput(page, 'Identifiant *', accounts.employee.login);
+  await fillInput(page, 'Mot de passe *', accounts.employee.password);
+  await page.locator('ion-checkbox').click();
+  await expect(page.locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+  // A session id that cannot be decrypted: the store reports it cannot read its data.
   await page.evaluate(async () => {
-    const databases = await indexedDB.databases();
-    for (const { name } of databases) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      for (const storeName of Array.from(db.objectStoreNames)) {
-        await new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(storeName, 'readwrite');
-          const store = tx.objectStore(storeName);
-          const cursor = store.openCursor();
-          cursor.onsuccess = () => {
-            const c = cursor.result;
-            if (!c) return;
-            const value = c.value;
-            if (value && typeof value === 'object' && 'ciphertext' in value) {
-              c.update({
-                ...value,
-                ciphertext: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]),
-              });
-            }
-            c.continue();
-          };
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      }
-      db.close();
-    }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('pontivo-secure-store');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('values', 'readwrite');
+      tx.objectStore('values').put({ iv: new Uint8Array(12), data: new Uint8Array(40).buffer }, 'sessionId');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
   });
-  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await page.locator('ion-button.connect').click();
+  await expect(page.locator('pontivo-menu')).toBeVisible();
   await expect(page.getByText('Mes contacts')).toBeVisible();
+  // The whole store was erased before the second attempt: remember-me is gone.
+  await page.reload();
+  await expect(page.getByText('v. 1.0.0', { exact: true })).toBeVisible();
+  await expect(page.locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
+  await expect(page.locator('ion-input.login input')).toHaveValue('');
 });

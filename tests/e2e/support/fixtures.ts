@@ -51,7 +51,8 @@ export const test = base.extend<Fixtures>({
   // Service workers would serve cached builds across tests; every test gets the server's files.
   serviceWorkers: 'block',
   locale: 'fr-FR',
-  timezoneId: 'Europe/Paris',
+  // The seed places the planning around the server's day; the browser lives in the same zone.
+  timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
 
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured
   server: async ({}, use) => {
