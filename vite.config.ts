@@ -10,6 +10,11 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
+  // Bundled before the first page asks for them: a dependency found later makes the dev server
+  // reload the page, which breaks browser tests of single modules.
+  optimizeDeps: {
+    include: ['qrcode', 'qr-scanner'],
+  },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -88,8 +88,10 @@ export class WebQrScanner implements QrScannerPort {
         if (released) return;
         released = true;
         listeners.clear();
-        // destroy stops the camera's tracks and closes the decoding worker.
+        // The library stops the tracks only 300 ms after its own pause; the camera goes off now.
+        const stream = video.srcObject;
         scanner.destroy();
+        if (stream instanceof MediaStream) stopTracks(stream);
         video.srcObject = null;
       },
     };
