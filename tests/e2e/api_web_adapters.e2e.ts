@@ -1,0 +1,144 @@
+// The browser side of server access, in real Chromium: body decoding (whose Latin-1 differs
+// from the browser's own "iso-8859-1"), the fetch HTTP client and the network adapter.
+
+import { expect, type Page, test } from '@playwright/test';
+
+const HARNESS = 'http://127.0.0.1:5199/tests/e2e/harness.html';
+const ORIGIN = 'http://127.0.0.1:5199';
+
+type TransportModule = typeof import('../../src/service/api_transport.ts');
+type HttpModule = typeof import('../../src/platform/web/http_client.ts');
+type NetworkModule = typeof import('../../src/platform/web/network.ts');
+
+declare global {
+  interface Window {
+    transport: TransportModule;
+    http: HttpModule;
+    net: NetworkModule;
+    kinds: string[];
+  }
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(HARNESS);
+  await page.evaluate(async () => {
+    window.transport = (await import(/* @vite-ignore */ '/src/service/api_transport.ts')) as TransportModule;
+    window.http = (await import(/* @vite-ignore */ '/src/platform/web/http_client.ts')) as HttpModule;
+    window.net = (await import(/* @vite-ignore */ '/src/platform/web/network.ts')) as NetworkModule;
+  });
+}
+
+test.describe('server access in the browser', () => {
+  test.beforeEach(async ({ page }) => {
+    await openHarness(page);
+  });
+
+  test('an unlabelled body is Latin-1 byte for byte, not windows-1252', async ({ page }) => {
+    const decoded = await page.evaluate(() => {
+      const bytes = new Uint8Array([0x22, 0x80, 0x9f, 0xc3, 0xa9, 0x22]);
+      return {
+        unlabelled: window.transport.decodeBody(bytes, 'application/json'),
+        latin1: window.transport.decodeBody(bytes, 'application/json; charset=ISO-8859-1'),
+        browserOwn: new TextDecoder('iso-8859-1').decode(bytes),
+      };
+    });
+    expect(decoded.unlabelled).toBe('"\u0080\u009f\u00c3\u00a9"');
+    expect(decoded.latin1).toBe(decoded.unlabelled);
+    // The reason the bytes are mapped by hand.
+    expect(decoded.browserOwn).not.toBe(decoded.unlabelled);
+  });
+
+  test('the fetch client sends the session header, leaves Keep-Alive to the browser, and sends no cookie', async ({
+    page,
+    context,
+  }) => {
+    await context.addCookies([{ name: 'tracking', value: 'x', url: ORIGIN }]);
+    const seen: Record<string, string>[] = [];
+    await page.route('**/externelumina/rest/**', async (route) => {
+      seen.push(await route.request().allHeaders());
+      await route.fulfill({ status: 394, contentType: 'application/json; charset=utf-8', body: '{"é":1}' });
+    });
+    const answer = await page.evaluate(async (origin) => {
+      const client = new window.http.WebHttpClient();
+      const response = await client.send({
+        method: 'PUT',
+        url: `${origin}/externelumina/rest/personnelPointages`,
+        headers: { 'X-SessionId': 'abc123', 'Keep-Alive': 'timeout=1000, max=100000' },
+        body: new TextEncoder().encode('{"a":1}'),
+        contentType: 'text/plain; charset=utf-8',
+      });
+      return { status: response.status, type: response.headers['content-type'], body: [...response.body] };
+    }, ORIGIN);
+    expect(answer).toEqual({
+      status: 394,
+      type: 'application/json; charset=utf-8',
+      body: [...Buffer.from('{"é":1}')],
+    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!['x-sessionid']).toBe('abc123');
+    expect(seen[0]!['content-type']).toBe('text/plain; charset=utf-8');
+    expect(seen[0]!['keep-alive']).toBeUndefined();
+    expect(seen[0]!.cookie).toBeUndefined();
+  });
+
+  test('closing the fetch client fails the request in flight and refuses later ones', async ({ page }) => {
+    let arrived!: () => void;
+    const arrival = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    await page.route('**/slow', () => {
+      arrived(); // never answered: only the close can end it
+    });
+    const outcome = page.evaluate(async (origin) => {
+      const client = new window.http.WebHttpClient();
+      (window as unknown as { slowClient: unknown }).slowClient = client;
+      try {
+        await client.send({ method: 'GET', url: `${origin}/slow`, headers: {} });
+        return 'answered';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    }, ORIGIN);
+    await arrival;
+    const later = await page.evaluate(async (origin) => {
+      const client = (window as unknown as { slowClient: InstanceType<HttpModule['WebHttpClient']> })
+        .slowClient;
+      client.close();
+      try {
+        await client.send({ method: 'GET', url: `${origin}/tests/e2e/harness.html`, headers: {} });
+        return 'answered';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    }, ORIGIN);
+    expect(await outcome).toBe('HttpNetworkError');
+    expect(later).toBe('HttpNetworkError');
+  });
+
+  test('the network adapter finds a reachable probe host, fails on an unreachable one, and reports offline', async ({
+    page,
+    context,
+  }) => {
+    const found = await page.evaluate(async () => {
+      const network = new window.net.WebNetwork();
+      window.kinds = [];
+      network.onChange((kind) => window.kinds.push(kind));
+      const reachable = await network.lookup('127.0.0.1:5199');
+      const unreachable = await network.lookup('127.0.0.1:9').catch((error: Error) => error.name);
+      return { reachable, unreachable };
+    });
+    expect(found).toEqual({
+      reachable: [{ address: '127.0.0.1:5199', family: 0 }],
+      unreachable: 'LookupNetworkError',
+    });
+
+    await context.setOffline(true);
+    await expect.poll(() => page.evaluate(() => window.kinds)).toContain('none');
+    const offline = await page.evaluate(() =>
+      new window.net.WebNetwork().lookup('127.0.0.1:5199').catch((error: Error) => error.name),
+    );
+    expect(offline).toBe('LookupNetworkError');
+    await context.setOffline(false);
+    await expect.poll(() => page.evaluate(() => window.kinds.length)).toBeGreaterThan(1);
+  });
+});
