@@ -135,7 +135,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (options.testFaults) {
     app.addHook('preHandler', async (request, reply) => {
       const path = pathOf(request.url);
-      if (path.startsWith('/__test/')) return reply;
+      if (path.startsWith('/__test/')) return;
       const rule = faults.take(request.method, path);
       if (!rule) return;
       request.fault = rule;
