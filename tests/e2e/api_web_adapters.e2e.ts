@@ -5,6 +5,11 @@ import { expect, type Page, test } from '@playwright/test';
 
 const HARNESS = 'http://127.0.0.1:5199/tests/e2e/harness.html';
 const ORIGIN = 'http://127.0.0.1:5199';
+const MODULES = {
+  transport: '/src/service/api_transport.ts',
+  http: '/src/platform/web/http_client.ts',
+  net: '/src/platform/web/network.ts',
+};
 
 type TransportModule = typeof import('../../src/service/api_transport.ts');
 type HttpModule = typeof import('../../src/platform/web/http_client.ts');
@@ -21,11 +26,11 @@ declare global {
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto(HARNESS);
-  await page.evaluate(async () => {
-    window.transport = (await import(/* @vite-ignore */ '/src/service/api_transport.ts')) as TransportModule;
-    window.http = (await import(/* @vite-ignore */ '/src/platform/web/http_client.ts')) as HttpModule;
-    window.net = (await import(/* @vite-ignore */ '/src/platform/web/network.ts')) as NetworkModule;
-  });
+  await page.evaluate(async (urls) => {
+    window.transport = (await import(/* @vite-ignore */ urls.transport)) as TransportModule;
+    window.http = (await import(/* @vite-ignore */ urls.http)) as HttpModule;
+    window.net = (await import(/* @vite-ignore */ urls.net)) as NetworkModule;
+  }, MODULES);
 }
 
 test.describe('server access in the browser', () => {
