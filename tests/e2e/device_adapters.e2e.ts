@@ -23,6 +23,25 @@ import { writeQrY4m } from './support/y4m.ts';
 
 const HARNESS = 'http://127.0.0.1:5199/tests/e2e/harness.html';
 
+type NfcModule = typeof import('../../src/platform/web/nfc.ts');
+type NfcTag = import('../../src/platform/ports.ts').NfcTag;
+type NfcSession = import('../../src/platform/ports.ts').NfcSession;
+type ScannerController = import('../../src/platform/ports.ts').ScannerController;
+
+/** What the tests keep in the page between two evaluations. */
+interface PageState {
+  nfcAdapter: InstanceType<NfcModule['WebNfc']>;
+  siteIdFromMessage: typeof import('../../src/models/site_label.ts').siteIdFromMessage;
+  session: NfcSession;
+  tags: unknown[];
+  outcomes: string[];
+  releaseSiteId: (id: string) => void;
+  video: HTMLVideoElement;
+  controller: ScannerController;
+  permission: boolean[];
+  codes: string[];
+}
+
 type Hex = string;
 const hex = (bytes: number[]): Hex =>
   bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
@@ -43,7 +62,7 @@ test.describe('Web NFC adapter', () => {
       const { siteIdFromMessage } = (await import(
         String('/src/models/site_label.ts')
       )) as typeof import('../../src/models/site_label.ts');
-      const w = window as unknown as Record<string, unknown>;
+      const w = window as unknown as PageState;
       w.nfcAdapter = new WebNfc();
       w.tags = [];
       w.outcomes = [];
@@ -55,11 +74,11 @@ test.describe('Web NFC adapter', () => {
     page,
   }) => {
     await page.evaluate(() => {
-      const w = window as unknown as Record<string, any>;
-      w.session = w.nfcAdapter.startReading((tag: any) =>
+      const w = window as unknown as PageState;
+      w.session = w.nfcAdapter.startReading((tag: NfcTag) =>
         w.tags.push({
           siteId: w.siteIdFromMessage(tag.message),
-          records: tag.message?.records.map((r: any) => ({
+          records: tag.message?.records.map((r) => ({
             tnf: r.typeNameFormat,
             type: Array.from(r.type),
             id: Array.from(r.identifier),
@@ -132,13 +151,13 @@ test.describe('Web NFC adapter', () => {
     page,
     browser,
   }) => {
-    expect(await page.evaluate(() => (window as any).nfcAdapter.isAvailable())).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as PageState).nfcAdapter.isAvailable())).toBe(true);
     // The probe scan does not stay running.
     expect(await activeScans(page)).toBe(0);
     await page.evaluate(() => {
       window.__nfc.failWith = 'NotReadableError';
     });
-    expect(await page.evaluate(() => (window as any).nfcAdapter.isAvailable())).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as PageState).nfcAdapter.isAvailable())).toBe(false);
 
     const plain = await browser.newPage();
     await openHarness(plain, false);
@@ -156,7 +175,7 @@ test.describe('Web NFC adapter', () => {
     page,
   }) => {
     await page.evaluate(async () => {
-      const w = window as unknown as Record<string, any>;
+      const w = window as unknown as PageState;
       const { encodeTextRecord } = (await import(
         String('/src/platform/ndef.ts')
       )) as typeof import('../../src/platform/ndef.ts');
@@ -171,11 +190,11 @@ test.describe('Web NFC adapter', () => {
         (outcome: string) => w.outcomes.push(outcome),
       );
     });
-    const outcomes = () => page.evaluate(() => (window as any).outcomes as string[]);
+    const outcomes = () => page.evaluate(() => (window as unknown as PageState).outcomes as string[]);
 
     // No write waits for a tag before the message exists.
     expect(await pendingWrites(page)).toBe(0);
-    await page.evaluate(() => (window as any).releaseSiteId('1234'));
+    await page.evaluate(() => (window as unknown as PageState).releaseSiteId('1234'));
     await expect.poll(() => pendingWrites(page)).toBe(1);
 
     expect(await presentTag(page)).toBe(1);
@@ -200,7 +219,7 @@ test.describe('Web NFC adapter', () => {
 
   test('a stopped writing session writes no later tag and reports nothing', async ({ page }) => {
     await page.evaluate(async () => {
-      const w = window as unknown as Record<string, any>;
+      const w = window as unknown as PageState;
       const { encodeTextRecord } = (await import(
         String('/src/platform/ndef.ts')
       )) as typeof import('../../src/platform/ndef.ts');
@@ -210,16 +229,16 @@ test.describe('Web NFC adapter', () => {
       );
     });
     await expect.poll(() => pendingWrites(page)).toBe(1);
-    await page.evaluate(() => (window as any).session.stop());
+    await page.evaluate(() => (window as unknown as PageState).session.stop());
     expect(await pendingWrites(page)).toBe(0);
     expect(await presentTag(page)).toBe(0);
     expect(await writtenBytes(page)).toEqual([]);
-    expect(await page.evaluate(() => (window as any).outcomes)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as PageState).outcomes)).toEqual([]);
   });
 
   test('a write that cannot start (NFC off) is reported once and ends the session', async ({ page }) => {
     await page.evaluate(async () => {
-      const w = window as unknown as Record<string, any>;
+      const w = window as unknown as PageState;
       window.__nfc.failWith = 'NotReadableError';
       const { encodeTextRecord } = (await import(
         String('/src/platform/ndef.ts')
@@ -229,10 +248,12 @@ test.describe('Web NFC adapter', () => {
         (outcome: string) => w.outcomes.push(outcome),
       );
     });
-    await expect.poll(() => page.evaluate(() => (window as any).outcomes)).toEqual(['failed']);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PageState).outcomes))
+      .toEqual(['failed']);
     // Give a spinning session every chance to report again.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(await page.evaluate(() => (window as any).outcomes)).toEqual(['failed']);
+    expect(await page.evaluate(() => (window as unknown as PageState).outcomes)).toEqual(['failed']);
   });
 });
 
@@ -351,7 +372,7 @@ test.describe('camera QR scanner', () => {
       const page = await context.newPage();
       await openHarness(page, false);
       const first = await page.evaluate(async () => {
-        const w = window as unknown as Record<string, any>;
+        const w = window as unknown as PageState;
         const { WebQrScanner } = (await import(
           String('/src/platform/web/qr_scanner.ts')
         )) as typeof import('../../src/platform/web/qr_scanner.ts');
@@ -370,11 +391,11 @@ test.describe('camera QR scanner', () => {
         });
       });
       expect(first).toBe('https://pontivo.example/chantier/0042');
-      expect(await page.evaluate(() => (window as any).permission)).toEqual([true]);
+      expect(await page.evaluate(() => (window as unknown as PageState).permission)).toEqual([true]);
 
       // Paused: no code comes, however long the camera would have seen it.
       const countWhilePaused = await page.evaluate(async () => {
-        const w = window as unknown as Record<string, any>;
+        const w = window as unknown as PageState;
         await w.controller.pause();
         const before = w.codes.length;
         await new Promise((resolve) => setTimeout(resolve, 500));
@@ -383,7 +404,7 @@ test.describe('camera QR scanner', () => {
       expect(countWhilePaused).toBe(0);
 
       const afterResume = await page.evaluate(async () => {
-        const w = window as unknown as Record<string, any>;
+        const w = window as unknown as PageState;
         await w.controller.resume();
         const before = w.codes.length;
         return new Promise<string>((resolve) => {
@@ -398,7 +419,7 @@ test.describe('camera QR scanner', () => {
       expect(afterResume).toBe('https://pontivo.example/chantier/0042');
 
       const tracks = await page.evaluate(() => {
-        const w = window as unknown as Record<string, any>;
+        const w = window as unknown as PageState;
         const stream = w.video.srcObject as MediaStream;
         const live = stream.getTracks();
         w.controller.release();
