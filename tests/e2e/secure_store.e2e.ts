@@ -16,6 +16,14 @@ declare global {
 
 // Loads the store module into the blank page, with helpers that read and write the database raw.
 async function openHarness(page: Page): Promise<void> {
+  // The blank page without Vite's live-reload client: files that other work changes on the dev
+  // server must not reload the page in the middle of a test.
+  await page.route(HARNESS, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><meta charset="utf-8"><title>harness</title>',
+    }),
+  );
   await page.goto(HARNESS);
   await page.evaluate(
     async ({ moduleUrl, databaseName }) => {
@@ -70,6 +78,23 @@ test.describe('web secure store', () => {
     await openHarness(page);
     const afterReload = await page.evaluate(() => new window.storeModule.WebSecureStore().read('accents'));
     expect(afterReload).toBe(values.accents);
+  });
+
+  test('asks once for persistent storage', async ({ page }) => {
+    const calls = await page.evaluate(async () => {
+      let asked = 0;
+      navigator.storage.persist = async () => {
+        asked++;
+        return true;
+      };
+      const { WebSecureStore } = window.storeModule;
+      const first = new WebSecureStore();
+      await first.write('a', '1');
+      await first.read('a');
+      await new WebSecureStore().read('a');
+      return asked;
+    });
+    expect(calls).toBe(1);
   });
 
   test('stored bytes are ciphertext with a fresh IV, and the key cannot be exported', async ({ page }) => {
