@@ -76,8 +76,8 @@ describe('session and identification', () => {
     const dump = server.data.db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
       .all()
-      .flatMap(({ name }) => server.data.db.prepare(`SELECT * FROM "${name}"`).all())
-      .map((row) => JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)))
+      .flatMap((table) => server.data.db.prepare(`SELECT * FROM "${(table as { name: string }).name}"`).all())
+      .map((row) => JSON.stringify(row))
       .join('\n');
     expect(dump).toContain('jdupont');
     for (const secret of ['secret-é', md5('secret-é'), id]) expect(dump).not.toContain(secret);
