@@ -75,9 +75,10 @@ export class AppNavigator implements NavigatorPort {
           this.stack.push(entry);
           history.replaceState(this.mark(), '');
         } else {
+          // The history entry comes first, so a back pressed during the animation finds it.
           this.stack.push(entry);
-          await this.nav.push(element);
           history.pushState(this.mark(), '');
+          await this.nav.push(element);
         }
       });
     });
