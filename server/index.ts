@@ -71,6 +71,34 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * The policy of the built app: its own scripts only (no inline script), connections to itself,
+ * the back-office and the probe host, workers from itself or blob: (the QR decoder), images from
+ * itself, data: and blob: (QR images). Ionic sets inline styles.
+ */
+export function contentSecurityPolicy(settings: { baseUrl: string; probeHost: string }): string {
+  const connect = new Set(["'self'", new URL(settings.baseUrl).origin]);
+  const probe = settings.probeHost.trim();
+  if (probe !== '') {
+    const loopback = /^(?:127\.0\.0\.1|\[::1\]|localhost)(?::\d+)?$/i.test(probe);
+    connect.add(`${loopback ? 'http' : 'https'}://${probe}`);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src ${[...connect].join(' ')}`,
+    "worker-src 'self' blob:",
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 function pathOf(url: string): string {
   return url.split('?')[0];
 }
@@ -220,10 +248,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerRest(app, data);
 
   let origin = '';
+  const settings = () => ({ baseUrl: `${origin}${REST_BASE}`, probeHost: new URL(origin).host });
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
-    const url = new URL(origin);
-    return sendJson(reply, 200, { baseUrl: `${origin}${REST_BASE}`, probeHost: url.host, privilegedLogin });
+    return sendJson(reply, 200, { ...settings(), privilegedLogin });
   });
 
   const distDir = options.distDir === undefined ? 'dist' : options.distDir;
@@ -241,6 +269,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           'cache-control',
           LONG_LIVED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        res.header('content-security-policy', contentSecurityPolicy(settings()));
       },
     });
   }
