@@ -581,7 +581,7 @@ test.describe('position', () => {
     await context.close();
   });
 
-  test('refused: the status, the request and the fix each say so', async () => {
+  test("refused at the prompt: may ask, then refused for good, and the fix fails with the browser's message", async () => {
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...chromiumArgs, '--deny-permission-prompts'],
@@ -594,17 +594,25 @@ test.describe('position', () => {
           String('/src/platform/web/position.ts')
         )) as typeof import('../../src/platform/web/position.ts');
         const position = new WebPosition();
-        const status = await position.checkPermission();
+        const before = await position.checkPermission();
         const requested = await position.requestPermission();
+        const after = await position.checkPermission();
+        const raw = await new Promise<string>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve('fix'),
+            (error) => resolve(error.message),
+          ),
+        );
         const fix = await position.getCurrentPosition().then(
           () => 'fix',
-          (error: unknown) => (error instanceof Error ? 'Error' : 'not an Error'),
+          (error: unknown) => (error instanceof Error ? error.message : 'not an Error'),
         );
-        return { status, requested, fix };
+        return { before, requested, after, raw, fix };
       });
-      expect(result.status).toMatch(/^(denied|deniedForever)$/);
-      expect(result.requested).toMatch(/^(denied|deniedForever)$/);
-      expect(result.fix).toBe('Error');
+      // The prompt was answered no, which Chromium keeps: the next check finds it refused for good.
+      expect(result).toMatchObject({ before: 'denied', requested: 'deniedForever', after: 'deniedForever' });
+      expect(result.raw).not.toBe('fix');
+      expect(result.fix).toBe(result.raw);
     } finally {
       await browser.close();
     }
