@@ -97,6 +97,55 @@ test.describe('web secure store', () => {
     expect(calls).toBe(1);
   });
 
+  test('a write costs one encryption and one transaction, on the connection and key kept open', async ({
+    page,
+  }) => {
+    const counts = await page.evaluate(async () => {
+      const counted = { open: 0, transaction: 0, encrypt: 0, generateKey: 0 };
+      const { WebSecureStore } = window.storeModule;
+      const store = new WebSecureStore();
+      await store.write('clockings', 'warm-up');
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        counted.open++;
+        return open.apply(this, args);
+      };
+      const transaction = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (
+        this: IDBDatabase,
+        ...args: Parameters<IDBDatabase['transaction']>
+      ) {
+        counted.transaction++;
+        return transaction.apply(this, args);
+      };
+      const encrypt = SubtleCrypto.prototype.encrypt;
+      SubtleCrypto.prototype.encrypt = function (
+        this: SubtleCrypto,
+        ...args: Parameters<SubtleCrypto['encrypt']>
+      ) {
+        counted.encrypt++;
+        return encrypt.apply(this, args);
+      };
+      const generateKey = SubtleCrypto.prototype.generateKey;
+      SubtleCrypto.prototype.generateKey = function (this: SubtleCrypto, ...args: unknown[]) {
+        counted.generateKey++;
+        return (generateKey as (...a: unknown[]) => unknown).apply(this, args);
+      } as SubtleCrypto['generateKey'];
+      const journal = JSON.stringify(
+        Array.from({ length: 600 }, (_, i) => ({
+          id: '',
+          siteId: String(i),
+          arrivalDate: '2021-05-03T08:30:12.345+02:00',
+        })),
+      );
+      for (let i = 0; i < 10; i++) await store.write('clockings', `${journal}${i}`);
+      const last = await store.read('clockings');
+      return { ...counted, size: journal.length, lastEnds: last?.slice(-1) };
+    });
+    expect(counts.size).toBeGreaterThan(40_000);
+    expect(counts).toMatchObject({ open: 0, transaction: 11, encrypt: 10, generateKey: 0, lastEnds: '9' });
+  });
+
   test('stored bytes are ciphertext with a fresh IV, and the key cannot be exported', async ({ page }) => {
     const secret = 'motdepasse-très-secret-0123456789';
     const facts = await page.evaluate(async (plain) => {
@@ -152,11 +201,9 @@ test.describe('web secure store', () => {
   });
 
   test('a tampered or moved ciphertext fails with SecureStoreError', async ({ page }) => {
-    const outcomes = await page.evaluate(async (portsUrl) => {
-      const { WebSecureStore } = window.storeModule;
-      const { SecureStoreError } = (await import(
-        /* @vite-ignore */ portsUrl
-      )) as typeof import('../../src/platform/ports.ts');
+    const outcomes = await page.evaluate(async () => {
+      // The class the adapter throws, as the port declares it.
+      const { WebSecureStore, SecureStoreError } = window.storeModule;
       const store = new WebSecureStore();
       await store.write('sessionId', '8f2e-4410');
       await store.write('username', 'jdupont');
@@ -179,7 +226,7 @@ test.describe('web secure store', () => {
         }
       }
       return result;
-    }, '/src/platform/ports.ts');
+    });
     expect(outcomes).toEqual({
       tampered: 'SecureStoreError true',
       username: 'SecureStoreError true',

@@ -6,6 +6,8 @@
 
 import { type SecureStore, SecureStoreError } from '../ports.ts';
 
+export { SecureStoreError };
+
 const DEFAULT_DATABASE_NAME = 'pontivo-secure-store';
 const DATABASE_VERSION = 1;
 const VALUES = 'values';
