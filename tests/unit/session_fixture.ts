@@ -80,11 +80,15 @@ export function recordingPage(): SyncPage & { shown: Array<[boolean, string]> } 
   return page;
 }
 
-/** Waits, on the real event loop, until the condition holds. */
+// Taken before any test fakes the timers, so waiting works under fake timers too.
+const realSetTimeout = globalThis.setTimeout;
+const realSetImmediate = globalThis.setImmediate;
+
+/** Waits, on the real event loop, until the condition holds (gives up after about 15 s). */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 20_000; i++) {
+  for (let i = 0; i < 3_000; i++) {
     if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => (i < 200 ? realSetImmediate(resolve) : realSetTimeout(resolve, 5)));
   }
   throw new Error(`gave up waiting for ${what}`);
 }
