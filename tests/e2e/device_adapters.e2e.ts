@@ -434,6 +434,45 @@ test.describe('camera QR scanner', () => {
     }
   });
 
+  test('a screen left while the camera was asked for starts no camera', async () => {
+    const video = join(folder, 'qr_left.y4m');
+    writeQrY4m(video, '1234');
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        ...chromiumArgs,
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    try {
+      const context = await browser.newContext({ permissions: ['camera'] });
+      const page = await context.newPage();
+      await openHarness(page, false);
+      const outcome = await page.evaluate(async () => {
+        const { WebQrScanner } = (await import(
+          String('/src/platform/web/qr_scanner.ts')
+        )) as typeof import('../../src/platform/web/qr_scanner.ts');
+        const element = document.createElement('video');
+        document.body.append(element);
+        const created = new WebQrScanner().create(element, () => {});
+        element.remove();
+        const controller = await created;
+        const codes: string[] = [];
+        controller.onCode((code) => codes.push(code.text));
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return {
+          codes,
+          videos: document.querySelectorAll('video').length,
+          streaming: element.srcObject !== null,
+        };
+      });
+      expect(outcome).toEqual({ codes: [], videos: 0, streaming: false });
+    } finally {
+      await browser.close();
+    }
+  });
+
   test('a refused camera is reported, and its controller gives no code', async () => {
     const video = join(folder, 'qr_1234.y4m');
     writeQrY4m(video, '1234');

@@ -15,9 +15,10 @@ function stopTracks(stream: MediaStream): void {
 
 export class WebQrScanner implements QrScannerPort {
   /**
-   * Asks for the back camera, reports the permission, then starts decoding in the video element.
-   * When the permission is refused the controller is still given, and never delivers a code. It
-   * fails when no camera can be opened for another reason (no camera, camera in use).
+   * Asks for the back camera, reports the permission, then starts decoding in the video element,
+   * which must be in the document. When the permission is refused, or the element has left the
+   * document meanwhile, the controller is still given and never delivers a code. It fails when no
+   * camera can be opened for another reason (no camera, camera in use).
    */
   async create(
     video: HTMLVideoElement,
@@ -43,6 +44,9 @@ export class WebQrScanner implements QrScannerPort {
     onPermission(true);
 
     const { default: QrScanner } = await import('qr-scanner');
+    // The screen was left while the camera was asked for: start nothing. (The library would
+    // otherwise put a detached video into the page and keep the camera running.)
+    if (!video.isConnected) return idleController();
     const listeners = new Set<(code: ScannedCode) => void>();
     let paused = false;
     let released = false;
