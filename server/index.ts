@@ -49,6 +49,8 @@ export interface RunningServer {
   origin: string;
   /** origin + '/externelumina/rest' */
   restUrl: string;
+  /** Where the server listens, when a public origin differs from it. */
+  localOrigin: string;
   data: ServerData;
   faults: FaultSwitches;
   close(): Promise<void>;
@@ -118,6 +120,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw new Error(
       'fault switches are for tests only, never in demo mode; seed with data.seedDemo() instead',
     );
+  }
+  if (options.publicOrigin !== undefined) {
+    const url = URL.canParse(options.publicOrigin) ? new URL(options.publicOrigin) : null;
+    if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash) {
+      throw new Error(`the public origin must be http(s)://host[:port], not "${options.publicOrigin}"`);
+    }
   }
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 8080;
@@ -296,15 +304,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const scheme = options.tls ? 'https' : 'http';
   const reachableHost = isWildcard(host) ? '127.0.0.1' : host;
-  origin = (options.publicOrigin ?? `${scheme}://${hostForUrl(reachableHost)}:${actualPort}`).replace(
-    /\/+$/,
-    '',
-  );
+  const localOrigin = `${scheme}://${hostForUrl(reachableHost)}:${actualPort}`;
+  origin = (options.publicOrigin ?? localOrigin).replace(/\/+$/, '');
 
   let closed: Promise<void> | null = null;
   const running: RunningServer = {
     origin,
     restUrl: `${origin}${REST_BASE}`,
+    localOrigin,
     data,
     faults,
     close() {

@@ -1,0 +1,233 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addDays, format } from 'date-fns';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoAccounts, demoAccounts, type RunningServer, startServer } from '../../server/index.ts';
+import { get, login, md5, testServer } from './server_support.ts';
+
+interface Site {
+  id: string;
+  lib: string | null;
+  code: string;
+  latitude: number;
+  longitude: number;
+  [member: string]: unknown;
+}
+interface Line {
+  id: string;
+  date?: string;
+  datePrevue?: string;
+  chantier: string;
+  nomChantier: string;
+  [member: string]: unknown;
+}
+
+describe('the demo company', () => {
+  // 00:30 on 4 May in Paris: the seed's days are local days, so "today" is the 4th.
+  const seedTime = new Date('2026-05-03T22:30:00Z');
+  let server: RunningServer;
+  let accounts: DemoAccounts;
+  let sitesText: string;
+  let sites: Site[];
+  const day = (offset: number) => format(addDays(new Date(2026, 4, 4), offset), 'yyyy-MM-dd');
+
+  beforeAll(async () => {
+    server = await testServer();
+    accounts = server.data.seedDemo(seedTime);
+    const session = await login(server, accounts.employee.login, accounts.employee.password);
+    sitesText = (await get(`${server.restUrl}/chantiers`, session)).text;
+    sites = (JSON.parse(sitesText) as { chantiers: { list: Site[] } }).chantiers.list;
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('reads its accounts from demo.json: two employees, one of them the inspector', () => {
+    expect(accounts).toEqual(demoAccounts());
+    expect(accounts.employees).toHaveLength(2);
+    expect(accounts.privilegedLogin).toMatch(/^[A-Z]{2}$/);
+    expect(accounts.employee.login).not.toBe(accounts.inspector.login);
+    expect(accounts.employees.map((e) => e.login).sort()).toEqual(
+      [accounts.employee.login, accounts.inspector.login].sort(),
+    );
+  });
+
+  it('lets both employees open a session and identifies them by their ids', async () => {
+    for (const account of accounts.employees) {
+      await login(server, account.login, account.password);
+      const query = new URLSearchParams({
+        login: account.login,
+        password: md5(account.password),
+      });
+      expect((await get(`${server.restUrl}/personnelIdentification?${query}`)).json).toEqual({
+        personnelIdentification: { id: account.id },
+      });
+    }
+  });
+
+  it('has about thirty sites around one town, with the odd ones the app must cope with', () => {
+    expect(sites.length).toBeGreaterThanOrEqual(25);
+    expect(sites.length).toBeLessThanOrEqual(35);
+    for (const site of sites) expect(site.id).toMatch(/^\d+$/);
+    expect(new Set(sites.map((s) => s.id)).size).toBe(sites.length);
+
+    // Only one site sits on whole degrees, written without a decimal point.
+    const whole = sites.filter((s) => Number.isInteger(s.latitude) || Number.isInteger(s.longitude));
+    expect(whole.map((s) => s.id)).toEqual([accounts.sites.wholeDegrees]);
+    expect(sitesText).toContain(`"id":"${accounts.sites.wholeDegrees}"`);
+    expect(sitesText).toMatch(/"latitude":45,"longitude":5,/);
+    const placed = sites.filter((s) => s.id !== accounts.sites.wholeDegrees);
+    for (const s of placed) {
+      expect(Math.abs(s.latitude - 45.04)).toBeLessThan(0.1);
+      expect(Math.abs(s.longitude - 5.05)).toBeLessThan(0.12);
+    }
+
+    expect(sites.filter((s) => s.lib === null).map((s) => s.id)).toEqual([accounts.sites.nullLib]);
+    expect(sites.filter((s) => s.code === accounts.sites.code).map((s) => s.id)).toEqual(
+      accounts.sites.sharedCode,
+    );
+    const codes = sites.map((s) => s.code);
+    expect(new Set(codes).size).toBe(codes.length - 1);
+
+    // Members the app does not read, of several JSON kinds.
+    const extras = new Set(
+      sites
+        .flatMap((s) => Object.keys(s))
+        .filter((k) => !['id', 'nom', 'lib', 'code', 'latitude', 'longitude'].includes(k)),
+    );
+    expect(extras.size).toBeGreaterThan(3);
+    expect(sites.some((s) => Array.isArray(s.consignes) && typeof s.contactSite === 'object')).toBe(true);
+  });
+
+  it('has five inspectors: one without telephone, one who is the demo inspector', async () => {
+    const session = await login(server, accounts.inspector.login, accounts.inspector.password);
+    const list = (
+      (await get(`${server.restUrl}/inspecteurs`, session)).json as {
+        inspecteurs: { list: { id: unknown; nom: string; telephone: string | null; login: string }[] };
+      }
+    ).inspecteurs.list;
+    expect(list).toHaveLength(5);
+    expect(list.filter((i) => i.telephone === null || i.telephone === '')).toHaveLength(1);
+    expect(list.filter((i) => i.login === accounts.inspector.login)).toHaveLength(1);
+    expect(list.some((i) => i.login === accounts.employee.login)).toBe(false);
+    for (const i of list) expect(typeof i.nom).toBe('string');
+  });
+
+  it.each(['employee', 'inspector'] as const)(
+    'gives the %s a planning and vouchers spread over yesterday to six days ahead',
+    async (who) => {
+      const account = accounts[who];
+      const session = await login(server, account.login, account.password);
+      const window = `deb=${day(-1)}&fin=${day(6)}`;
+      const planning = (
+        (await get(`${server.restUrl}/planningSalarie?${window}&personnel=${account.id}`, session)).json as {
+          planningSalarie: { list: Line[] };
+        }
+      ).planningSalarie.list;
+      const vouchers = (
+        (await get(`${server.restUrl}/bilanBISalarie?${window}&salarie=${account.id}&etat=-2`, session))
+          .json as {
+          bilanBISalarie: { list: Line[] };
+        }
+      ).bilanBISalarie.list;
+      expect(planning.length).toBeGreaterThan(0);
+      expect(vouchers.length).toBeGreaterThan(0);
+      const days = new Set([...planning.map((l) => l.date), ...vouchers.map((v) => v.datePrevue)]);
+      expect(days.size).toBeGreaterThanOrEqual(who === 'employee' ? 6 : 3);
+      for (const d of days) expect(d! >= day(-1) && d! <= day(6)).toBe(true);
+
+      const libs = new Map(sites.map((s) => [s.id, s.lib]));
+      for (const line of planning) {
+        expect(Object.keys(line)).toEqual([
+          'id',
+          'date',
+          'heure',
+          'duree',
+          'chantier',
+          'nomChantier',
+          'libellePrestation',
+          'commentaireIntervention',
+        ]);
+        expect(libs.has(line.chantier)).toBe(true);
+      }
+      for (const voucher of vouchers) {
+        expect(Object.keys(voucher)).toEqual([
+          'id',
+          'datePrevue',
+          'heure',
+          'duree',
+          'chantier',
+          'nomChantier',
+          'libellePrestation',
+          'commentaireIntervention',
+        ]);
+        expect(voucher.datePrevue).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+        expect(libs.has(voucher.chantier)).toBe(true);
+        expect(voucher.nomChantier).not.toBe(libs.get(voucher.chantier));
+      }
+      for (const line of [...planning, ...vouchers]) expect(line.id).toMatch(/^\d+$/);
+    },
+  );
+
+  it('includes today in the employee planning (the seed day in local time)', async () => {
+    const session = await login(server, accounts.employee.login, accounts.employee.password);
+    const today = (
+      (
+        await get(
+          `${server.restUrl}/planningSalarie?deb=${day(0)}&fin=${day(0)}&personnel=${accounts.employee.id}`,
+          session,
+        )
+      ).json as { planningSalarie: { list: Line[] } }
+    ).planningSalarie.list;
+    expect(today.length).toBeGreaterThan(1);
+  });
+});
+
+describe('seeding on start', () => {
+  let dir: string;
+  const servers: RunningServer[] = [];
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pontivo-server-'));
+  });
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.close();
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const siteCount = async (server: RunningServer) => {
+    const demo = demoAccounts();
+    const session = await login(server, demo.employee.login, demo.employee.password);
+    return ((await get(`${server.restUrl}/chantiers`, session)).json as { chantiers: { list: unknown[] } })
+      .chantiers.list.length;
+  };
+
+  it('seeds a new database file once, and keeps its data across restarts', async () => {
+    const database = join(dir, 'nested', 'demo.db');
+    const first = await startServer({ port: 0, database, demo: true, distDir: null });
+    servers.push(first);
+    const count = await siteCount(first);
+    expect(count).toBeGreaterThan(0);
+    await first.close();
+
+    const second = await startServer({ port: 0, database, demo: true, distDir: null });
+    servers.push(second);
+    expect(await siteCount(second)).toBe(count);
+  });
+
+  it('does not seed a database that already holds data', async () => {
+    const database = join(dir, 'own.db');
+    const own = await startServer({ port: 0, database, distDir: null });
+    own.data.addEmployee({ login: 'solo', password: 'x' });
+    await own.close();
+    const again = await startServer({ port: 0, database, demo: true, distDir: null });
+    servers.push(again);
+    const demo = demoAccounts();
+    await expect(login(again, demo.employee.login, demo.employee.password)).rejects.toThrow(/refused/);
+    await login(again, 'solo', 'x');
+  });
+});
