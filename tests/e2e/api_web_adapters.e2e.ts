@@ -20,7 +20,6 @@ declare global {
     transport: TransportModule;
     http: HttpModule;
     net: NetworkModule;
-    kinds: string[];
   }
 }
 
@@ -124,10 +123,13 @@ test.describe('server access in the browser', () => {
     page,
     context,
   }) => {
+    // Reports go straight to the test: the dev server's client reloads the page once it is back online.
+    const kinds: string[] = [];
+    await page.exposeFunction('reportKind', (kind: string) => kinds.push(kind));
     const found = await page.evaluate(async () => {
       const network = new window.net.WebNetwork();
-      window.kinds = [];
-      network.onChange((kind) => window.kinds.push(kind));
+      const report = (window as unknown as { reportKind: (kind: string) => void }).reportKind;
+      network.onChange((kind) => report(kind));
       const reachable = await network.lookup('127.0.0.1:5199');
       const unreachable = await network.lookup('127.0.0.1:9').catch((error: Error) => error.name);
       return { reachable, unreachable };
@@ -138,12 +140,13 @@ test.describe('server access in the browser', () => {
     });
 
     await context.setOffline(true);
-    await expect.poll(() => page.evaluate(() => window.kinds)).toContain('none');
+    await expect.poll(() => kinds).toContain('none');
     const offline = await page.evaluate(() =>
       new window.net.WebNetwork().lookup('127.0.0.1:5199').catch((error: Error) => error.name),
     );
     expect(offline).toBe('LookupNetworkError');
+    const whileOffline = kinds.length;
     await context.setOffline(false);
-    await expect.poll(() => page.evaluate(() => window.kinds.length)).toBeGreaterThan(1);
+    await expect.poll(() => kinds.slice(whileOffline).some((kind) => kind !== 'none')).toBe(true);
   });
 });

@@ -43,10 +43,13 @@ export class WebNetwork implements NetworkPort {
 
   onChange(listener: (kind: string) => void): () => void {
     const connection = (this.win.navigator as Navigator & { connection?: NetworkInformationLike }).connection;
-    const kind = (fallback: string) => connection?.type ?? connection?.effectiveType ?? fallback;
-    const onOnline = () => listener(kind('unknown'));
+    const kind = () =>
+      this.win.navigator.onLine === false
+        ? 'none'
+        : (connection?.type ?? connection?.effectiveType ?? 'unknown');
+    const onOnline = () => listener(kind());
     const onOffline = () => listener('none');
-    const onConnection = () => listener(kind(this.win.navigator.onLine ? 'unknown' : 'none'));
+    const onConnection = () => listener(kind());
     this.win.addEventListener('online', onOnline);
     this.win.addEventListener('offline', onOffline);
     connection?.addEventListener('change', onConnection);
