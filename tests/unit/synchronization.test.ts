@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionController } from '../../src/controllers/session_controller.ts';
 import {
+  parseContacts,
   SYNC_ERROR,
   SYNC_STEP_CHANTIERS,
   SYNC_STEP_CLOCKINGS,
@@ -9,6 +10,7 @@ import {
   SYNC_STEP_PLANNING,
   synchronize,
 } from '../../src/controllers/synchronization.ts';
+import { Contact } from '../../src/models/contact.ts';
 import { formatLastSynchronization } from '../../src/store/layout.ts';
 import {
   openSession,
@@ -303,6 +305,37 @@ describe('the journal sent by a run', () => {
     ]);
   });
 
+  it.each([
+    ['an array', '[]'],
+    ['a text', '"ok"'],
+    ['an "idPointage" that is a number', '{"personnelPointages":{"idPointage":12}}'],
+  ])(
+    'fails the send when the upload is answered with %s, keeping the ids already given',
+    async (_label, body) => {
+      await controller.createNewClocking('S1', '');
+      await controller.createNewClocking('S2', '');
+      const [first, second] = controller.employee.clockings;
+      await controller.updateExistingClocking(first!);
+      await controller.updateExistingClocking(second!);
+      // The first upload is acknowledged, the second gets the faulty answer.
+      session.server.faults.set([
+        {
+          path: '/personnelPointages',
+          method: 'PUT',
+          status: 201,
+          body: '{"personnelPointages":{"idPointage":"77"}}',
+          times: 1,
+        },
+        { path: '/personnelPointages', method: 'PUT', status: 201, body, times: 1 },
+      ]);
+      await expect(controller.sendClockings()).rejects.toThrow();
+      expect(controller.employee.clockings).toEqual([first, second]);
+      expect(first!.id).toBe('77');
+      await session.store.settled();
+      expect(storedJournal(session.store).map((c) => c.id)).toEqual(['77', '']);
+    },
+  );
+
   it('stops at the second of three when the network fails, removes none, and shows the error', async () => {
     const clockings = await threeKnownClosedClockings();
     const [, second, third] = clockings;
@@ -347,6 +380,29 @@ describe('the journal sent by a run', () => {
     expect(page.shown.at(-1)).toEqual([false, SYNC_ERROR]);
     expect(controller.employee.clockings).toHaveLength(1);
     expect(session.store.peek('chantiers')).toBeNull();
+  });
+});
+
+describe('parseContacts', () => {
+  const document = (...list: unknown[]) => JSON.stringify({ inspecteurs: { list } });
+
+  it('keeps only the inspectors with a phone number, in order', () => {
+    const text = document(
+      { id: 1, nom: 'Sans', telephone: '' },
+      { id: 2, nom: 'Nul', telephone: null },
+      { id: 3, nom: 'Martin', telephone: '06 01 02 03 04', login: 'MA' },
+      { id: 4, nom: 'Absent' },
+    );
+    expect(parseContacts(text)).toEqual([new Contact('Martin', '06 01 02 03 04')]);
+  });
+
+  it.each([
+    ['not JSON', '{"inspecteurs":'],
+    ['without "inspecteurs"', '{"contacts":{"list":[]}}'],
+    ['an inspector with a number as phone', document({ nom: 'Martin', telephone: 601020304 })],
+    ['an inspector with a phone and no name', document({ telephone: '0601020304' })],
+  ])('fails on %s', (_label, text) => {
+    expect(() => parseContacts(text)).toThrow();
   });
 });
 
