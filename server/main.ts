@@ -53,6 +53,17 @@ if (demo) {
   lines.push(`Privileged login: ${privilegedLogin ?? accounts.privilegedLogin}`);
 }
 if (testFaults) lines.push('Fault switches enabled under /__test/');
+const host = process.env.HOST ?? '127.0.0.1';
+const loopback = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i.test(host);
+if (host === '0.0.0.0' || host === '::') {
+  lines.push(
+    `Listening on every interface; the app is told to use ${server.origin} (set PUBLIC_ORIGIN to change it)`,
+  );
+} else if (!loopback && server.origin.startsWith('http:')) {
+  lines.push(
+    'Note: the app accepts plain http only on a loopback address; set TLS_KEY and TLS_CERT (or PUBLIC_ORIGIN behind an https proxy) for other devices.',
+  );
+}
 process.stdout.write(`${lines.join('\n')}\n`);
 
 let stopping = false;
