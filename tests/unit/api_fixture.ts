@@ -11,6 +11,8 @@ export interface RecordedRequest {
   /** Header pairs as sent, names in their own case. */
   rawHeaders: Array<[string, string]>;
   body: Buffer;
+  /** The client's port of the connection the request came on. */
+  remotePort: number;
   /** The value of a header, by name in any case; undefined when absent. */
   header(name: string): string | undefined;
 }
@@ -60,6 +62,7 @@ export async function startRawFixture(): Promise<RawFixture> {
         target: req.url ?? '',
         rawHeaders,
         body: Buffer.concat(chunks),
+        remotePort: req.socket.remotePort ?? 0,
         header: (name) => rawHeaders.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
       };
       requests.push(recorded);

@@ -301,6 +301,21 @@ describe('node:http adapter specifics', () => {
     expect(response.headers['content-encoding']).toBeUndefined();
   });
 
+  it('keeps its connection alive between requests until closed', async () => {
+    installPlatform({ createHttpClient: () => new NodeHttpClient() });
+    useStore();
+    setConfig({ baseUrl: fixture.restUrl, probeHost: '127.0.0.1', privilegedLogin: 'XX' });
+    fixture.answerJson({});
+    await ApiService.closeClient();
+    await ApiService._get('/chantiers');
+    await ApiService._get('/inspecteurs');
+    await ApiService.closeClient();
+    await ApiService._get('/chantiers');
+    const [first, second, third] = fixture.requests.map((r) => r.remotePort);
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+  });
+
   it('refuses requests once closed', async () => {
     client.close();
     await expect(
