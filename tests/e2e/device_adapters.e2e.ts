@@ -13,6 +13,7 @@ import {
   activeScans,
   installNdefStandIn,
   pendingWrites,
+  presentBlank,
   presentLate,
   presentRecords,
   presentTag,
@@ -99,7 +100,7 @@ test.describe('Web NFC adapter', () => {
       { recordType: 'text', data: '1234' },
     ]);
     await presentText(page, '12é');
-    await page.evaluate(() => window.__nfc.presentBlank());
+    await presentBlank(page);
 
     const tags = await page.evaluate(() => (window as unknown as { tags: unknown[] }).tags);
     expect(tags).toEqual([

@@ -63,11 +63,13 @@ export function installNdefStandIn(): void {
   const encoder = new TextEncoder();
   const scans = new Set<StandInReader>();
   const everScanned = new Set<StandInReader>();
-  const writes = new Set<{
+  type PendingWrite = {
+    reader: StandInReader;
     message: { records: Init[] };
     resolve: () => void;
     reject: (e: unknown) => void;
-  }>();
+  };
+  const writes = new Set<PendingWrite>();
 
   const toBytes = (data: unknown): Uint8Array => {
     if (data === undefined || data === null) return new Uint8Array(0);
@@ -194,8 +196,15 @@ export function installNdefStandIn(): void {
       } catch (error) {
         return Promise.reject(error);
       }
+      // As in Chrome, a new write of the same reader cancels its pending one.
+      for (const earlier of writes) {
+        if (earlier.reader === this) {
+          writes.delete(earlier);
+          earlier.reject(abortError());
+        }
+      }
       return new Promise((resolve, reject) => {
-        const pending = { message, resolve, reject };
+        const pending: PendingWrite = { reader: this, message, resolve, reject };
         writes.add(pending);
         signal?.addEventListener(
           'abort',
@@ -268,6 +277,9 @@ export const presentRecords = (page: Page, records: StandInRecord[]): Promise<nu
 /** Presents a tag holding one Text record of the text (language "en", UTF-8). */
 export const presentText = (page: Page, text: string): Promise<number> =>
   presentRecords(page, [{ recordType: 'text', data: text }]);
+
+/** Presents a tag that holds no NDEF message. */
+export const presentBlank = (page: Page): Promise<number> => page.evaluate(() => window.__nfc.presentBlank());
 
 export const presentTag = (page: Page, tag: StandInTag = {}): Promise<number> =>
   page.evaluate((t) => window.__nfc.presentTag(t), tag);
