@@ -10,10 +10,14 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
-  // Bundled before the first page asks for them: a dependency found later makes the dev server
-  // reload the page, which breaks browser tests of single modules.
+  // Every dependency is bundled up front: one found later makes the dev server reload the page,
+  // which breaks browser tests of single modules.
   optimizeDeps: {
+    entries: ['index.html', 'src/**/*.ts'],
     include: ['qrcode', 'qr-scanner'],
+  },
+  server: {
+    watch: { ignored: ['**/reports/**', '**/test-results/**', '**/data/**', '**/dist/**'] },
   },
   build: {
     outDir: 'dist',
