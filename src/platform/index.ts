@@ -8,6 +8,7 @@ import type {
   PackageInfoPort,
   Platform,
   PositionPort,
+  QrImagePort,
   QrScannerPort,
   SecureStore,
   SharePort,
@@ -49,6 +50,7 @@ export const network = (): NetworkPort => get('network');
 export const position = (): PositionPort => get('position');
 export const nfc = (): NfcPort => get('nfc');
 export const qrScanner = (): QrScannerPort => get('qrScanner');
+export const qrImage = (): QrImagePort => get('qrImage');
 export const files = (): FilesPort => get('files');
 export const share = (): SharePort => get('share');
 export const urlLauncher = (): UrlLauncherPort => get('urlLauncher');

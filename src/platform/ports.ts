@@ -176,6 +176,20 @@ export interface QrScannerPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// QR image: a site's QR code drawn into a canvas, and the capture of that area as PNG.
+
+export interface QrImagePort {
+  /**
+   * Draws the QR code of the text (one byte-mode segment, error correction L, smallest version)
+   * into the canvas: 200 × 200 CSS pixels with a quiet margin of 10, black on transparent,
+   * backed by as many device pixels as the pixel ratio gives.
+   */
+  render(canvas: HTMLCanvasElement, text: string): Promise<void>;
+  /** The canvas's picture as PNG bytes at the device pixel ratio, or null when it cannot be had. */
+  capture(canvas: HTMLCanvasElement): Promise<Uint8Array | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Files and share sheet.
 
 export interface FilesPort {
@@ -237,6 +251,7 @@ export interface Platform {
   position: PositionPort;
   nfc: NfcPort;
   qrScanner: QrScannerPort;
+  qrImage: QrImagePort;
   files: FilesPort;
   share: SharePort;
   urlLauncher: UrlLauncherPort;

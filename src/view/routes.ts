@@ -8,6 +8,9 @@
 
 import type { AuthenticationController } from '../controllers/authentication_controller.ts';
 import { SessionController } from '../controllers/session_controller.ts';
+import { Clocking } from '../models/clocking.ts';
+import { Geolocation } from '../models/geolocation.ts';
+import { Intervention } from '../models/intervention.ts';
 import type { PageArgs } from '../models/page_args.ts';
 
 /** What the application gives to the screens that need it. */
@@ -95,12 +98,74 @@ export const ROUTES: readonly RouteEntry[] = [
     build: (args) => ({ controller: required(args, 'controller', isSessionController) }),
   },
   {
+    name: '/intervention',
+    tag: 'pontivo-intervention-screen',
+    load: () => import('./screens/intervention_screen.ts'),
+    build: (args) => ({
+      controller: required(args, 'controller', isSessionController),
+      intervention: required(args, 'intervention', isInstanceOf(Intervention)),
+    }),
+  },
+  {
+    name: '/NFCClocking',
+    tag: 'pontivo-nfc-clocking',
+    load: () => import('./screens/nfc_clocking.ts'),
+    build: (args) => clockingScreenProps(args),
+  },
+  {
+    name: '/QRCodeClocking',
+    tag: 'pontivo-qrcode-clocking',
+    load: () => import('./screens/qrcode_clocking.ts'),
+    build: (args) => clockingScreenProps(args),
+  },
+  {
+    name: '/EtiquettesCfg',
+    tag: 'pontivo-etiquettes-cfg',
+    load: () => import('./screens/etiquettes_cfg.ts'),
+    build: (args) => ({ controller: required(args, 'controller', isSessionController) }),
+  },
+  {
+    name: '/Etiquettes',
+    tag: 'pontivo-etiquettes',
+    load: () => import('./screens/etiquettes.ts'),
+    build: (args) => ({ controller: required(args, 'controller', isSessionController) }),
+  },
+  {
+    name: '/Geolocation',
+    tag: 'pontivo-geolist',
+    load: () => import('./screens/geoloc_list.ts'),
+    build: (args) => ({
+      controller: required(args, 'controller', isSessionController),
+      method: required(args, 'method', isText),
+    }),
+  },
+  {
+    name: '/Geofiche',
+    tag: 'pontivo-geolocdialog',
+    load: () => import('./widgets/geoloc_dialog.ts'),
+    build: (args) => ({
+      controller: required(args, 'controller', isSessionController),
+      geolocation: required(args, 'geolocation', isInstanceOf(Geolocation)),
+      method: required(args, 'method', isText),
+    }),
+  },
+  {
     name: '/Configuration',
     tag: 'pontivo-configuration',
     load: () => import('./screens/configuration.ts'),
     build: () => ({}),
   },
 ];
+
+/** The arguments of the two label-reading screens; no clocking to close may be absent. */
+function clockingScreenProps(args: ReadonlyMap<string, unknown>): Record<string, unknown> {
+  return {
+    intervention: required(args, 'intervention', isInstanceOf(Intervention)),
+    controller: required(args, 'controller', isSessionController),
+    arrival: required(args, 'arrival', isFlag),
+    lastMatchingClocking: optional(args, 'lastMatchingClocking', isInstanceOf(Clocking)),
+  };
+}
 
 /**
  * The route generator: the page for a route name and its arguments, or null when the name is not

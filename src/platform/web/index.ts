@@ -23,6 +23,11 @@ export function installWebPlatform(): void {
     position: new WebPosition(),
     nfc: new WebNfc(),
     qrScanner: new WebQrScanner(),
+    // The QR encoder is loaded with the label tool, not at start.
+    qrImage: {
+      render: async (canvas, text) => (await import('./qr_image.ts')).renderQrImage(canvas, text),
+      capture: async (canvas) => (await import('./qr_image.ts')).capturePng(canvas),
+    },
     files: new OpfsFiles(),
     share: new WebShare(),
     urlLauncher: new WebUrlLauncher(device),

@@ -1,0 +1,258 @@
+// Label writing (route "/Etiquettes"): writes the chosen site's id on NFC labels, one after the
+// other, and once a label is written shows the site's QR code, which can be shared as a PNG.
+
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, shareSocial } from 'ionicons/icons';
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { SessionController } from '../../controllers/session_controller.ts';
+import {
+  files,
+  type NdefMessage,
+  type NfcSession,
+  type NfcWriteOutcome,
+  nfc,
+  qrImage,
+  share,
+} from '../../platform/index.ts';
+import { encodeTextRecord } from '../../platform/ndef.ts';
+import { KEY_CHANTIER_ID } from '../../store/layout.ts';
+import { PageElement } from '../page.ts';
+import { showCapturedImage } from '../widgets/captured_image.ts';
+import { fail_create_labels } from '../widgets/fail_create_labels.ts';
+import './clocking_screens.css';
+
+addIcons({ 'checkmark-circle': checkmarkCircle, 'share-social': shareSocial });
+
+/** The site id that every label receives and the QR code encodes; outlives the screen. */
+export let idChantierstk = '';
+
+export const STATUS_WRITTEN = 'Enregistrement NFC.............(OK)';
+export const STATUS_REFUSED = 'Enregistrement impossible avec ce tag !';
+const SHARED_FILE_NAME = 'image.png';
+const CAPTURE_DELAY_MS = 20;
+/** Side of the QR image in CSS pixels. */
+const QR_SIDE = 200;
+
+/** The message of a site label: one well-known Text record, language "en", UTF-8. */
+export function labelMessage(siteId: string): NdefMessage {
+  return { records: [encodeTextRecord(siteId, 'en')] };
+}
+
+/** The screen area that holds the QR code, for capture. */
+export class CaptureHandle {
+  readonly canvas: HTMLCanvasElement = document.createElement('canvas');
+
+  /** PNG bytes of the area at the device pixel ratio, after a short delay; null when none. */
+  async capture(delayMs = CAPTURE_DELAY_MS): Promise<Uint8Array | null> {
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    return qrImage().capture(this.canvas);
+  }
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+@customElement('pontivo-etiquettes')
+export class Etiquettes extends PageElement {
+  labelWritten = false;
+  promptVisible = true;
+  readonly screenshotController = new CaptureHandle();
+  controller!: SessionController;
+  @state() statusText: string | null = null;
+
+  @state() private nfcAvailable = false;
+  private session: NfcSession | null = null;
+  private drawnText: string | null = null;
+  // The writing session was stopped because another page covered this one.
+  private suspended = false;
+
+  protected override pageOpened(): void {
+    // A page covering this one (the menu) means the screen was left: no label is written then.
+    const leave = (): void => {
+      if (this.session === null) return;
+      this.session.stop();
+      this.session = null;
+      this.suspended = true;
+    };
+    const enter = (): void => {
+      if (!this.suspended) return;
+      this.suspended = false;
+      this._ndefWrite();
+    };
+    this.addEventListener('ionViewWillLeave', leave);
+    this.addEventListener('ionViewWillEnter', enter);
+    this.keepSubscription(() => {
+      this.removeEventListener('ionViewWillLeave', leave);
+      this.removeEventListener('ionViewWillEnter', enter);
+    });
+    nfc()
+      .isAvailable()
+      .then(
+        (available) => {
+          this.nfcAvailable = available;
+        },
+        () => {
+          this.nfcAvailable = false;
+        },
+      );
+    this._ndefWrite();
+  }
+
+  /** Reads the chosen site, then starts a writing session that waits for that read. */
+  _ndefWrite(): void {
+    if (this.isClosed) return;
+    const read = this.getChantier();
+    this.session?.stop();
+    // Each label receives the site read for this drawing, never one left by an earlier opening.
+    this.session = nfc().startWriting(
+      async () => {
+        await read;
+        return labelMessage(idChantierstk);
+      },
+      (outcome) => this.onWriteOutcome(outcome),
+    );
+  }
+
+  async getChantier(): Promise<void> {
+    const value = (await this._read()) ?? '';
+    console.log(value);
+    idChantierstk = value;
+    // The QR code shows the site just read.
+    if (this.labelWritten && this.drawnText !== value) this.requestUpdate();
+  }
+
+  _read(): Promise<string | null> {
+    return this.controller.storage.read(KEY_CHANTIER_ID);
+  }
+
+  private onWriteOutcome(outcome: NfcWriteOutcome): void {
+    if (this.isClosed) return;
+    switch (outcome) {
+      case 'written':
+        this.statusText = STATUS_WRITTEN;
+        this.labelWritten = true;
+        this.promptVisible = false;
+        this.session?.stop();
+        this.session = null;
+        this.refresh();
+        return;
+      case 'refused':
+        this.statusText = STATUS_REFUSED;
+        // No new session: the screen has to be opened again to write another label.
+        this.session?.stop(STATUS_REFUSED);
+        this.session = null;
+        return;
+      case 'failed':
+        void fail_create_labels.show();
+        return;
+    }
+  }
+
+  /** Redraws the whole screen, which starts a new writing session for the next label. */
+  override refresh(): void {
+    if (this.isClosed) return;
+    super.refresh();
+    this._ndefWrite();
+  }
+
+  override closePage(): void {
+    // No label is written once the screen was left.
+    this.session?.stop();
+    this.session = null;
+    super.closePage();
+  }
+
+  private async onShare(): Promise<void> {
+    const bytes = await this.screenshotController.capture();
+    if (bytes !== null) this.ShowCapturedWidget(bytes);
+  }
+
+  ShowCapturedWidget(bytes: Uint8Array): void {
+    this.ScreenShotAndShare().catch((error: unknown) => {
+      console.log(`Partage impossible : ${messageOf(error)}`);
+    });
+    void showCapturedImage(bytes, QR_SIDE);
+  }
+
+  /** Captures the QR image again, stores it as "image.png" and opens the share sheet with it. */
+  async ScreenShotAndShare(): Promise<void> {
+    const bytes = await this.screenshotController.capture();
+    if (bytes === null) return;
+    const directory = await files().documentsDirectory();
+    const path = `${directory}/${SHARED_FILE_NAME}`;
+    await files().writeFile(path, bytes);
+    await share().shareFiles([{ path, mimeType: 'image/png' }]);
+  }
+
+  protected override updated(): void {
+    if (!this.labelWritten || this.drawnText === idChantierstk) return;
+    const text = idChantierstk;
+    this.drawnText = text;
+    qrImage()
+      .render(this.screenshotController.canvas, text)
+      .catch((error: unknown) => {
+        this.drawnText = null;
+        console.log(`QR Code non dessiné : ${messageOf(error)}`);
+      });
+  }
+
+  private renderWriting() {
+    return html`
+      <div class="status" role="status">${this.statusText ?? ''}</div>
+      ${
+        this.labelWritten
+          ? html`<div class="qr">${this.screenshotController.canvas}</div>
+            <ion-button class="share" @click=${() => void this.onShare()}>
+              <ion-icon slot="start" name="share-social"></ion-icon>Partager
+            </ion-button>`
+          : nothing
+      }
+      <div class="items">
+        ${
+          this.promptVisible
+            ? html`<p class="prompt">Veuillez vous approcher de la puce NFC\n pour procéder à l'enregistrement.</p>`
+            : nothing
+        }
+        ${
+          this.labelWritten
+            ? html`<p class="done">
+                <ion-icon name="checkmark-circle" aria-hidden="true"></ion-icon>La création des étiquettes est terminée
+              </p>
+              <ion-button class="to-menu" @click=${() => this._redirectMenu()}>Rejoindre le menu</ion-button>`
+            : nothing
+        }
+      </div>
+    `;
+  }
+
+  _redirectMenu(): void {
+    this.session?.stop();
+    this.session = null;
+    this.suspended = true;
+    this.controller.displayMenu(this);
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>Pontivo - Étiquetage</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        ${
+          this.nfcAvailable
+            ? this.renderWriting()
+            : html`<div class="nfc-off"><p>Vous devez activer la fonction NFC de votre appareil</p></div>`
+        }
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pontivo-etiquettes': Etiquettes;
+  }
+}

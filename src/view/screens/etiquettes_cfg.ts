@@ -1,0 +1,189 @@
+// Site selection for labels (route "/EtiquettesCfg"): the inspector types a site's code; the site
+// found among the stored sites is kept under "chantierId" and "Confirmer" opens the label writing.
+//
+// The screen's state lives in this module, shared by every opening: each opening resets it,
+// except the name found by the last search.
+
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
+import { html, nothing } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import type { SessionController } from '../../controllers/session_controller.ts';
+import {
+  DEFAULT_CHANTIERS,
+  isJsonObject,
+  KEY_CHANTIER_ID,
+  KEY_CHANTIER_LIB,
+  KEY_CHANTIERS,
+} from '../../store/layout.ts';
+import { PageElement } from '../page.ts';
+import './clocking_screens.css';
+
+addIcons({ search });
+
+/** The text of the site-code input. */
+export const myController = { text: '' };
+let notification = '';
+let libellechantier = 'Aucun';
+let checkResult = false;
+let boolButton = false;
+let boolLabel = false;
+let boolResult = false;
+let fireststep = true;
+
+interface FoundSite {
+  id: string;
+  lib: string;
+}
+
+/**
+ * The first stored site whose "code" is exactly the text, or null when none has it. Fails when
+ * the document cannot be read or the chosen site's "id" or "lib" is not a text.
+ */
+export function findSiteByCode(sitesText: string | null, code: string): FoundSite | null {
+  const document: unknown = JSON.parse(sitesText ?? DEFAULT_CHANTIERS);
+  if (!isJsonObject(document)) throw new Error('sites: not an object');
+  const outer = document.chantiers;
+  if (outer === undefined) return null;
+  if (!isJsonObject(outer) || !Array.isArray(outer.list)) throw new Error('sites: no list');
+  const match = outer.list.find((entry) => isJsonObject(entry) && entry.code === code);
+  if (match === undefined) return null;
+  if (!isJsonObject(match) || typeof match.id !== 'string' || typeof match.lib !== 'string') {
+    throw new Error('sites: the site has no text "id" and "lib"');
+  }
+  return { id: match.id, lib: match.lib };
+}
+
+@customElement('pontivo-etiquettes-cfg')
+export class EtiquettesCfg extends PageElement {
+  controller!: SessionController;
+
+  protected override pageOpened(): void {
+    this.initState();
+  }
+
+  initState(): void {
+    myController.text = '';
+    notification = '';
+    checkResult = false;
+    boolButton = false;
+    boolLabel = false;
+    boolResult = false;
+    fireststep = true;
+  }
+
+  firstload(): void {
+    if (!fireststep) return;
+    notification = 'Veuillez renseigner un code chantier viable.';
+    fireststep = false;
+    this.refresh();
+  }
+
+  async searchIDChantier(): Promise<void> {
+    const code = myController.text;
+    const storage = this.controller.storage;
+    let site: FoundSite | null;
+    try {
+      site = findSiteByCode(await storage.read(KEY_CHANTIERS), code);
+    } catch (error) {
+      // An unreadable sites document leaves the screen as it is.
+      console.log(
+        `Recherche du chantier impossible : ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    if (site === null) {
+      notification = 'Pas de résultat !';
+      libellechantier = 'Aucun';
+      boolButton = false;
+      boolLabel = false;
+      boolResult = false;
+      this.refresh();
+      return;
+    }
+    await storage.write(KEY_CHANTIER_ID, site.id);
+    await storage.write(KEY_CHANTIER_LIB, site.lib);
+    checkResult = true;
+    notification = '';
+    libellechantier = site.lib;
+    boolButton = true;
+    boolLabel = true;
+    boolResult = true;
+    this.refresh();
+  }
+
+  accessVerif(): void {
+    if (myController.text !== '' && checkResult) {
+      this.controller.displayEtiquettes(this);
+      return;
+    }
+    notification = 'Vous devez obtenir un résultat pour continuer !';
+    this.refresh();
+  }
+
+  private runSearch(): void {
+    this.searchIDChantier().catch((error: unknown) => {
+      console.log(`Chantier non enregistré : ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  private onInput(event: Event): void {
+    myController.text = String((event.target as HTMLIonInputElement).value ?? '');
+  }
+
+  private onKeyDown(event: KeyboardEvent): void {
+    if (event.key === 'Enter') this.runSearch();
+  }
+
+  protected override willUpdate(): void {
+    this.firstload();
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>Pontivo - Sélection chantier</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="form">
+          <ion-input
+            class="code"
+            placeholder="Code chantier"
+            aria-label="Code chantier"
+            enterkeyhint="done"
+            .value=${myController.text}
+            @ionInput=${(event: Event) => this.onInput(event)}
+            @keydown=${(event: KeyboardEvent) => this.onKeyDown(event)}
+          >
+            <ion-button
+              slot="end"
+              fill="clear"
+              class="search"
+              aria-label="Rechercher"
+              @click=${() => this.runSearch()}
+            >
+              <ion-icon slot="icon-only" name="search"></ion-icon>
+            </ion-button>
+          </ion-input>
+          <p class="notification">${notification}</p>
+          ${boolLabel ? html`<p class="caption">Nom du chantier correspondant : </p>` : nothing}
+          ${boolResult ? html`<p class="site-name">${libellechantier}</p>` : nothing}
+          ${
+            boolButton
+              ? html`<ion-button class="confirm" @click=${() => this.accessVerif()}>Confirmer</ion-button>`
+              : nothing
+          }
+        </div>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pontivo-etiquettes-cfg': EtiquettesCfg;
+  }
+}

@@ -1,0 +1,119 @@
+// The intervention screen (route "/intervention"): one planned intervention and its "Pointage"
+// button, which finds the intervention's site and open clocking and opens the clocking screen of
+// the device's platform.
+
+import { html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import type { SessionController } from '../../controllers/session_controller.ts';
+import type { Clocking } from '../../models/clocking.ts';
+import type { Intervention } from '../../models/intervention.ts';
+import { device } from '../../platform/index.ts';
+import { KEY_CHANTIERS } from '../../store/layout.ts';
+import { PageElement } from '../page.ts';
+import { showAlert } from '../widgets/alert_dialog.ts';
+import { siteIdForName } from './clocking_rules.ts';
+import './clocking_screens.css';
+
+/** Where "Pointage" leads: an arrival, or the departure of the open clocking found. */
+export interface PointageTarget {
+  siteId: string;
+  arrival: boolean;
+  lastMatchingClocking: Clocking | null;
+}
+
+/**
+ * The open clocking of the site for this intervention, else the open clocking of the site made
+ * without an intervention (by position), searched from the end of the journal.
+ */
+export function openClockingFor(controller: SessionController, siteId: string, planningId: string): Clocking {
+  const journal = controller.journal;
+  const forIntervention = journal.findLastOpen(siteId, (c) => c.planningId === planningId);
+  if (forIntervention.siteId !== '') return forIntervention;
+  return journal.findLastOpen(siteId, (c) => c.planningId === '');
+}
+
+@customElement('pontivo-intervention-screen')
+export class InterventionScreen extends PageElement {
+  controller!: SessionController;
+  intervention!: Intervention;
+  // A second press while the first one is still looking things up opens nothing more.
+  private dispatching = false;
+
+  async _dispatchPointage(context: unknown, intervention: Intervention): Promise<void> {
+    const controller = this.controller;
+    const siteId = siteIdForName(await controller.storage.read(KEY_CHANTIERS), intervention.nomChantier);
+    if (siteId === null) {
+      await showAlert({
+        header: 'Erreur chantier',
+        message: "Aucune correspondance chantier n'a pu être faite. Contactez un inspecteur.",
+        button: 'OK',
+        cssClass: 'no-site',
+      });
+      return;
+    }
+    // Searching a journal that is still being read back would miss its open clockings.
+    await controller.journal.ready;
+    const found = openClockingFor(controller, siteId, intervention.id);
+    const arrival = found.siteId === '';
+    const lastMatchingClocking = arrival ? null : found;
+    const platform = device();
+    switch (platform.kind()) {
+      case 'ios':
+        console.log(`Pointage iOS > arrival? ${arrival}`);
+        controller.displayQRCodeCheck(context, intervention, arrival, lastMatchingClocking);
+        return;
+      case 'android':
+        console.log(`Pointage Android > arrival? ${arrival}`);
+        controller.displayNFCCheck(context, intervention, arrival, lastMatchingClocking);
+        return;
+      default:
+        await showAlert({
+          header: 'Erreur appareil',
+          message: `Cette application n'est pas supportée sur la plateforme que vous utilisez : ${platform.operatingSystem()}`,
+          button: 'Je comprends',
+          cssClass: 'unsupported-platform',
+        });
+    }
+  }
+
+  private onPointage(): void {
+    if (this.dispatching) return;
+    this.dispatching = true;
+    this._dispatchPointage(this, this.intervention)
+      .catch((error: unknown) => {
+        console.log(`Pointage impossible : ${error instanceof Error ? error.message : String(error)}`);
+      })
+      .finally(() => {
+        this.dispatching = false;
+      });
+  }
+
+  protected override render() {
+    const item = this.intervention;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>Pontivo - Chantier</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="lines headline6">
+          <p class="site">${item.nomChantier}</p>
+          <p class="service">${item.libellePrestation}</p>
+          <p class="date">Date : ${item.date}</p>
+          <p class="start">Heure de début : ${item.heure}</p>
+          <p class="end">Heure de fin : ${item.heureFin}</p>
+          <p class="comment">Commentaire : ${item.commentaireIntervention}</p>
+        </div>
+        <ion-button class="pointage" @click=${() => this.onPointage()}>Pointage</ion-button>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pontivo-intervention-screen': InterventionScreen;
+  }
+}

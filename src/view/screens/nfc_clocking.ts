@@ -1,0 +1,183 @@
+// NFC clocking (route "/NFCClocking"): reads the site's label and records the arrival or the
+// departure of the intervention when the label is the intervention's site.
+
+import { html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { SessionController } from '../../controllers/session_controller.ts';
+import type { Clocking } from '../../models/clocking.ts';
+import type { Intervention } from '../../models/intervention.ts';
+import { siteIdFromMessage } from '../../models/site_label.ts';
+import { type NfcSession, type NfcTag, nfc } from '../../platform/index.ts';
+import { PageElement } from '../page.ts';
+import { decideClocking } from './clocking_decision.ts';
+import './clocking_screens.css';
+
+/** A value running from 0 to 1 over its duration and starting again at 0, on animation frames. */
+export class RepeatingAnimation {
+  value = 0;
+  private frame = 0;
+  private startedAt = 0;
+
+  constructor(
+    readonly durationMs: number,
+    private readonly onTick: (value: number) => void,
+  ) {}
+
+  repeat(): void {
+    this.stop();
+    this.startedAt = performance.now();
+    const tick = (now: number): void => {
+      this.value = ((now - this.startedAt) % this.durationMs) / this.durationMs;
+      this.onTick(this.value);
+      this.frame = requestAnimationFrame(tick);
+    };
+    this.frame = requestAnimationFrame(tick);
+  }
+
+  stop(): void {
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+}
+
+type Availability = 'pending' | 'available' | 'unavailable';
+
+const RING_RADIUS = 28;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+@customElement('pontivo-nfc-clocking')
+export class NFCClocking extends PageElement {
+  intervention!: Intervention;
+  controller!: SessionController;
+  arrival = true;
+  lastMatchingClocking: Clocking | null = null;
+  animationController: RepeatingAnimation | null = null;
+
+  @state() private availability: Availability = 'pending';
+  @state() private progress = 0;
+  private session: NfcSession | null = null;
+  // One tag at a time: tags read while an earlier one is handled, or once a clocking is
+  // recorded, are ignored.
+  private handling = false;
+  private recorded = false;
+
+  protected override pageOpened(): void {
+    this.initState();
+    // The ring turns only while the page is in view: a page covered by the menu stays alive.
+    const pause = (): void => this.animationController?.stop();
+    const resume = (): void => this.animationController?.repeat();
+    this.addEventListener('ionViewDidLeave', pause);
+    this.addEventListener('ionViewWillEnter', resume);
+    this.keepSubscription(() => {
+      this.removeEventListener('ionViewDidLeave', pause);
+      this.removeEventListener('ionViewWillEnter', resume);
+    });
+    this.session = nfc().startReading((tag) => this.onTag(tag));
+    nfc()
+      .isAvailable()
+      .then(
+        (available) => {
+          this.availability = available ? 'available' : 'unavailable';
+        },
+        () => {
+          this.availability = 'unavailable';
+        },
+      );
+  }
+
+  initState(): void {
+    this.animationController = new RepeatingAnimation(3000, (value) => {
+      this.progress = value;
+    });
+    this.animationController.repeat();
+  }
+
+  private onTag(tag: NfcTag): void {
+    if (this.recorded || this.handling || this.isClosed) return;
+    const siteId = siteIdFromMessage(tag.message);
+    // No message, no record, or a byte above 127: the tag is ignored.
+    if (siteId === null) return;
+    void this.saveClockingFromChantierId(siteId);
+  }
+
+  /** The decision step for a scanned site id; completes when the dialog it opened is closed. */
+  async saveClockingFromChantierId(siteId: string): Promise<void> {
+    this.handling = true;
+    try {
+      await decideClocking(this, this, siteId, (outcome) => {
+        if (outcome !== 'recorded') return;
+        this.recorded = true;
+        this.stopSession();
+      });
+    } catch (error) {
+      console.log(`Pointage NFC impossible : ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.handling = false;
+    }
+  }
+
+  private stopSession(): void {
+    this.session?.stop();
+    this.session = null;
+  }
+
+  dispose(): void {
+    this.animationController?.stop();
+    this.animationController = null;
+  }
+
+  override closePage(): void {
+    // A tag presented once the screen was left must not clock.
+    this.stopSession();
+    this.dispose();
+    super.closePage();
+  }
+
+  private renderBody() {
+    switch (this.availability) {
+      case 'pending':
+        return html`<p class="message">Approchez votre téléphone du support NFC</p>`;
+      case 'unavailable':
+        return html`<p class="message">Erreur lors de la lecture, veuillez rééssayer</p>`;
+      case 'available':
+        return html`<p class="scanning">Scan en cours...</p>
+          <svg
+            class="ring"
+            viewBox="0 0 64 64"
+            role="progressbar"
+            aria-valuemin="0"
+            aria-valuemax="100"
+            aria-valuenow=${Math.round(this.progress * 100)}
+          >
+            <circle class="track" cx="32" cy="32" r=${RING_RADIUS}></circle>
+            <circle
+              class="fill"
+              cx="32"
+              cy="32"
+              r=${RING_RADIUS}
+              transform="rotate(-90 32 32)"
+              stroke-dasharray=${RING_LENGTH}
+              stroke-dashoffset=${RING_LENGTH * (1 - this.progress)}
+            ></circle>
+          </svg>`;
+    }
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>Pontivo - Pointage NFC</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content><div class="body">${this.renderBody()}</div></ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pontivo-nfc-clocking': NFCClocking;
+  }
+}

@@ -1,0 +1,154 @@
+// QR clocking (route "/QRCodeClocking"): scans the site's QR code with the back camera and
+// records the arrival or the departure of the intervention when the code is the intervention's
+// site. The decoder is loaded with this screen, not at start.
+
+import { toastController } from '@ionic/core/components';
+import { format } from 'date-fns';
+import { html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { SessionController } from '../../controllers/session_controller.ts';
+import type { Clocking } from '../../models/clocking.ts';
+import type { Intervention } from '../../models/intervention.ts';
+import { siteIdFromText } from '../../models/site_label.ts';
+import { qrScanner, type ScannedCode, type ScannerController } from '../../platform/index.ts';
+import { PageElement } from '../page.ts';
+import { decideClocking } from './clocking_decision.ts';
+import { scanWindowSide } from './clocking_rules.ts';
+import './clocking_screens.css';
+
+@customElement('pontivo-qrcode-clocking')
+export class QRCodeClocking extends PageElement {
+  intervention!: Intervention;
+  controller!: SessionController;
+  arrival = true;
+  lastMatchingClocking: Clocking | null = null;
+  @state() scannerController: ScannerController | null = null;
+  /** The identity of the scanner view, kept for the screen's whole life. */
+  readonly scannerKey: symbol = Symbol('QR');
+
+  @state() private windowSide = scanWindowSide(window.innerWidth, window.innerHeight);
+  private readonly video: HTMLVideoElement = QRCodeClocking.createVideo();
+  // One code at a time: codes delivered while an earlier one is handled, or once a clocking is
+  // recorded, are ignored.
+  private handling = false;
+  private recorded = false;
+
+  private static createVideo(): HTMLVideoElement {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    video.setAttribute('aria-label', 'Caméra');
+    return video;
+  }
+
+  protected override pageOpened(): void {
+    const onResize = (): void => {
+      this.windowSide = scanWindowSide(window.innerWidth, window.innerHeight);
+    };
+    window.addEventListener('resize', onResize);
+    this.keepSubscription(() => window.removeEventListener('resize', onResize));
+  }
+
+  protected override firstUpdated(): void {
+    // The video element is in the page now: the camera can start in it.
+    qrScanner()
+      .create(this.video, (granted) => this._onPermissionSet(granted))
+      .then(
+        (controller) => this._onQRViewCreated(controller),
+        (error: unknown) => {
+          console.log(`Caméra indisponible : ${error instanceof Error ? error.message : String(error)}`);
+        },
+      );
+  }
+
+  _onQRViewCreated(controller: ScannerController): void {
+    if (this.isClosed) {
+      // The screen was left while the camera was starting.
+      controller.release();
+      return;
+    }
+    this.scannerController = controller;
+    controller.onCode((code) => this.onCode(code));
+  }
+
+  _onPermissionSet(granted: boolean): void {
+    console.log(`${format(new Date(), "yyyy-MM-dd'T'HH:mm:ss.SSS")}_onPermissionSet ${granted}`);
+    if (granted || this.isClosed) return;
+    void toastController
+      .create({
+        message: "Vous devez autoriser l'utilisation de l'appareil photo",
+        duration: 4000,
+        position: 'bottom',
+        cssClass: 'camera-permission',
+      })
+      .then((toast) => toast.present());
+  }
+
+  private onCode(code: ScannedCode): void {
+    if (this.recorded || this.handling || this.isClosed) return;
+    this.handling = true;
+    void this.scannerController?.pause();
+    void this.saveClockingFromChantierId(siteIdFromText(code.text));
+  }
+
+  /** The decision step for a scanned site id; completes when the dialog it opened is closed. */
+  async saveClockingFromChantierId(siteId: string): Promise<void> {
+    this.handling = true;
+    try {
+      const outcome = await decideClocking(this, this, siteId, (decided) => {
+        if (decided === 'recorded') this.recorded = true;
+      });
+      // After "OK" of the mismatch dialog another code can be scanned.
+      if (outcome === 'mismatch' && !this.isClosed) await this.scannerController?.resume();
+    } catch (error) {
+      console.log(`Pointage QR impossible : ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.handling = false;
+    }
+  }
+
+  dispose(): void {
+    this.scannerController?.release();
+  }
+
+  override closePage(): void {
+    if (!this.isClosed) this.dispose();
+    super.closePage();
+  }
+
+  _buildQrView() {
+    const side = `${this.windowSide}px`;
+    return html`<div class="camera">
+      ${this.video}
+      <div class="window" style="width: ${side}; height: ${side}">
+        <span class="corner tl"></span><span class="corner tr"></span>
+        <span class="corner bl"></span><span class="corner br"></span>
+      </div>
+    </div>`;
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>Pontivo - Pointage QR Code</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content scroll-y="false">
+        <p class="caption">Caméra de l'appareil</p>
+        <div class="area">
+          ${this._buildQrView()}
+          <p class="hint">Veuillez scanner un QR Code</p>
+        </div>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pontivo-qrcode-clocking': QRCodeClocking;
+  }
+}
