@@ -131,28 +131,14 @@ export async function updateStoredInterventions(controller: SessionController): 
 // ---------------------------------------------------------------------------------------------
 // Sending the journal
 
-/** The send that is waiting for its turn on each journal; a later request joins it. */
-const queuedSends = new WeakMap<ClockingJournal, Promise<void>>();
-
 /**
  * Sends every clocking of the journal once and removes the closed ones the server has fully
  * received. Sends never overlap: one asked for while another runs waits for it and then sends
- * what is still in the journal; requests made while a send is already waiting share that send.
+ * what is still in the journal, so a new clocking is never uploaded twice as new.
  */
 export function sendClockings(controller: SessionController): Promise<void> {
   const journal = controller.journal;
-  const waiting = queuedSends.get(journal);
-  if (waiting !== undefined) return waiting;
-  const send: Promise<void> = journal.runExclusive(() => {
-    if (queuedSends.get(journal) === send) queuedSends.delete(journal);
-    return usingHttpClient(() => sendJournal(journal));
-  });
-  queuedSends.set(journal, send);
-  // A send whose read-back or queue failed must not stay joinable.
-  send.catch(() => {
-    if (queuedSends.get(journal) === send) queuedSends.delete(journal);
-  });
-  return send;
+  return journal.runExclusive(() => usingHttpClient(() => sendJournal(journal)));
 }
 
 async function sendJournal(journal: ClockingJournal): Promise<void> {

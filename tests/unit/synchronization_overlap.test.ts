@@ -55,13 +55,13 @@ describe('overlapping sends', () => {
 
     expect(creations(session.server).sort()).toEqual(clockings.map((c) => c.arrivalDate).sort());
     expect(session.server.data.clockings()).toHaveLength(3);
-    // The open clocking stays, now known to the server, and the later send updated it in place.
+    // The open clocking stays, now known to the server; each later send updated it in place.
     const open = clockings[2]!;
     expect(controller.employee.clockings).toEqual([open]);
     const updates = session.server.data
       .uploads()
       .filter((u) => u.path.endsWith(`/personnelPointages/${open.id}`));
-    expect(updates).toHaveLength(1);
+    expect(updates).toHaveLength(2);
   });
 
   it("upload each new clocking once when the menu's direct send and a synchronisation start together", async () => {
