@@ -1,0 +1,183 @@
+// Clocking by NFC label on Android: the planning's intervention, its "Pointage", the label read
+// by a Web NFC stand-in shaped as Chrome's, and the upload of the clocking by the new menu.
+
+import { format } from 'date-fns';
+import {
+  answerDialog,
+  clockingUploads,
+  dialog,
+  openTodaysIntervention,
+  SYNC_DONE,
+  topMenu,
+} from './support/clocking_steps.ts';
+import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
+import {
+  activeScans,
+  installNdefStandIn,
+  presentLate,
+  presentRecords,
+  presentText,
+} from './support/ndef_stand_in.ts';
+
+test.use(ANDROID);
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(installNdefStandIn);
+});
+
+// Today's first intervention of the demo employee is on this site.
+const SITE = '1025';
+const LIB = 'Parking Jacquemart - étanchéité';
+
+function todaysLine(server: Parameters<typeof clockingUploads>[0], employeeId: number) {
+  const today = format(new Date(), 'yyyy-MM-dd');
+  return server.data.planning(employeeId, today, today).find((line) => line.chantier === SITE)!;
+}
+
+test('arrival from a planning intervention, then its departure, each sent by the new menu', async ({
+  page,
+  openApp,
+  server,
+  accounts,
+  consoleLog,
+}) => {
+  const line = todaysLine(server, accounts.employee.id);
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await openTodaysIntervention(page, LIB);
+
+  const screen = page.locator('pontivo-intervention-screen');
+  await expect(screen.locator('ion-title')).toHaveText('Pontivo - Chantier');
+  await expect(screen.locator('.lines p')).toHaveText([
+    LIB,
+    String(line.libellePrestation),
+    `Date : ${line.date}`,
+    'Heure de début : 07:30',
+    'Heure de fin : 09:30',
+    `Commentaire : ${line.commentaireIntervention}`,
+  ]);
+  await screen.getByText('Pointage', { exact: true }).click();
+
+  const nfcScreen = page.locator('pontivo-nfc-clocking');
+  await expect(nfcScreen.locator('ion-title')).toHaveText('Pontivo - Pointage NFC');
+  await expect(nfcScreen.getByText('Scan en cours...')).toBeVisible();
+  await expect(nfcScreen.getByRole('progressbar')).toBeVisible();
+  expect(consoleLog.lines).toContain('Pointage Android > arrival? true');
+  await expect.poll(() => activeScans(page)).toBe(1);
+
+  await presentText(page, SITE);
+  await expect(dialog(page, "Pointage d'arrivée confirmé !")).toHaveCount(1);
+  await expect(page.locator('pontivo-menu')).toHaveCount(2);
+  // The reading session ends with the clocking; a reading the browser had queued records nothing.
+  expect(await activeScans(page)).toBe(0);
+  await presentLate(page, [{ recordType: 'text', data: SITE }]);
+  await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+  await expect(page.locator('pontivo-menu')).toHaveCount(2);
+
+  await expect.poll(() => clockingUploads(server), SYNC_DONE).toHaveLength(1);
+  const [arrival] = clockingUploads(server);
+  expect(arrival).toMatchObject({
+    method: 'PUT',
+    path: '/externelumina/rest/personnelPointages',
+    status: 201,
+    site: SITE,
+    planning: line.id,
+  });
+  expect(arrival!.departure ?? '').toBe('');
+
+  // The departure, from the new menu: the same intervention finds its open clocking.
+  await openTodaysIntervention(page, LIB);
+  await page.locator('pontivo-intervention-screen').last().getByText('Pointage', { exact: true }).click();
+  await expect(page.locator('pontivo-nfc-clocking').last().getByText('Scan en cours...')).toBeVisible();
+  expect(consoleLog.lines).toContain('Pointage Android > arrival? false');
+  await expect.poll(() => activeScans(page)).toBe(1);
+  await presentText(page, SITE);
+  await answerDialog(page, 'Pointage de départ confirmé !', 'Départ pointé avec succès !');
+  await expect(page.locator('pontivo-menu')).toHaveCount(3);
+
+  await expect.poll(() => clockingUploads(server).length, SYNC_DONE).toBe(2);
+  const departure = clockingUploads(server)[1]!;
+  expect(departure).toMatchObject({ method: 'PUT', status: 200, site: SITE, arrival: arrival!.arrival });
+  expect(departure.path).toMatch(/^\/externelumina\/rest\/personnelPointages\/\d+$/);
+  expect(String(departure.departure)).not.toBe('');
+  await page.screenshot({ path: 'test-results/screens/nfc-departure.png' });
+});
+
+test('a label of another site, a leading zero, no digit: the mismatch dialog; unreadable tags are ignored', async ({
+  page,
+  openApp,
+  server,
+  accounts,
+}) => {
+  const line = todaysLine(server, accounts.employee.id);
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await openTodaysIntervention(page, LIB);
+  await page.locator('pontivo-intervention-screen').getByText('Pointage', { exact: true }).click();
+  const nfcScreen = page.locator('pontivo-nfc-clocking');
+  await expect(nfcScreen.getByText('Scan en cours...')).toBeVisible();
+  await expect.poll(() => activeScans(page)).toBe(1);
+
+  const mismatches: [label: string, records: Parameters<typeof presentRecords>[1], scanned: string][] = [
+    ['another site', [{ recordType: 'text', data: '1026' }], '1026'],
+    ['a leading zero', [{ recordType: 'text', data: `0${SITE}` }], `0${SITE}`],
+    ['no digit', [{ recordType: 'text', data: 'chantier' }], ''],
+    ['an empty payload', [{ recordType: 'mime', mediaType: 'text/plain', data: [] }], ''],
+    // Only the first record is read: its language code and status byte give no digit.
+    [
+      'digits in a later record',
+      [
+        { recordType: 'text', data: 'x' },
+        { recordType: 'text', data: SITE },
+      ],
+      '',
+    ],
+  ];
+  for (const [, records, scanned] of mismatches) {
+    await presentRecords(page, records);
+    await answerDialog(
+      page,
+      'Erreur chantier',
+      `L'id scanné ${scanned} ne correspond pas au chantier sélectionné`,
+    );
+  }
+
+  // A byte above 127 and a tag without NDEF are ignored: had either opened the mismatch dialog,
+  // the label that follows would not be taken while it is open.
+  await presentText(page, 'é1026');
+  await page.evaluate(() => window.__nfc.presentBlank());
+  await presentText(page, '10 25');
+  await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+  await expect(page.locator('pontivo-menu')).toHaveCount(2);
+
+  await expect.poll(() => clockingUploads(server), SYNC_DONE).toHaveLength(1);
+  expect(clockingUploads(server)[0]).toMatchObject({ site: SITE, planning: line.id });
+});
+
+test('a tag presented after the screen was left records nothing', async ({
+  page,
+  openApp,
+  server,
+  accounts,
+}) => {
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await openTodaysIntervention(page, LIB);
+  await page.locator('pontivo-intervention-screen').getByText('Pointage', { exact: true }).click();
+  await expect(page.locator('pontivo-nfc-clocking').getByText('Scan en cours...')).toBeVisible();
+  await expect.poll(() => activeScans(page)).toBe(1);
+
+  await page.locator('pontivo-nfc-clocking ion-back-button').click();
+  await expect(page.locator('pontivo-nfc-clocking')).toHaveCount(0);
+  expect(await activeScans(page)).toBe(0);
+  await presentLate(page, [{ recordType: 'text', data: SITE }]);
+
+  // Back to the menu: its opening would send any clocking recorded.
+  await page.goBack();
+  await page.goBack();
+  await expect(page.locator('pontivo-planning')).toHaveCount(0);
+  await expect(dialog(page, "Pointage d'arrivée confirmé !")).toHaveCount(0);
+  await topMenu(page).locator('ion-button.close').click();
+  await expect(page.locator('pontivo-authentication-form')).toHaveCount(2);
+  expect(clockingUploads(server)).toEqual([]);
+});

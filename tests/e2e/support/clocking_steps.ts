@@ -1,0 +1,65 @@
+// Steps shared by the clocking and label browser tests: reaching an intervention of the
+// planning, answering dialogs, and reading what the server received.
+
+import { expect, type Page } from '@playwright/test';
+import type { RunningServer } from '../../../server/index.ts';
+
+export const SYNC_DONE = { timeout: 15_000 };
+
+/** The site fields of one clocking upload, as the server's audit holds it. */
+export interface UploadSeen {
+  method: string;
+  path: string;
+  status: number;
+  site: unknown;
+  planning: unknown;
+  arrival: unknown;
+  departure: unknown;
+}
+
+/** The clocking uploads the server has received, in order. */
+export function clockingUploads(server: RunningServer): UploadSeen[] {
+  return server.data
+    .uploads()
+    .filter((upload) => upload.path.includes('/personnelPointages'))
+    .map((upload) => {
+      const record = (JSON.parse(upload.body) as { personnelPointages: Record<string, unknown> })
+        .personnelPointages;
+      return {
+        method: upload.method,
+        path: upload.path,
+        status: upload.status,
+        site: record.idChantier,
+        planning: record.idPlanning,
+        arrival: record.dateHeureArrivee,
+        departure: record.dateHeureDepart,
+      };
+    });
+}
+
+/** The top menu page. */
+export const topMenu = (page: Page) => page.locator('pontivo-menu').last();
+
+/** From the top menu, opens the planning and today's intervention on the site named `lib`. */
+export async function openTodaysIntervention(page: Page, lib: string): Promise<void> {
+  await topMenu(page).getByText('Mon planning').click(SYNC_DONE);
+  const planning = page.locator('pontivo-planning').last();
+  await planning.locator('pontivo-intervention-widget').filter({ hasText: lib }).first().click();
+  await expect(
+    page.locator('pontivo-intervention-screen').last().getByText('Pointage', { exact: true }),
+  ).toBeVisible();
+}
+
+/** The open dialog with this title. */
+export const dialog = (page: Page, title: string) =>
+  page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: title }) });
+
+/** Waits for the dialog with this title and text, then closes it with its button. */
+export async function answerDialog(page: Page, title: string, text: string, button = 'OK'): Promise<void> {
+  const alert = dialog(page, title);
+  await expect(alert).toHaveCount(1);
+  // The text exactly, blanks included.
+  await expect.poll(() => alert.locator('.alert-message').textContent()).toBe(text);
+  await alert.getByRole('button', { name: button }).click();
+  await expect(alert).toHaveCount(0);
+}
