@@ -112,7 +112,8 @@ export function registerRest(app: FastifyInstance, data: ServerData): void {
         const query = request.query as Query;
         const [first, last] = windowOf(query);
         checkOwnEmployee(param(query, 'salarie'), employeeId);
-        // "-2" asks for the vouchers in every state; the only state this back-office keeps.
+        // Vouchers here carry no state of their own: "-2" (every state) gives them all, a
+        // particular state gives none.
         const state = param(query, 'etat');
         if (state !== undefined && state !== '' && !readsAsInteger(state)) throw new BadRequest(400, 'etat');
         const lines =

@@ -171,6 +171,11 @@ describe('sites and inspectors by modification time', () => {
       ['1'],
     ],
     ['after every change', `?dateModification=${encodeURIComponent('>=2026-05-03T08:01:31+02:00')}`, []],
+    [
+      'an offset sign left unencoded (read as a blank)',
+      '?dateModification=%3E%3D2026-05-03T08:01:00+02:00',
+      ['1', '3'],
+    ],
   ])('GET /chantiers with %s', async (_case, query, expected) => {
     const answer = await get(`${server.restUrl}/chantiers${query}`, session);
     expect([answer.status, answer.contentType]).toEqual([200, JSON_UTF8]);
@@ -436,6 +441,82 @@ describe('clocking uploads', () => {
     ]);
     expect(sessionRef('')).toBe('');
     expect(sessionRef(session)).not.toContain(session.slice(0, 8));
+  });
+});
+
+describe('request bodies by their charset', () => {
+  const sendSession = (body: Buffer, contentType: string) =>
+    fetch(`${server.restUrl}/session`, {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body: new Uint8Array(body),
+    });
+
+  it('reads a form in UTF-8 by default and in Latin-1 when it says so', async () => {
+    server.data.addEmployee({ id: 420, login: 'héloïse', password: 'pw' });
+    const form = `user=${encodeURIComponent('héloïse')}&password=${md5('pw')}`;
+    expect((await sendSession(Buffer.from(form), 'application/x-www-form-urlencoded')).status).toBe(200);
+    // Unencoded Latin-1 bytes, as an old client may send them.
+    const latin1 = Buffer.from(`user=héloïse&password=${md5('pw')}`, 'latin1');
+    expect((await sendSession(latin1, 'application/x-www-form-urlencoded; charset=ISO-8859-1')).status).toBe(
+      200,
+    );
+    expect((await sendSession(latin1, 'application/x-www-form-urlencoded; charset=utf-8')).status).toBe(400);
+  });
+
+  it.each([
+    ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), 'text/plain; charset=utf-8', 422],
+    [
+      'non-ASCII under US-ASCII',
+      Buffer.from(clockingBody({ idChantier: 'é' })),
+      'text/plain; charset=us-ascii',
+      422,
+    ],
+    ['an unknown charset', Buffer.from(clockingBody({})), 'text/plain; charset=klingon', 415],
+    ['JSON under its own type', Buffer.from(clockingBody({})), 'application/json', 201],
+    [
+      'Latin-1 text',
+      Buffer.from(clockingBody({ idChantier: 'é1' }), 'latin1'),
+      'text/plain; charset=latin1',
+      201,
+    ],
+  ])('answers an upload in %s by its charset', async (_case, body, contentType, status) => {
+    const session = await login(server, 'jdupont', 'secret-é');
+    const response = await fetch(`${server.restUrl}/personnelPointages`, {
+      method: 'PUT',
+      headers: { 'content-type': contentType, 'X-SessionId': session },
+      body: new Uint8Array(body),
+    });
+    expect(response.status).toBe(status);
+    if (status === 201 && contentType.includes('latin1')) {
+      expect(server.data.clockings()[0].body).toEqual(JSON.parse(clockingBody({ idChantier: 'é1' })));
+    }
+  });
+});
+
+describe('direct data access', () => {
+  it.each<[string, () => void]>([
+    ['a site without id', () => server.data.addSite({ nom: 'x' } as never)],
+    ['a site with a numeric id', () => server.data.addSite({ id: 12 } as never)],
+    [
+      'a second site with the same id',
+      () => {
+        server.data.addSite({ id: '5' });
+        server.data.addSite({ id: '5' });
+      },
+    ],
+    ['an inspector without id', () => server.data.addInspector({ nom: 'x' } as never)],
+    ['a planning line without day', () => server.data.addPlanningLine(412, { id: '1' })],
+    [
+      'a voucher dated in another form',
+      () => server.data.addVoucher(412, { id: '1', datePrevue: '03/05/2026' }),
+    ],
+    [
+      'a second employee with the same login',
+      () => server.data.addEmployee({ login: 'jdupont', password: 'x' }),
+    ],
+  ])('refuses %s', (_case, call) => {
+    expect(call).toThrow();
   });
 });
 
