@@ -64,6 +64,20 @@ function describe(error: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Downloads
 
+// One read-download-merge-write at a time per key: two runs merging into the same stored
+// document would otherwise each write their own copy, the later one dropping the other's entries.
+const mergeTails = new Map<string, Promise<void>>();
+
+function oneMergeAtATime(key: string, work: () => Promise<void>): Promise<void> {
+  const run = (mergeTails.get(key) ?? Promise.resolve()).then(work);
+  const tail = run.catch(() => undefined);
+  mergeTails.set(key, tail);
+  void tail.then(() => {
+    if (mergeTails.get(key) === tail) mergeTails.delete(key);
+  });
+  return run;
+}
+
 /** Reads the stored list document, downloads the changed entries and merges them in. */
 async function mergeDownload(
   controller: SessionController,
@@ -72,12 +86,14 @@ async function mergeDownload(
   download: () => Promise<JsonObject>,
 ): Promise<void> {
   if (!isOnline()) return;
-  await usingHttpClient(async () => {
-    const stored = readListDocument(await controller.storage.read(key), member);
-    const answer = await download();
-    mergeEntries(stored.list, listOfDocument(answer, member).list);
-    await controller.storage.write(key, writeJson(stored.document));
-  });
+  await usingHttpClient(() =>
+    oneMergeAtATime(key, async () => {
+      const stored = readListDocument(await controller.storage.read(key), member);
+      const answer = await download();
+      mergeEntries(stored.list, listOfDocument(answer, member).list);
+      await controller.storage.write(key, writeJson(stored.document));
+    }),
+  );
 }
 
 /** Merges the inspectors changed since the last synchronisation into the stored ones. */

@@ -10,6 +10,7 @@ import { Employee } from '../../src/models/employee.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import { ApiService } from '../../src/service/api.ts';
+import { formatLastSynchronization } from '../../src/store/layout.ts';
 import {
   creations,
   openSession,
@@ -125,6 +126,24 @@ describe('overlapping sends', () => {
     expect(fresh.employee.clockings).toEqual([]);
     await session.store.settled();
     expect(session.store.peek('clockings')).toBe('[]');
+  });
+});
+
+describe('overlapping downloads', () => {
+  it('do not drop the entries another run merged into the same document', async () => {
+    const { data, faults } = session.server;
+    for (const id of ['S1', 'S2', 'S3']) data.addSite(siteEntry(id));
+    // The first download filters on a recent time (nothing changed since) and is held; the
+    // second, unfiltered, brings every site and ends first.
+    session.store.seed('lastSynchronization', formatLastSynchronization(new Date(Date.now() + 60_000)));
+    faults.set([{ path: '/chantiers', delayMs: 150, times: 1 }]);
+    const held = controller.updateStoredChantiers();
+    await until(() => faults.injected() === 1, 'the held download');
+    await session.store.delete('lastSynchronization');
+    await controller.updateStoredChantiers();
+    await held;
+    const stored = JSON.parse(session.store.peek('chantiers')!).chantiers.list;
+    expect(stored.map((site: { id: string }) => site.id)).toEqual(['S1', 'S2', 'S3']);
   });
 });
 
