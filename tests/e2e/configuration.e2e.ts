@@ -75,7 +75,7 @@ test('the counts after a synchronisation, in a folding section', async ({
     "Gestion des données (retour sur l'écran de connexion)",
   );
   await expect(storage.getByText('Tout resynchroniser')).toBeVisible();
-  const complete = storage.locator('ion-button.complete span');
+  const complete = storage.locator('ion-button.complete span.label');
   expect(await complete.evaluate((e) => e.textContent)).toBe(
     'Effacer TOUTES les données\n(dont identifiant & mot de passe)',
   );

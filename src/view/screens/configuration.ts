@@ -133,7 +133,7 @@ export class Configuration extends PageElement {
         Tout resynchroniser
       </ion-button>
       <ion-button class="complete" expand="block" @click=${() => void this._clearStorage('complete')}>
-        <span>${'Effacer TOUTES les données\n(dont identifiant & mot de passe)'}</span>
+        <span class="label">${'Effacer TOUTES les données\n(dont identifiant & mot de passe)'}</span>
       </ion-button>
     </div>`;
   }
