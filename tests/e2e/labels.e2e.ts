@@ -1,0 +1,237 @@
+// The inspectors' label tool on Android: the site chosen by its code, labels written through a
+// Web NFC stand-in shaped as Chrome's, and the site's QR image shared as a PNG.
+
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { answerDialog, dialog, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
+import { installNdefStandIn, pendingWrites, presentTag, writtenBytes } from './support/ndef_stand_in.ts';
+
+// One device pixel per CSS pixel, so that the shared picture is 200 × 200 pixels.
+test.use({ ...ANDROID, deviceScaleFactor: 1 });
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(installNdefStandIn);
+});
+
+const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+const LABEL_1234 = 'D1 01 07 54 02 65 6E 31 32 33 34';
+const WRITTEN = 'Enregistrement NFC.............(OK)';
+const REFUSED = 'Enregistrement impossible avec ce tag !';
+const PROMPT = "Veuillez vous approcher de la puce NFC\n pour procéder à l'enregistrement.";
+
+/** The picture laid on white, as a camera would see it printed. */
+function onWhite(png: PNG): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(png.data.length);
+  for (let i = 0; i < png.data.length; i += 4) {
+    const alpha = png.data[i + 3]! / 255;
+    for (let c = 0; c < 3; c++) out[i + c] = Math.round(png.data[i + c]! * alpha + 255 * (1 - alpha));
+    out[i + 3] = 255;
+  }
+  return out;
+}
+
+async function openSiteSelection(page: Page): Promise<void> {
+  await topMenu(page).getByText('Étiquetage').click(SYNC_DONE);
+  await expect(page.locator('pontivo-etiquettes-cfg ion-title')).toHaveText('Pontivo - Sélection chantier');
+}
+
+async function searchCode(page: Page, code: string): Promise<void> {
+  const input = page.locator('pontivo-etiquettes-cfg ion-input.code input');
+  await input.fill(code);
+  await input.press('Enter');
+}
+
+async function storedSiteFile(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('documents');
+    const file = await (await folder.getFileHandle('image.png')).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  });
+}
+
+test('site selection: the opening prompt, no result, the first of two sites sharing a code, "Confirmer"', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await openApp();
+  await logIn(page, accounts.inspector.login, accounts.inspector.password);
+  await openSiteSelection(page);
+  const screen = page.locator('pontivo-etiquettes-cfg');
+  await expect(screen.locator('.notification')).toHaveText('Veuillez renseigner un code chantier viable.');
+  await expect(screen.getByText('Confirmer')).toHaveCount(0);
+
+  // Exact comparison: a trailing blank or another case finds nothing.
+  for (const code of [`${accounts.sites.code} `, accounts.sites.code.toLowerCase(), 'ZZZ']) {
+    await searchCode(page, code);
+    await expect(screen.locator('.notification')).toHaveText('Pas de résultat !');
+    await expect(screen.getByText('Nom du chantier correspondant :')).toHaveCount(0);
+  }
+
+  // The search icon runs the search too; the first site of the list with the code is chosen.
+  await screen.locator('ion-input.code input').fill(accounts.sites.code);
+  await screen.locator('ion-button.search').click();
+  await expect(screen.getByText('Nom du chantier correspondant :')).toBeVisible();
+  await expect(screen.locator('.site-name')).toHaveText('Halle - charpente');
+  await expect(screen.locator('.notification')).toHaveText('');
+
+  // "Confirmer" with the input emptied asks for a result.
+  await screen.locator('ion-input.code input').fill('');
+  await screen.getByText('Confirmer').click();
+  await expect(screen.locator('.notification')).toHaveText('Vous devez obtenir un résultat pour continuer !');
+  await expect(page.locator('pontivo-etiquettes')).toHaveCount(0);
+
+  await screen.locator('ion-input.code input').fill(accounts.sites.code);
+  await screen.getByText('Confirmer').click();
+  await expect(page.locator('pontivo-etiquettes ion-title')).toHaveText('Pontivo - Étiquetage');
+
+  // Back, then a new opening from the menu starts afresh.
+  await page.locator('pontivo-etiquettes ion-back-button').click();
+  await page.locator('pontivo-etiquettes-cfg ion-back-button').click();
+  await expect(page.locator('pontivo-etiquettes-cfg')).toHaveCount(0);
+  await openSiteSelection(page);
+  await expect(page.locator('pontivo-etiquettes-cfg .notification')).toHaveText(
+    'Veuillez renseigner un code chantier viable.',
+  );
+  await expect(page.locator('pontivo-etiquettes-cfg ion-input.code input')).toHaveValue('');
+});
+
+test('three labels, a failed write retried, a read-only tag, then the QR image shared', async ({
+  page,
+  openApp,
+  server,
+  accounts,
+}) => {
+  server.data.addSite({
+    id: '1234',
+    nom: 'Dépôt de Romans',
+    lib: 'Dépôt - rayonnages',
+    code: 'D1234',
+    latitude: 45.061,
+    longitude: 5.071,
+  });
+  await openApp();
+  await logIn(page, accounts.inspector.login, accounts.inspector.password);
+  await openSiteSelection(page);
+  await searchCode(page, 'D1234');
+  await expect(page.locator('pontivo-etiquettes-cfg .site-name')).toHaveText('Dépôt - rayonnages');
+  await page.locator('pontivo-etiquettes-cfg').getByText('Confirmer').click();
+
+  const screen = page.locator('pontivo-etiquettes');
+  await expect(screen.locator('.prompt')).toBeVisible();
+  expect(await screen.locator('.prompt').textContent()).toBe(PROMPT);
+  await expect(screen.locator('.status')).toHaveText('');
+  await expect(screen.getByText('Partager')).toHaveCount(0);
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+
+  // The first label: the written state.
+  await presentTag(page);
+  await expect(screen.locator('.status')).toHaveText(WRITTEN);
+  await expect(screen.getByText('La création des étiquettes est terminée')).toBeVisible();
+  await expect(screen.getByText('Rejoindre le menu')).toBeVisible();
+  await expect(screen.getByText('Partager')).toBeVisible();
+  await expect(screen.locator('.prompt')).toHaveCount(0);
+  await expect(screen.locator('.qr canvas')).toBeVisible();
+
+  // Two more labels, same content; the screen does not change.
+  for (let i = 0; i < 2; i++) {
+    await expect.poll(() => pendingWrites(page)).toBe(1);
+    await presentTag(page);
+  }
+  await expect
+    .poll(async () => (await writtenBytes(page)).map(hex))
+    .toEqual([LABEL_1234, LABEL_1234, LABEL_1234]);
+  await expect(screen.locator('.status')).toHaveText(WRITTEN);
+
+  // A failed write: the dialog, then the same label again is written.
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await presentTag(page, { fail: true });
+  await answerDialog(page, "Erreur d'écriture NFC !", 'Veuillez recommencer !');
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await presentTag(page);
+  await expect.poll(async () => (await writtenBytes(page)).length).toBe(4);
+
+  // A read-only tag ends the writing until the screen is opened again.
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await presentTag(page, { readOnly: true });
+  await expect(screen.locator('.status')).toHaveText(REFUSED);
+  expect(await pendingWrites(page)).toBe(0);
+  expect(await presentTag(page)).toBe(0);
+  expect(await writtenBytes(page)).toHaveLength(4);
+
+  // Sharing: the captured page, and "image.png" offered as a download where files cannot be shared.
+  const download = page.waitForEvent('download');
+  await screen.getByText('Partager').click();
+  const shown = page.locator('pontivo-captured-image');
+  await expect(shown.locator('ion-title')).toHaveText('Pontivo - Partage du QR Code');
+  await expect(shown.locator('img')).toBeVisible();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('image.png');
+  const bytes = readFileSync(await file.path());
+  const png = PNG.sync.read(bytes);
+  expect([png.width, png.height]).toEqual([200, 200]);
+  // Transparent around the code and in its light modules; the finder pattern's corner is black.
+  expect(png.data[3]).toBe(0);
+  expect(png.data[(199 * 200 + 199) * 4 + 3]).toBe(0);
+  expect(Array.from(png.data.subarray((10 * 200 + 10) * 4, (10 * 200 + 10) * 4 + 4))).toEqual([0, 0, 0, 255]);
+  expect(jsQR(onWhite(png), png.width, png.height)?.data).toBe('1234');
+  expect(await storedSiteFile(page)).toEqual(Array.from(bytes));
+
+  // The page's back arrow closes it; sharing again replaces the file's content.
+  await shown.locator('ion-button.back').click();
+  await expect(page.locator('pontivo-captured-image')).toHaveCount(0);
+  await expect(page.locator('pontivo-etiquettes')).toHaveCount(1);
+  const again = page.waitForEvent('download');
+  await screen.getByText('Partager').click();
+  await again;
+  expect(await storedSiteFile(page)).toEqual(Array.from(bytes));
+  // The system back closes the page and leaves the label tool in place.
+  await page.goBack();
+  await expect(page.locator('pontivo-captured-image')).toHaveCount(0);
+  await expect(page.locator('pontivo-etiquettes')).toHaveCount(1);
+
+  await screen.getByText('Rejoindre le menu').click();
+  await expect(page.locator('pontivo-menu')).toHaveCount(2);
+});
+
+test('each opening writes the site chosen for it, and no tag once the screen was left', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await openApp();
+  await logIn(page, accounts.inspector.login, accounts.inspector.password);
+  await openSiteSelection(page);
+  await searchCode(page, 'R025');
+  await expect(page.locator('pontivo-etiquettes-cfg .site-name')).toHaveText(
+    'Parking Jacquemart - étanchéité',
+  );
+  await page.locator('pontivo-etiquettes-cfg').getByText('Confirmer').click();
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await presentTag(page);
+  await expect(page.locator('pontivo-etiquettes .status')).toHaveText(WRITTEN);
+
+  // Leaving stops the writing.
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await page.locator('pontivo-etiquettes ion-back-button').click();
+  await expect(page.locator('pontivo-etiquettes')).toHaveCount(0);
+  expect(await pendingWrites(page)).toBe(0);
+  expect(await presentTag(page)).toBe(0);
+
+  // Another site: its first label carries it, not the site of the earlier opening.
+  await searchCode(page, 'R001');
+  await expect(page.locator('pontivo-etiquettes-cfg .site-name')).toHaveText(
+    'Collège Debussy - réfection toiture',
+  );
+  await page.locator('pontivo-etiquettes-cfg').getByText('Confirmer').click();
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await presentTag(page);
+  await expect(page.locator('pontivo-etiquettes .status')).toHaveText(WRITTEN);
+  const labels = (await writtenBytes(page)).map(hex);
+  expect(labels).toEqual(['D1 01 07 54 02 65 6E 31 30 32 35', 'D1 01 07 54 02 65 6E 31 30 30 31']);
+  await expect(dialog(page, "Erreur d'écriture NFC !")).toHaveCount(0);
+});
