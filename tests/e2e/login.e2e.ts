@@ -1,14 +1,25 @@
-import { ANDROID, expect, fillInput, logIn, test } from './support/fixtures.ts';
+import { ANDROID, APP_VERSION, expect, fillInput, logIn, test } from './support/fixtures.ts';
 
 test.use(ANDROID);
 
 test('first start: empty fields, then the version', async ({ page, openApp }) => {
+  // Every text the version line shows, from the first drawing on.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __versions: string[] }).__versions = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('pontivo-authentication-form .version')?.textContent ?? null;
+      if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await openApp();
   await expect(page.getByText('Connexion', { exact: true }).first()).toBeVisible();
   await expect(page.locator('ion-input.login input')).toHaveValue('');
   await expect(page.locator('ion-input.password input')).toHaveValue('');
   await expect(page.locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
-  await expect(page.getByText('v. 1.0.0', { exact: true })).toBeVisible();
+  await expect(page.getByText(`v. ${APP_VERSION}`, { exact: true })).toBeVisible();
+  const versions = await page.evaluate(() => (window as unknown as { __versions: string[] }).__versions);
+  expect(versions.map((text) => text.replace(/\s+/g, ' ').trim())).toEqual(['v. .....', `v. ${APP_VERSION}`]);
   await page.screenshot({ path: 'test-results/screens/login.png' });
 });
 
@@ -75,7 +86,7 @@ test('remember-me survives a reload, and unticking forgets the fields', async ({
   await page.locator('ion-checkbox').click();
   await expect(page.locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
   await page.reload();
-  await expect(page.getByText('v. 1.0.0', { exact: true })).toBeVisible();
+  await expect(page.getByText(`v. ${APP_VERSION}`, { exact: true })).toBeVisible();
   await expect(page.locator('ion-input.login input')).toHaveValue('');
   await expect(page.locator('ion-input.password input')).toHaveValue('');
 });
@@ -131,7 +142,7 @@ test('a failing secure store is erased once and the login starts again', async (
   await expect(page.getByText('Mes contacts')).toBeVisible();
   // The whole store was erased before the second attempt: remember-me is gone.
   await page.reload();
-  await expect(page.getByText('v. 1.0.0', { exact: true })).toBeVisible();
+  await expect(page.getByText(`v. ${APP_VERSION}`, { exact: true })).toBeVisible();
   await expect(page.locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
   await expect(page.locator('ion-input.login input')).toHaveValue('');
 });

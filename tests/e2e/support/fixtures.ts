@@ -3,11 +3,17 @@
 // checked afterwards for passwords, digests and session ids.
 
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { DemoAccounts } from '../../../server/demo.ts';
 import { type RunningServer, startServer } from '../../../server/index.ts';
 
 export { expect };
+
+/** The package version, which the build shows at the foot of the login page and the menu. */
+export const APP_VERSION = (
+  JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
