@@ -5,6 +5,8 @@ import { asJsonObject, textMember } from './json_members.ts';
 const TIME_OF_DAY_BASE = new Date(2000, 0, 1);
 const MINUTES_PER_DAY = 24 * 60;
 const WHOLE_NUMBER = /^[+-]?\d+$/;
+// A planning day: yyyy-MM-dd, possibly followed by a time of day.
+const DAY_FIRST = /^\d{4}-\d{2}-\d{2}(?:$|[T ])/;
 
 function readWholeNumber(piece: string | undefined, what: string): number {
   if (piece === undefined || !WHOLE_NUMBER.test(piece)) {
@@ -127,7 +129,7 @@ export class Intervention {
     const first = Intervention.getDateFromShortDate(firstDay).getTime();
     const last = Intervention.getDateFromShortDate(lastDay).getTime();
     return interventions.filter((intervention) => {
-      const date = parseISO(intervention.date);
+      const date = DAY_FIRST.test(intervention.date) ? parseISO(intervention.date) : new Date(Number.NaN);
       if (!isValid(date))
         throw new Error(`Intervention: date "${intervention.date}" does not read as a date`);
       // Compared by day: a voucher dated with a time of day still belongs to that day.

@@ -157,7 +157,10 @@ describe('Intervention.fetchByPeriod', () => {
     expect(ids(Intervention.fetchByPeriod([voucher], '02/05', '09/05'))).toEqual(['B1']);
   });
 
-  it('fails on a date that does not read as a date', () => {
-    expect(() => Intervention.fetchByPeriod([intervention('a', 'demain')], '02/05', '09/05')).toThrow();
-  });
+  it.each(['demain', '2021-05', '2021-02-30', '03/05/2021'])(
+    'fails on the date %j, which does not read as a day',
+    (date) => {
+      expect(() => Intervention.fetchByPeriod([intervention('a', date)], '02/05', '09/05')).toThrow();
+    },
+  );
 });
