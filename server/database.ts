@@ -4,6 +4,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { addDays, differenceInCalendarDays, format, parseISO } from 'date-fns';
 import { type DemoAccounts, seedDemoCompany } from './demo.ts';
 import { hashSecret, type StoredSecret, verifySecret } from './passwords.ts';
 
@@ -67,6 +68,10 @@ CREATE TABLE IF NOT EXISTS clockings (
   updated_ms INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS clockings_identity ON clockings(employee_id, site_id, arrival);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS uploads (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   time TEXT NOT NULL,
@@ -195,6 +200,14 @@ export class ServerData {
       insertUpload: db.prepare(
         'INSERT INTO uploads (time, session, method, path, body, status) VALUES (?, ?, ?, ?, ?, ?)',
       ),
+      getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ),
+      allPlanning: db.prepare('SELECT seq, body FROM planning_lines'),
+      movePlanning: db.prepare('UPDATE planning_lines SET day = ?, body = ? WHERE seq = ?'),
+      allVouchers: db.prepare('SELECT seq, body FROM vouchers'),
+      moveVoucher: db.prepare('UPDATE vouchers SET day = ?, body = ? WHERE seq = ?'),
       allUploads: db.prepare('SELECT time, session, method, path, body, status FROM uploads ORDER BY seq'),
     };
   }
@@ -420,6 +433,40 @@ export class ServerData {
   /** Seeds the demo company around the given day (default: now). */
   seedDemo(now?: Date): DemoAccounts {
     const day = now ?? this.now();
-    return this.db.transaction(() => seedDemoCompany(this, day))();
+    return this.db.transaction(() => {
+      const accounts = seedDemoCompany(this, day);
+      this.s.setMeta.run('demoDay', format(day, 'yyyy-MM-dd'));
+      return accounts;
+    })();
+  }
+
+  /**
+   * Moves the planning and vouchers of a demo database by whole days so that they lie around
+   * `today` as they lay around the day of the seed; a demo started again a week later still
+   * shows a current planning. Returns the number of days moved (0 for a database not seeded as
+   * the demo, or seeded today).
+   */
+  refreshDemoPlanning(today?: Date): number {
+    const row = this.s.getMeta.get('demoDay') as { value: string } | undefined;
+    if (!row) return 0;
+    const day = today ?? this.now();
+    const shift = differenceInCalendarDays(day, parseISO(row.value));
+    if (shift === 0) return 0;
+    const move = (member: string, list: Database.Statement, update: Database.Statement) => {
+      for (const { seq, body } of list.all() as { seq: number; body: string }[]) {
+        const line = JSON.parse(body) as JsonObject;
+        const value = line[member];
+        if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(value)) continue;
+        const moved = format(addDays(parseISO(value.slice(0, 10)), shift), 'yyyy-MM-dd');
+        line[member] = moved + value.slice(10);
+        update.run(moved, JSON.stringify(line), seq);
+      }
+    };
+    this.db.transaction(() => {
+      move('date', this.s.allPlanning, this.s.movePlanning);
+      move('datePrevue', this.s.allVouchers, this.s.moveVoucher);
+      this.s.setMeta.run('demoDay', format(day, 'yyyy-MM-dd'));
+    })();
+    return shift;
   }
 }

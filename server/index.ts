@@ -137,10 +137,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const data = new ServerData(file, now);
   const faults = new FaultSet(REST_BASE);
   const closing = new AbortController();
-  let demoSeeded = false;
+  let demoNote = '';
   if (options.demo && data.isEmpty()) {
     data.seedDemo();
-    demoSeeded = true;
+    demoNote = 'demo company seeded';
+  } else if (options.demo) {
+    const shift = data.refreshDemoPlanning();
+    if (shift !== 0) demoNote = `demo planning moved by ${shift} days to the current week`;
   }
   const privilegedLogin = options.privilegedLogin ?? demoAccounts().privilegedLogin;
 
@@ -323,6 +326,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closed;
     },
   };
-  if (demoSeeded && log) process.stdout.write('demo company seeded\n');
+  if (demoNote && log) process.stdout.write(`${demoNote}\n`);
   return running;
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { addDays, format } from 'date-fns';
+import { addDays, differenceInCalendarDays, format, parseISO } from 'date-fns';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccounts, demoAccounts, type RunningServer, startServer } from '../../server/index.ts';
 import { get, login, md5, testServer } from './server_support.ts';
@@ -217,6 +217,43 @@ describe('seeding on start', () => {
     const second = await startServer({ port: 0, database, demo: true, distDir: null });
     servers.push(second);
     expect(await siteCount(second)).toBe(count);
+  });
+
+  it('moves the demo planning to the current week when the demo starts again days later', async () => {
+    const database = join(dir, 'week.db');
+    const demo = demoAccounts();
+    const windowOf = async (server: RunningServer, today: Date) => {
+      const session = await login(server, demo.employee.login, demo.employee.password);
+      const deb = format(addDays(today, -1), 'yyyy-MM-dd');
+      const fin = format(addDays(today, 6), 'yyyy-MM-dd');
+      const answer = await get(
+        `${server.restUrl}/planningSalarie?deb=${deb}&fin=${fin}&personnel=${demo.employee.id}`,
+        session,
+      );
+      return (
+        answer.json as { planningSalarie: { list: { date: string; heure: string }[] } }
+      ).planningSalarie.list.map((line) => [
+        differenceInCalendarDays(parseISO(line.date), today),
+        line.heure,
+      ]);
+    };
+    const seedDay = new Date(2026, 2, 27, 9); // the Friday before the change to summer time
+    const first = await startServer({ port: 0, database, demo: true, distDir: null, now: () => seedDay });
+    servers.push(first);
+    const before = await windowOf(first, seedDay);
+    expect(before.length).toBeGreaterThan(5);
+    await first.close();
+
+    const later = new Date(2026, 3, 7, 18);
+    const second = await startServer({ port: 0, database, demo: true, distDir: null, now: () => later });
+    servers.push(second);
+    expect(await windowOf(second, later)).toEqual(before);
+    await second.close();
+
+    // Started again the same day: nothing moves.
+    const third = await startServer({ port: 0, database, demo: true, distDir: null, now: () => later });
+    servers.push(third);
+    expect(await windowOf(third, later)).toEqual(before);
   });
 
   it('does not seed a database that already holds data', async () => {
