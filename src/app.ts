@@ -65,12 +65,13 @@ export class MyApp extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     applyTheme(_theme(), document.documentElement);
-    // The back controls go through the history, like the system back.
+    // The back controls go through the history, like the system back. (The iOS swipe-back of
+    // ion-nav is off for the same reason: it would leave the stack without the history.)
     this.addEventListener('click', this.onBackControl, true);
   }
 
   protected override render() {
-    return html`<ion-app><ion-nav animated></ion-nav></ion-app>`;
+    return html`<ion-app><ion-nav animated swipe-gesture="false"></ion-nav></ion-app>`;
   }
 
   protected override firstUpdated(): void {

@@ -94,13 +94,14 @@ export class AuthenticationForm extends PageElement {
       );
     } catch (error) {
       if (error instanceof SecureStoreError && !afterErasure) {
-        // The store cannot be read: start again from an empty store, once for this press.
-        _storage.deleteAll().then(
-          () => void this.handleConnection(true),
-          () => {
-            this.connectionMessage = SERVER_ERROR;
-          },
-        );
+        // The store cannot be read: start again from an empty store, once for this press; a
+        // store that fails again ends with the error instead of erasing in a loop.
+        try {
+          await _storage.deleteAll();
+          void this.handleConnection(true);
+        } catch {
+          this.connectionMessage = SERVER_ERROR;
+        }
       } else {
         this.connectionMessage = SERVER_ERROR;
       }
