@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthenticationController } from '../../src/controllers/authentication_controller.ts';
 import { SessionController } from '../../src/controllers/session_controller.ts';
+import { Clocking } from '../../src/models/clocking.ts';
 import { Employee } from '../../src/models/employee.ts';
+import { Geolocation } from '../../src/models/geolocation.ts';
+import { Intervention } from '../../src/models/intervention.ts';
 import { PageArgs } from '../../src/models/page_args.ts';
 import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
 import { _routes, isInstanceOf, optional, ROUTES, type RouteEntry, required } from '../../src/view/routes.ts';
@@ -9,6 +12,10 @@ import { _routes, isInstanceOf, optional, ROUTES, type RouteEntry, required } fr
 const authenticationController = { storage: new FakeSecureStore() } as unknown as AuthenticationController;
 const app = { authenticationController };
 const controller = new SessionController(new Employee('412'), new FakeSecureStore());
+const intervention = new Intervention('553', '2021-05-03', '08:30', '01:45', '118', 'Halle', 'Visite', '');
+const clocking = new Clocking('', '412', '118', '2021-05-03T08:30:12.345+02:00');
+const geolocation = new Geolocation('118', 'Halle', 'Halle - charpente', 45.04, 5.05);
+const clockingArgs = { intervention, controller, arrival: false, lastMatchingClocking: clocking };
 
 const route = (name: string, args?: Record<string, unknown>) =>
   _routes(name, args === undefined ? undefined : new PageArgs(args), app);
@@ -30,6 +37,35 @@ describe('route table', () => {
     ],
     ['/planning', { controller }, 'pontivo-planning', { controller }],
     ['/contacts', { controller }, 'pontivo-contacts-list', { controller }],
+    [
+      '/intervention',
+      { controller, intervention },
+      'pontivo-intervention-screen',
+      { controller, intervention },
+    ],
+    ['/NFCClocking', clockingArgs, 'pontivo-nfc-clocking', clockingArgs],
+    ['/QRCodeClocking', clockingArgs, 'pontivo-qrcode-clocking', clockingArgs],
+    [
+      '/NFCClocking',
+      { intervention, controller, arrival: true },
+      'pontivo-nfc-clocking',
+      { intervention, controller, arrival: true, lastMatchingClocking: null },
+    ],
+    [
+      '/QRCodeClocking',
+      { intervention, controller, arrival: true, lastMatchingClocking: undefined },
+      'pontivo-qrcode-clocking',
+      { intervention, controller, arrival: true, lastMatchingClocking: null },
+    ],
+    ['/EtiquettesCfg', { controller }, 'pontivo-etiquettes-cfg', { controller }],
+    ['/Etiquettes', { controller }, 'pontivo-etiquettes', { controller }],
+    ['/Geolocation', { controller, method: 'arrival' }, 'pontivo-geolist', { controller, method: 'arrival' }],
+    [
+      '/Geofiche',
+      { controller, geolocation, method: 'departure' },
+      'pontivo-geolocdialog',
+      { controller, geolocation, method: 'departure' },
+    ],
     ['/Configuration', undefined, 'pontivo-configuration', {}],
   ])('%s builds its screen with exactly its arguments', (name, args, tag, props) => {
     const page = route(name, args);
@@ -38,10 +74,30 @@ describe('route table', () => {
     expect(page?.props).toEqual(props);
   });
 
-  it('gives every route a distinct name and a loader of its screen', () => {
-    const names = ROUTES.map((entry) => entry.name);
-    expect(new Set(names).size).toBe(names.length);
-    for (const entry of ROUTES) expect(typeof entry.load).toBe('function');
+  it('holds the twelve routes, each once', () => {
+    expect(ROUTES.map((entry) => entry.name).sort()).toEqual(
+      [
+        '/',
+        '/menu',
+        '/planning',
+        '/contacts',
+        '/intervention',
+        '/NFCClocking',
+        '/QRCodeClocking',
+        '/EtiquettesCfg',
+        '/Etiquettes',
+        '/Geolocation',
+        '/Geofiche',
+        '/Configuration',
+      ].sort(),
+    );
+  });
+
+  it('keeps "/Etiquettes" and "/EtiquettesCfg" apart', () => {
+    expect(route('/Etiquettes', { controller })?.tag).toBe('pontivo-etiquettes');
+    expect(route('/EtiquettesCfg', { controller })?.tag).toBe('pontivo-etiquettes-cfg');
+    expect(route('/etiquettes', { controller })).toBeNull();
+    expect(route('/EtiquettesCFG', { controller })).toBeNull();
   });
 
   it.each([
@@ -52,7 +108,9 @@ describe('route table', () => {
     ' /',
     '',
     '/planning ',
-    '/Etiquettes',
+    '/Intervention',
+    '/nfcclocking',
+    '/geolocation',
     '/unknown',
   ])('has no page for %j (names compare exactly, case included)', (name) => {
     expect(route(name, { controller, forceSynchronization: false })).toBeNull();
@@ -77,6 +135,18 @@ describe('route table', () => {
     ['/planning', { controller: { ...controller } }],
     ['/contacts', {}],
     ['/contacts', { controller: authenticationController }],
+    ['/intervention', { controller }],
+    ['/intervention', { controller, intervention: { ...intervention } }],
+    ['/NFCClocking', { ...clockingArgs, arrival: 'false' }],
+    ['/NFCClocking', { ...clockingArgs, intervention: undefined }],
+    ['/QRCodeClocking', { ...clockingArgs, lastMatchingClocking: { ...clocking } }],
+    ['/QRCodeClocking', { controller, arrival: true }],
+    ['/Etiquettes', {}],
+    ['/EtiquettesCfg', { controller: 'x' }],
+    ['/Geolocation', { controller }],
+    ['/Geolocation', { controller, method: 1 }],
+    ['/Geofiche', { controller, method: 'arrival' }],
+    ['/Geofiche', { controller, geolocation: { ...geolocation }, method: 'arrival' }],
   ])('refuses %s with %o (a missing or ill-typed argument)', (name, args) => {
     expect(route(name, args)).toBeNull();
   });
