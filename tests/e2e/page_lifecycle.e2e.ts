@@ -13,9 +13,9 @@ test('a page opens once, and once it has left the stack drops its subscriptions 
     }),
   );
   await page.goto(HARNESS);
-  const result = await page.evaluate(async () => {
+  const result = await page.evaluate(async (moduleUrl) => {
     const { PageElement } = (await import(
-      /* @vite-ignore */ '/src/view/page.ts'
+      /* @vite-ignore */ moduleUrl
     )) as typeof import('../../src/view/page.ts');
     let unsubscribed = 0;
     class Probe extends PageElement {
@@ -56,7 +56,7 @@ test('a page opens once, and once it has left the stack drops its subscriptions 
       textAfterClose: probe.textContent,
       unsubscribed,
     };
-  });
+  }, '/src/view/page.ts');
   expect(result.afterOpen).toEqual({ renders: 1, opened: 1, text: 'drawn 1' });
   expect(result.afterRefresh).toBe(2);
   expect(result.afterRemove).toEqual({ closed: true, unsubscribed: 1 });
