@@ -53,19 +53,26 @@ test('empty password: the error under the field and no request', async ({ page, 
 test('online login reaches the menu, synchronises, then shows the clocking block', async ({
   page,
   openApp,
+  server,
   accounts,
 }) => {
+  // The download of the sites is held back, so the synchronisation line can be read.
+  server.faults.set([{ path: '/chantiers', delayMs: 2500 }]);
   await openApp();
   await logIn(page, accounts.employee.login, accounts.employee.password);
-  await expect(page.getByText('Pontivo - Menu')).toBeVisible();
-  await expect(page.locator('pontivo-menu .sync-text')).toHaveText(/Synchronisation: /);
-  expect(await page.locator('pontivo-menu .sync-text').evaluate((e) => e.textContent)).toMatch(
-    /^ {2}Synchronisation: /,
-  );
-  await expect(page.getByText('Mon planning')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByText("J'arrive")).toBeVisible();
-  await expect(page.getByText('Je quitte')).toBeVisible();
-  await expect(page.locator('pontivo-menu .sync')).toHaveCount(0);
+  const menu = page.locator('pontivo-menu');
+  await expect(menu.getByText('Pontivo - Menu')).toBeVisible();
+  const line = menu.locator('.sync-text');
+  await expect(line).toHaveText('Synchronisation: Récupération chantiers');
+  expect(await line.evaluate((e) => e.textContent)).toBe('  Synchronisation: Récupération chantiers');
+  await expect(menu.getByText('Mon planning')).toHaveCount(0);
+  await expect(menu.getByText('Mes contacts')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/menu-sync.png' });
+  await expect(menu.getByText('Mon planning')).toBeVisible({ timeout: 15_000 });
+  await expect(menu.getByText("J'arrive")).toBeVisible();
+  await expect(menu.getByText('Je quitte')).toBeVisible();
+  await expect(menu.locator('.sync')).toHaveCount(0);
+  await expect(menu.getByText(`v. ${APP_VERSION}`)).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/menu.png' });
 });
 
