@@ -1,0 +1,61 @@
+// npm run bench: builds the app, then prints each figure as a ratio to a floor measured in the
+// same run, and a final table with the targets. Exits non-zero when a figure misses its target.
+
+import { build } from 'vite';
+import { benchClocking, benchStartup, launchChromium, startupSize } from './browser_benches.ts';
+import { type Figure, printTable, ratioFigure } from './measure.ts';
+import { benchPositionMatching, benchSynchronization } from './node_benches.ts';
+
+const say = (text: string) => process.stdout.write(`${text}\n`);
+
+async function main(): Promise<void> {
+  // The app's diagnostic lines would flood the terminal (and time the terminal, not the code).
+  const consoleLog = console.log;
+  console.log = () => {};
+  const figures: Figure[] = [];
+  try {
+    say('Building the app (vite build)…');
+    await build({ logLevel: 'error' });
+
+    say('Synchronisation, full run…');
+    figures.push(ratioFigure('synchronisation, full run', await benchSynchronization(false), 2));
+    say('Synchronisation, 200 changed sites over 20 000…');
+    figures.push(ratioFigure('synchronisation, incremental run', await benchSynchronization(true), 2));
+    say('Position matching over 20 000 sites…');
+    figures.push(ratioFigure('position matching', await benchPositionMatching(), 1.5));
+
+    const size = startupSize();
+    // The QR decoder and the label tool must stay out of what the login page loads.
+    const eager = size.files.filter((path) => /qr-scanner|qr_image|etiquettes/.test(path));
+    figures.push({
+      name: 'login page JS+CSS, gzip',
+      value: eager.length === 0 ? size.gzipKb : Number.POSITIVE_INFINITY,
+      unit: 'KB',
+      target: 150,
+      detail:
+        eager.length === 0
+          ? `${size.files.length} files; ${size.lazyChunks.length} lazy chunks (QR decoder, label tool among them)`
+          : `loaded at start though lazy: ${eager.join(' ')}`,
+    });
+
+    const browser = await launchChromium();
+    try {
+      say('A clocking with 300 in the journal, Chromium, web secure store…');
+      figures.push(ratioFigure('clocking (arrival + journal write)', await benchClocking(browser), 2));
+      say('Start-up under 4× CPU throttling…');
+      const startup = await benchStartup(browser);
+      // No target is set for this one: it is printed against the blank page for comparison.
+      figures.push({
+        ...ratioFigure('start-up to usable login (4× CPU)', startup, Number.POSITIVE_INFINITY),
+      });
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    console.log = consoleLog;
+  }
+  const allPass = printTable(figures);
+  process.exitCode = allPass ? 0 : 1;
+}
+
+await main();
