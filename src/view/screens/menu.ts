@@ -2,8 +2,6 @@
 // opens every function of the logged-in employee.
 
 import { alertController } from '@ionic/core/components';
-import { format } from 'date-fns';
-import { fr } from 'date-fns/locale';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { getConfig } from '../../config.ts';
@@ -12,27 +10,12 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import { synchronize } from '../../controllers/synchronization.ts';
 import { Intervention } from '../../models/intervention.ts';
 import { device, navigator, openSecureStore, packageInfo } from '../../platform/index.ts';
-import { isJsonObject, KEY_INSPECTORS, KEY_USERNAME, parseJson } from '../../store/layout.ts';
+import { KEY_INSPECTORS, KEY_USERNAME } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
+import { hasInspectorRole, noPlanningText } from './menu_rules.ts';
 
 const _storage = openSecureStore();
 const NO_INSPECTORS = '{"inspecteurs":{"list":[]}}';
-
-/** The dialog text when the window of dates holds no planning line. */
-export function noPlanningText(lastDay: Date): string {
-  return `Absence de planning et de bon d'intervention dans la période d'hier à ${format(lastDay, 'EEEE', { locale: fr })} prochain.`;
-}
-
-/** Whether the user has the inspector role, from the stored inspectors document's text. */
-export function hasInspectorRole(username: string, inspectorsText: string, privilegedLogin: string): boolean {
-  const document = parseJson(inspectorsText);
-  if (!isJsonObject(document)) throw new Error('inspectors: not an object');
-  const outer = document.inspecteurs;
-  if (!isJsonObject(outer) || !Array.isArray(outer.list)) throw new Error('inspectors: no list');
-  return outer.list.some(
-    (entry) => (isJsonObject(entry) && entry.login === username) || username === privilegedLogin,
-  );
-}
 
 @customElement('pontivo-menu')
 export class Menu extends PageElement {
