@@ -50,6 +50,20 @@ test('empty password: the error under the field and no request', async ({ page, 
   expect(sessionRequests).toBe(0);
 });
 
+test("the keyboard's action key logs in at once, without validation", async ({ page, openApp, accounts }) => {
+  await openApp();
+  await fillInput(page, 'Mot de passe *', 'wrong');
+  await page.locator('ion-input.password input').press('Enter');
+  await expect(page.locator('.status')).toHaveText("L'identifiant ou le mot de passe saisi est incorrect.");
+  await expect(page.getByText('Entrez votre identifiant', { exact: true })).toHaveCount(0);
+
+  await page.reload();
+  await fillInput(page, 'Identifiant *', accounts.employee.login);
+  await fillInput(page, 'Mot de passe *', accounts.employee.password);
+  await page.locator('ion-input.password input').press('Enter');
+  await expect(page.locator('pontivo-menu')).toBeVisible();
+});
+
 test('online login reaches the menu, synchronises, then shows the clocking block', async ({
   page,
   openApp,
