@@ -55,9 +55,15 @@ export const dialog = (page: Page, title: string) =>
   page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: title }) });
 
 /** Waits for the dialog with this title and text, then closes it with its button. */
-export async function answerDialog(page: Page, title: string, text: string, button = 'OK'): Promise<void> {
+export async function answerDialog(
+  page: Page,
+  title: string,
+  text: string,
+  button = 'OK',
+  options: { timeout?: number } = {},
+): Promise<void> {
   const alert = dialog(page, title);
-  await expect(alert).toHaveCount(1);
+  await expect(alert).toHaveCount(1, options);
   // The text exactly, blanks included.
   await expect.poll(() => alert.locator('.alert-message').textContent()).toBe(text);
   await alert.getByRole('button', { name: button }).click();
