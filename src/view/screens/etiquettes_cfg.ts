@@ -9,14 +9,9 @@ import { search } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { SessionController } from '../../controllers/session_controller.ts';
-import {
-  DEFAULT_CHANTIERS,
-  isJsonObject,
-  KEY_CHANTIER_ID,
-  KEY_CHANTIER_LIB,
-  KEY_CHANTIERS,
-} from '../../store/layout.ts';
+import { KEY_CHANTIER_ID, KEY_CHANTIER_LIB, KEY_CHANTIERS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
+import { type FoundSite, findSiteByCode } from './clocking_rules.ts';
 import './clocking_screens.css';
 
 addIcons({ search });
@@ -30,29 +25,6 @@ let boolButton = false;
 let boolLabel = false;
 let boolResult = false;
 let fireststep = true;
-
-interface FoundSite {
-  id: string;
-  lib: string;
-}
-
-/**
- * The first stored site whose "code" is exactly the text, or null when none has it. Fails when
- * the document cannot be read or the chosen site's "id" or "lib" is not a text.
- */
-export function findSiteByCode(sitesText: string | null, code: string): FoundSite | null {
-  const document: unknown = JSON.parse(sitesText ?? DEFAULT_CHANTIERS);
-  if (!isJsonObject(document)) throw new Error('sites: not an object');
-  const outer = document.chantiers;
-  if (outer === undefined) return null;
-  if (!isJsonObject(outer) || !Array.isArray(outer.list)) throw new Error('sites: no list');
-  const match = outer.list.find((entry) => isJsonObject(entry) && entry.code === code);
-  if (match === undefined) return null;
-  if (!isJsonObject(match) || typeof match.id !== 'string' || typeof match.lib !== 'string') {
-    throw new Error('sites: the site has no text "id" and "lib"');
-  }
-  return { id: match.id, lib: match.lib };
-}
 
 @customElement('pontivo-etiquettes-cfg')
 export class EtiquettesCfg extends PageElement {

@@ -11,7 +11,7 @@ import { device } from '../../platform/index.ts';
 import { KEY_CHANTIERS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
-import { siteIdForName } from './clocking_rules.ts';
+import { openClockingFor, siteIdForName } from './clocking_rules.ts';
 import './clocking_screens.css';
 
 /** Where "Pointage" leads: an arrival, or the departure of the open clocking found. */
@@ -19,17 +19,6 @@ export interface PointageTarget {
   siteId: string;
   arrival: boolean;
   lastMatchingClocking: Clocking | null;
-}
-
-/**
- * The open clocking of the site for this intervention, else the open clocking of the site made
- * without an intervention (by position), searched from the end of the journal.
- */
-export function openClockingFor(controller: SessionController, siteId: string, planningId: string): Clocking {
-  const journal = controller.journal;
-  const forIntervention = journal.findLastOpen(siteId, (c) => c.planningId === planningId);
-  if (forIntervention.siteId !== '') return forIntervention;
-  return journal.findLastOpen(siteId, (c) => c.planningId === '');
 }
 
 @customElement('pontivo-intervention-screen')
@@ -53,7 +42,7 @@ export class InterventionScreen extends PageElement {
     }
     // Searching a journal that is still being read back would miss its open clockings.
     await controller.journal.ready;
-    const found = openClockingFor(controller, siteId, intervention.id);
+    const found = openClockingFor(controller.journal, siteId, intervention.id);
     const arrival = found.siteId === '';
     const lastMatchingClocking = arrival ? null : found;
     const platform = device();
