@@ -14,9 +14,19 @@ test('a page opens once, and once it has left the stack drops its subscriptions 
   );
   await page.goto(HARNESS);
   const result = await page.evaluate(async (moduleUrl) => {
-    const { PageElement } = (await import(
-      /* @vite-ignore */ moduleUrl
-    )) as typeof import('../../src/view/page.ts');
+    type PageModule = typeof import('../../src/view/page.ts');
+    // The dev server may still be optimising the dependencies on first use: ask again then.
+    const load = async (): Promise<PageModule> => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return (await import(/* @vite-ignore */ `${moduleUrl}?attempt=${attempt}`)) as PageModule;
+        } catch (error) {
+          if (attempt >= 4) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+      }
+    };
+    const { PageElement } = await load();
     let unsubscribed = 0;
     class Probe extends PageElement {
       renders = 0;
