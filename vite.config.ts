@@ -17,6 +17,11 @@ export default defineConfig({
     include: ['qrcode', 'qr-scanner'],
   },
   server: {
+    // `npm run dev` talks to a back-office started beside it with `npm run server -- --demo`.
+    proxy: {
+      '/externelumina': 'http://127.0.0.1:8080',
+      '/config.json': 'http://127.0.0.1:8080',
+    },
     watch: { ignored: ['**/reports/**', '**/test-results/**', '**/data/**', '**/dist/**'] },
   },
   build: {
@@ -58,6 +63,8 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
+        // Fills the settings cache at install (public/sw_settings.js).
+        importScripts: ['/sw_settings.js'],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
