@@ -1,0 +1,138 @@
+// The app without a network: opened once, then started again with the device offline and the
+// back-office down, it logs in offline and records a clocking by position; once the network
+// and the back-office are back, the next menu sends it.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { type RunningServer, type ServerData, startServer } from '../../server/index.ts';
+import { answerDialog, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
+
+/** The back-office on a database file, which can be stopped and started again on its port. */
+interface Backoffice extends RunningServer {
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+const test = base.extend<{ server: Backoffice }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured
+  server: async ({}, use) => {
+    const folder = mkdtempSync(join(tmpdir(), 'pontivo-offline-'));
+    const options = { database: join(folder, 'backoffice.db'), testFaults: true, distDir: 'dist' };
+    let current: RunningServer | null = await startServer({ port: 0, ...options });
+    const port = Number(new URL(current.origin).port);
+    // While stopped, the audit read at the end of a test is the one taken at the stop.
+    let stoppedData: ServerData | null = null;
+    const live = () => {
+      if (current === null) throw new Error('the back-office is stopped');
+      return current;
+    };
+    const backoffice: Backoffice = {
+      origin: current.origin,
+      localOrigin: current.localOrigin,
+      restUrl: current.restUrl,
+      get data() {
+        return current?.data ?? stoppedData ?? live().data;
+      },
+      get faults() {
+        return live().faults;
+      },
+      async stop() {
+        if (current === null) return;
+        const uploads = current.data.uploads();
+        stoppedData = { uploads: () => uploads } as unknown as ServerData;
+        await current.close();
+        current = null;
+      },
+      async restart() {
+        current ??= await startServer({ port, ...options });
+      },
+      close: () => backoffice.stop(),
+    };
+    try {
+      await use(backoffice);
+    } finally {
+      await backoffice.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  },
+});
+
+test.use({ ...ANDROID, serviceWorkers: 'allow' });
+
+// Parking Jacquemart, the only demo site within 100 m of its own coordinates.
+const AT_SITE = { latitude: 45.0455, longitude: 5.051 };
+const SITE = '1025';
+
+async function clockByPosition(page: Page, button: string, title: string, text: string): Promise<void> {
+  await topMenu(page).getByText(button).click(SYNC_DONE);
+  const list = page.locator('pontivo-geolist').last();
+  await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
+  await list.locator('ion-card').first().click();
+  await page.locator('pontivo-geolocdialog').last().getByText('Pointage', { exact: true }).click();
+  await answerDialog(page, title, text);
+}
+
+test('starts offline, logs in offline, records a clocking, and sends it once back online', async ({
+  page,
+  context,
+  server,
+  openApp,
+  accounts,
+}) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(AT_SITE);
+  const { login, password } = accounts.employee;
+
+  // First opening, online: the service worker installs and precaches the app; an online login
+  // stores the credentials and the sites.
+  await openApp();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The sites are stored before the planning is asked for, the last download of the run.
+  const planningAsked = page.waitForResponse((response) => response.url().includes('/bilanBISalarie'));
+  await logIn(page, login, password);
+  await planningAsked;
+  await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state)))
+    .toBe('activated');
+
+  // No network and no back-office: the app comes from the service worker.
+  await server.stop();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await logIn(page, login, password);
+  await expect(topMenu(page).getByText("J'arrive")).toBeVisible();
+
+  await clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+  await expect(page.locator('pontivo-menu')).toHaveCount(2);
+
+  // Back online: the connectivity watch sees the probe host answer again.
+  await server.restart();
+  const probed = page.waitForResponse((response) => response.url() === `${server.origin}/`);
+  await context.setOffline(false);
+  await probed;
+  expect(clockingUploads(server)).toEqual([]);
+
+  // The next menu (after the departure) sends the journal: the arrival made offline reaches the
+  // server, then its departure updates the same record.
+  await clockByPosition(page, 'Je quitte', 'Pointage de départ confirmé !', 'Départ pointé avec succès !');
+  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
+  await expect
+    .poll(() => {
+      const record = server.data.clockings()[0]!.body as { personnelPointages: Record<string, unknown> };
+      return record.personnelPointages.dateHeureDepart !== undefined;
+    }, SYNC_DONE)
+    .toBe(true);
+  const [record] = server.data.clockings();
+  const pointage = (record!.body as { personnelPointages: Record<string, unknown> }).personnelPointages;
+  expect(pointage.idChantier).toBe(SITE);
+  expect(String(pointage.idSalarie)).toBe(String(accounts.employee.id));
+});
