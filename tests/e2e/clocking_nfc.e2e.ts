@@ -181,3 +181,63 @@ test('a tag presented after the screen was left records nothing', async ({
   await expect(page.locator('pontivo-authentication-form')).toHaveCount(2);
   expect(clockingUploads(server)).toEqual([]);
 });
+
+test('an intervention whose site name matches no stored site: "Erreur chantier", nothing opened', async ({
+  page,
+  openApp,
+  server,
+  accounts,
+}) => {
+  server.data.addPlanningLine(accounts.employee.id, {
+    id: '5599',
+    date: format(new Date(), 'yyyy-MM-dd'),
+    heure: '18:00',
+    duree: '01:00',
+    chantier: '9999',
+    nomChantier: 'Chantier sans fiche',
+    libellePrestation: 'Visite',
+    commentaireIntervention: '',
+  });
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await openTodaysIntervention(page, 'Chantier sans fiche');
+  const screen = page.locator('pontivo-intervention-screen');
+  for (let press = 0; press < 2; press++) {
+    await screen.getByText('Pointage', { exact: true }).click();
+    await answerDialog(
+      page,
+      'Erreur chantier',
+      "Aucune correspondance chantier n'a pu être faite. Contactez un inspecteur.",
+    );
+  }
+  await expect(page.locator('pontivo-nfc-clocking')).toHaveCount(0);
+  await expect(page.locator('pontivo-intervention-screen')).toHaveCount(1);
+});
+
+test.describe('on a desktop browser', () => {
+  test.use({
+    userAgent: undefined,
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+  });
+
+  test('"Pointage" names the operating system and opens no clocking screen', async ({
+    page,
+    openApp,
+    accounts,
+  }) => {
+    await openApp();
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    await openTodaysIntervention(page, LIB);
+    await page.locator('pontivo-intervention-screen').getByText('Pointage', { exact: true }).click();
+    await answerDialog(
+      page,
+      'Erreur appareil',
+      "Cette application n'est pas supportée sur la plateforme que vous utilisez : Linux",
+      'Je comprends',
+    );
+    await expect(page.locator('pontivo-nfc-clocking')).toHaveCount(0);
+    await expect(page.locator('pontivo-qrcode-clocking')).toHaveCount(0);
+  });
+});
