@@ -122,12 +122,13 @@ test("the code of the intervention's site: arrival recorded, camera paused, the 
     const { page, console } = await openOn(browser, server.origin, true);
     await pointage(page, accounts.employee);
     const screen = page.locator('pontivo-qrcode-clocking');
-    await expect(screen.getByText("Caméra de l'appareil")).toBeVisible();
-    await expect(screen.getByText('Veuillez scanner un QR Code')).toBeVisible();
+    // The code may be read at once, so the screen may already lie under the new menu.
+    await expect(screen.locator('.caption')).toHaveText("Caméra de l'appareil");
+    await expect(screen.locator('.hint')).toHaveText('Veuillez scanner un QR Code');
     expect(console).toContain('Pointage iOS > arrival? true');
     // A screen narrower than 400: the scanning window has side 150.
-    const box = await screen.locator('.window').boundingBox();
-    expect([box?.width, box?.height]).toEqual([150, 150]);
+    await expect(screen.locator('.window')).toHaveCSS('width', '150px');
+    await expect(screen.locator('.window')).toHaveCSS('height', '150px');
 
     await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !', 'OK', CAMERA);
     await expect(page.locator('pontivo-menu')).toHaveCount(2);
