@@ -12,10 +12,6 @@ import { installNdefStandIn, pendingWrites, presentTag, writtenBytes } from './s
 // One device pixel per CSS pixel, so that the shared picture is 200 × 200 pixels.
 test.use({ ...ANDROID, deviceScaleFactor: 1 });
 
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(installNdefStandIn);
-});
-
 const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 const LABEL_1234 = 'D1 01 07 54 02 65 6E 31 32 33 34';
 const WRITTEN = 'Enregistrement NFC.............(OK)';
@@ -58,6 +54,7 @@ test('site selection: the opening prompt, no result, the first of two sites shar
   openApp,
   accounts,
 }) => {
+  await page.addInitScript(installNdefStandIn);
   await openApp();
   await logIn(page, accounts.inspector.login, accounts.inspector.password);
   await openSiteSelection(page);
@@ -106,6 +103,7 @@ test('three labels, a failed write retried, a read-only tag, then the QR image s
   server,
   accounts,
 }) => {
+  await page.addInitScript(installNdefStandIn);
   server.data.addSite({
     id: '1234',
     nom: 'Dépôt de Romans',
@@ -203,6 +201,7 @@ test('each opening writes the site chosen for it, and no tag once the screen was
   openApp,
   accounts,
 }) => {
+  await page.addInitScript(installNdefStandIn);
   await openApp();
   await logIn(page, accounts.inspector.login, accounts.inspector.password);
   await openSiteSelection(page);
@@ -234,4 +233,18 @@ test('each opening writes the site chosen for it, and no tag once the screen was
   const labels = (await writtenBytes(page)).map(hex);
   expect(labels).toEqual(['D1 01 07 54 02 65 6E 31 30 32 35', 'D1 01 07 54 02 65 6E 31 30 30 31']);
   await expect(dialog(page, "Erreur d'écriture NFC !")).toHaveCount(0);
+});
+
+test('a browser without Web NFC: only the request to switch NFC on', async ({ page, openApp, accounts }) => {
+  await openApp();
+  await logIn(page, accounts.inspector.login, accounts.inspector.password);
+  await openSiteSelection(page);
+  await searchCode(page, 'R025');
+  await page.locator('pontivo-etiquettes-cfg').getByText('Confirmer').click();
+  const screen = page.locator('pontivo-etiquettes');
+  await expect(screen.locator('ion-content')).toHaveText(
+    'Vous devez activer la fonction NFC de votre appareil',
+  );
+  await expect(screen.locator('.status')).toHaveCount(0);
+  await expect(screen.locator('.prompt')).toHaveCount(0);
 });

@@ -145,6 +145,7 @@ export class NFCClocking extends PageElement {
             class="ring"
             viewBox="0 0 64 64"
             role="progressbar"
+            aria-label="Scan en cours"
             aria-valuemin="0"
             aria-valuemax="100"
             aria-valuenow=${Math.round(this.progress * 100)}
