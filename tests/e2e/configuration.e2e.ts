@@ -93,11 +93,15 @@ test('"Tout resynchroniser": the login page in place of the screen, then a full 
   await openApp();
   await logIn(page, accounts.employee.login, accounts.employee.password);
   let menu = page.locator('pontivo-menu');
+  await expect.poll(() => filters.length, SYNC_DONE).toBe(1);
+  await expect(menu.locator('.sync')).toHaveCount(0, SYNC_DONE);
   await expect(menu.getByText('Mon planning')).toBeVisible(SYNC_DONE);
   // A second login downloads only what changed since the first.
   await menu.locator('ion-button.close').click();
   menu = await logInOnTop(page, accounts.employee.login, accounts.employee.password);
-  expect(filters).toHaveLength(2);
+  // The menu shows its buttons before its synchronisation starts: wait for the download itself.
+  await expect.poll(() => filters.length, SYNC_DONE).toBe(2);
+  await expect(menu.locator('.sync')).toHaveCount(0, SYNC_DONE);
   expect(filters[0]).toBeNull();
   expect(filters[1]).toMatch(/^>=\d{4}-\d\d-\d\dT/);
 
@@ -110,7 +114,8 @@ test('"Tout resynchroniser": the login page in place of the screen, then a full 
   await expect(page.locator('pontivo-authentication-form').last()).toBeVisible();
 
   menu = await logInOnTop(page, accounts.employee.login, accounts.employee.password);
-  expect(filters).toHaveLength(3);
+  await expect.poll(() => filters.length, SYNC_DONE).toBe(3);
+  await expect(menu.locator('.sync')).toHaveCount(0, SYNC_DONE);
   expect(filters[2]).toBeNull();
   const again = await openStorage(menu, page);
   await again.getByText('Détail des données locales').click();
