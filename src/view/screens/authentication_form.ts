@@ -196,7 +196,7 @@ export class AuthenticationForm extends PageElement {
             ?disabled=${busy}
             @click=${this.onConnectPress}
           >
-            ${busy ? html`<ion-spinner name="crescent"></ion-spinner>` : nothing}Connexion
+            ${busy ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>` : nothing}Connexion
           </ion-button>
           <p class="headline2 status" role="status">${this.connectionMessage}</p>
         </form>

@@ -39,6 +39,8 @@ export class ContactsList extends PageElement {
       component: 'pontivo-contact-dialog',
       componentProps: { contact },
       cssClass: 'contact-dialog',
+      // The dialog is named after the inspector it is about.
+      htmlAttributes: { 'aria-label': contact.nom },
     });
     await modal.present();
   }

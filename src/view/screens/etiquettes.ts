@@ -203,7 +203,7 @@ export class Etiquettes extends PageElement {
         this.labelWritten
           ? html`<div class="qr">${this.screenshotController.canvas}</div>
             <ion-button class="share" @click=${() => void this.onShare()}>
-              <ion-icon slot="start" name="share-social"></ion-icon>Partager
+              <ion-icon slot="start" name="share-social" aria-hidden="true"></ion-icon>Partager
             </ion-button>`
           : nothing
       }

@@ -137,7 +137,7 @@ export class EtiquettesCfg extends PageElement {
               aria-label="Rechercher"
               @click=${() => this.runSearch()}
             >
-              <ion-icon slot="icon-only" name="search"></ion-icon>
+              <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-input>
           <p class="notification">${notification}</p>

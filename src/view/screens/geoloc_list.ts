@@ -87,7 +87,7 @@ export class Geolist extends PageElement {
           <ion-title>Choix de chantier</ion-title>
           <ion-buttons slot="end">
             <ion-button class="close" aria-label="Fermer" @click=${() => this.close()}>
-              <ion-icon slot="icon-only" name="close"></ion-icon>
+              <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -133,7 +133,7 @@ export class Menu extends PageElement {
         <ion-toolbar>
           <ion-buttons slot="start">
             <ion-button class="close" aria-label="Fermer" @click=${() => void navigator().push(this, '/')}>
-              <ion-icon slot="icon-only" name="close"></ion-icon>
+              <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
           <ion-title>Pontivo - Menu</ion-title>
@@ -143,7 +143,7 @@ export class Menu extends PageElement {
               aria-label="Stockage"
               @click=${() => void navigator().push(this, '/Configuration')}
             >
-              <ion-icon slot="icon-only" name="server-outline"></ion-icon>
+              <ion-icon slot="icon-only" name="server-outline" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -154,26 +154,26 @@ export class Menu extends PageElement {
             showClocking
               ? html`
                 <ion-button class="planning" expand="block" @click=${() => void this._planningClick(this)}>
-                  <ion-icon name="calendar"></ion-icon>Mon planning
+                  <ion-icon name="calendar" aria-hidden="true"></ion-icon>Mon planning
                 </ion-button>
                 <div class="clock-row">
                   <ion-button class="arrival" @click=${() => this._arrivalClick()}>
-                    <ion-icon name="briefcase"></ion-icon>J'arrive
+                    <ion-icon name="briefcase" aria-hidden="true"></ion-icon>J'arrive
                   </ion-button>
                   <ion-button class="departure" @click=${() => this._departureClick()}>
-                    <ion-icon name="exit-outline"></ion-icon>Je quitte
+                    <ion-icon name="exit-outline" aria-hidden="true"></ion-icon>Je quitte
                   </ion-button>
                 </div>
               `
               : nothing
           }
           <ion-button class="wide contacts" expand="block" @click=${() => this._contactsClick(this)}>
-            <ion-icon name="id-card"></ion-icon>Mes contacts
+            <ion-icon name="id-card" aria-hidden="true"></ion-icon>Mes contacts
           </ion-button>
           ${
             this.roleInspector
               ? html`<ion-button class="wide labels" expand="block" @click=${() => this._CfgEtiquettes()}>
-                <ion-icon name="settings"></ion-icon>Étiquetage
+                <ion-icon name="settings" aria-hidden="true"></ion-icon>Étiquetage
               </ion-button>`
               : nothing
           }
@@ -181,7 +181,7 @@ export class Menu extends PageElement {
         ${
           this.isSynchronizing
             ? html`<div class="sync" role="status">
-              <ion-spinner name="crescent"></ion-spinner><span class="sync-text">${this.syncLine()}</span>
+              <ion-spinner name="crescent" aria-hidden="true"></ion-spinner><span class="sync-text">${this.syncLine()}</span>
             </div>`
             : nothing
         }

@@ -31,7 +31,7 @@ export class CapturedImage extends LitElement {
         <ion-toolbar>
           <ion-buttons slot="start">
             <ion-button class="back" aria-label="Retour" @click=${() => this.close()}>
-              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
           <ion-title>Pontivo - Partage du QR Code</ion-title>

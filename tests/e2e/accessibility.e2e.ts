@@ -1,0 +1,208 @@
+// Every screen and dialog of the app checked by axe-core: no serious or critical violation
+// (labels of inputs and buttons, contrast, roles, focus order).
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { answerDialog, openTodaysIntervention, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import { ANDROID, expect, IOS, logIn, test } from './support/fixtures.ts';
+import { installNdefStandIn } from './support/ndef_stand_in.ts';
+
+const AT_SITE = { latitude: 45.0455, longitude: 5.051 };
+const LIB = 'Parking Jacquemart - étanchéité';
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+  html?: string[];
+  summary?: string[];
+}
+
+/**
+ * Colour pairs the app's design fixes exactly, kept although under the AA ratio: the "Connexion"
+ * button's teal at alpha 156/255 with white text, and the selected day in deep orange (#FF5722)
+ * on the planning's dark strip.
+ */
+const DESIGN_COLOURS = [
+  { fg: '#ffffff', bg: '#63afc4' },
+  { fg: '#ff5722', bg: '#263238' },
+];
+
+function isDesignColour(node: { any: { data?: unknown }[] }): boolean {
+  return node.any.some((check) => {
+    const data = check.data as { fgColor?: string; bgColor?: string } | null | undefined;
+    return DESIGN_COLOURS.some((pair) => data?.fgColor === pair.fg && data?.bgColor === pair.bg);
+  });
+}
+
+/** Waits until no page or dialog is moving (a tap during a page transition is lost). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
+/**
+ * The serious and critical violations of what is shown now. Axe reads computed colours, and a
+ * title or a button still fading in is half transparent: a violation counts only when it is
+ * still there once the screen has stood still for a while (the audit is retried until then).
+ */
+async function audit(page: Page, screen: string): Promise<Finding[]> {
+  let findings: Finding[] = [];
+  for (let attempt = 0; attempt < 6; attempt++) {
+    await settle(page);
+    findings = await auditOnce(page, screen);
+    if (findings.length === 0) return findings;
+    await page.waitForTimeout(250);
+  }
+  return findings;
+}
+
+async function auditOnce(page: Page, screen: string): Promise<Finding[]> {
+  // @axe-core/playwright brings its own copy of Playwright's types.
+  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'];
+  const result = await new AxeBuilder({ page: axePage })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  const findings: Finding[] = [];
+  for (const violation of result.violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    const nodes =
+      violation.id === 'color-contrast'
+        ? violation.nodes.filter((node) => !isDesignColour(node))
+        : violation.nodes;
+    if (nodes.length === 0) continue;
+    findings.push({
+      screen,
+      rule: violation.id,
+      impact: violation.impact,
+      targets: nodes.map((node) => node.target.join(' ')),
+      html: nodes.map((node) => node.html.slice(0, 160)),
+      summary: nodes.map((node) => node.failureSummary?.slice(0, 200) ?? ''),
+    });
+  }
+  return findings;
+}
+
+test.describe('on Android', () => {
+  test.use(ANDROID);
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(installNdefStandIn);
+  });
+
+  test('login, menu, planning, intervention, NFC, contacts, position and storage screens', async ({
+    page,
+    context,
+    openApp,
+    accounts,
+  }) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(AT_SITE);
+    const findings: Finding[] = [];
+
+    await openApp();
+    findings.push(...(await audit(page, 'login')));
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+    findings.push(...(await audit(page, 'menu')));
+
+    await openTodaysIntervention(page, LIB);
+    findings.push(...(await audit(page, 'intervention')));
+    await page.locator('pontivo-intervention-screen').last().getByText('Pointage', { exact: true }).click();
+    await expect(page.locator('pontivo-nfc-clocking')).toHaveCount(1);
+    findings.push(...(await audit(page, 'NFC clocking')));
+    await page.goBack();
+    await expect(page.locator('pontivo-nfc-clocking')).toHaveCount(0);
+    await settle(page);
+    await page.goBack();
+    await expect(page.locator('pontivo-intervention-screen')).toHaveCount(0);
+    const planning = page.locator('pontivo-planning').last();
+    await expect(planning.locator('pontivo-intervention-widget').first()).toBeVisible();
+    findings.push(...(await audit(page, 'planning')));
+    await page.goBack();
+    await expect(page.locator('pontivo-planning')).toHaveCount(0);
+    await settle(page);
+
+    await topMenu(page).getByText('Mes contacts').click(SYNC_DONE);
+    const contacts = page.locator('pontivo-contacts-list').last();
+    await expect(contacts.locator('ion-item').first()).toBeVisible();
+    findings.push(...(await audit(page, 'contacts')));
+    await contacts.locator('ion-item').first().click();
+    await expect(page.locator('ion-modal')).toBeVisible();
+    findings.push(...(await audit(page, 'contact dialog')));
+    await page.locator('ion-modal').getByText('Annuler').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.locator('pontivo-contacts-list')).toHaveCount(0);
+    await settle(page);
+
+    await topMenu(page).getByText("J'arrive").click(SYNC_DONE);
+    const list = page.locator('pontivo-geolist').last();
+    await expect(list.locator('ion-card').first()).toBeVisible();
+    findings.push(...(await audit(page, 'position site list')));
+    await list.locator('ion-card').first().click();
+    const sheet = page.locator('pontivo-geolocdialog').last();
+    await expect(sheet.getByText('Pointage', { exact: true })).toBeVisible();
+    findings.push(...(await audit(page, 'site sheet')));
+    await sheet.getByText('Pointage', { exact: true }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(1);
+    findings.push(...(await audit(page, 'clocking confirmation dialog')));
+    await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+
+    await topMenu(page).getByRole('button', { name: 'Stockage' }).click(SYNC_DONE);
+    await expect(page.locator('pontivo-configuration')).toHaveCount(1);
+    await expect(page.locator('pontivo-configuration ion-button').first()).toBeVisible();
+    findings.push(...(await audit(page, 'storage')));
+
+    expect(findings).toEqual([]);
+  });
+
+  test('the inspector menu and the label tool', async ({ page, openApp, accounts }) => {
+    test.setTimeout(90_000);
+    const findings: Finding[] = [];
+    await openApp();
+    await logIn(page, accounts.inspector.login, accounts.inspector.password);
+    await expect(topMenu(page).getByText('Étiquetage')).toBeVisible(SYNC_DONE);
+    findings.push(...(await audit(page, 'inspector menu')));
+
+    await topMenu(page).getByText('Étiquetage').click(SYNC_DONE);
+    const selection = page.locator('pontivo-etiquettes-cfg').last();
+    await expect(selection.locator('ion-input.code input')).toBeVisible();
+    findings.push(...(await audit(page, 'site selection')));
+    const input = selection.locator('ion-input.code input');
+    await input.fill(accounts.sites.code);
+    await input.press('Enter');
+    await expect(selection.getByText('Confirmer')).toBeVisible();
+    findings.push(...(await audit(page, 'site selection with a result')));
+    await selection.getByText('Confirmer').click();
+    await expect(page.locator('pontivo-etiquettes')).toHaveCount(1);
+    await expect(page.locator('pontivo-etiquettes ion-title')).toBeVisible();
+    findings.push(...(await audit(page, 'labels')));
+
+    expect(findings).toEqual([]);
+  });
+});
+
+test.describe('on iOS', () => {
+  test.use(IOS);
+
+  test('login, menu and QR clocking screens in the iOS style', async ({ page, openApp, accounts }) => {
+    test.setTimeout(90_000);
+    const findings: Finding[] = [];
+    await openApp();
+    findings.push(...(await audit(page, 'login (iOS)')));
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+    findings.push(...(await audit(page, 'menu (iOS)')));
+    await openTodaysIntervention(page, LIB);
+    await settle(page);
+    await page.locator('pontivo-intervention-screen').last().getByText('Pointage', { exact: true }).click();
+    await expect(page.locator('pontivo-qrcode-clocking')).toHaveCount(1, SYNC_DONE);
+    await expect(page.locator('pontivo-qrcode-clocking ion-title')).toBeVisible();
+    findings.push(...(await audit(page, 'QR clocking (iOS)')));
+
+    expect(findings).toEqual([]);
+  });
+});
