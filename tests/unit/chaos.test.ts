@@ -50,11 +50,17 @@ interface UploadSeen {
 class DeviceClient implements HttpClient {
   constructor(
     private readonly inner: HttpClient,
-    private readonly device: { online: boolean; uploads: UploadSeen[]; bySite: Map<string, Clocking> },
+    private readonly device: {
+      online: boolean;
+      sent: number;
+      uploads: UploadSeen[];
+      bySite: Map<string, Clocking>;
+    },
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (!this.device.online) throw new HttpNetworkError('no network on the device');
+    this.device.sent++;
     const upload = request.method === 'PUT' ? this.describe(request) : null;
     try {
       const response = await this.inner.send(request);
@@ -143,7 +149,12 @@ describe('chaos', () => {
     for (let i = 0; i < 10; i++)
       server.data.addInspector({ id: i, nom: `Inspecteur n°${i}`, telephone: '0600' });
 
-    const device = { online: true, uploads: [] as UploadSeen[], bySite: new Map<string, Clocking>() };
+    const device = {
+      online: true,
+      sent: 0,
+      uploads: [] as UploadSeen[],
+      bySite: new Map<string, Clocking>(),
+    };
     const network = new FakeNetwork();
     network.setOnline(true);
     installPlatform({ network, createHttpClient: () => new DeviceClient(new NodeHttpClient(), device) });
@@ -191,17 +202,16 @@ describe('chaos', () => {
         const clocking = controller.journal.findLastOpen(siteId);
         device.bySite.set(siteId, clocking);
         open.push(clocking);
-      } else if (roll < 0.85) {
+      } else if (roll < 0.8) {
         const [clocking] = open.splice(Math.floor(random() * open.length), 1);
         await controller.updateExistingClocking(clocking!);
-      } else if (roll < 0.93) {
+      } else if (roll < 0.88) {
         openMenu(random() < 0.5);
-      } else if (roll < 0.96) {
-        running.push(
-          controller.sendClockings().then(
-            () => controller.closeHttpConnection(),
-            () => {},
-          ),
+      } else if (roll < 0.97) {
+        // A send the employee waits for, while the menus' runs go on.
+        await controller.sendClockings().then(
+          () => controller.closeHttpConnection(),
+          () => {},
         );
       } else {
         if (device.online) outages++;
@@ -212,6 +222,9 @@ describe('chaos', () => {
     }
 
     server.faults.clear();
+    const acknowledgedUnderFaults = new Set(
+      device.uploads.filter((upload) => upload.acknowledged).map((upload) => upload.siteId),
+    ).size;
     if (!device.online) setNetwork(true);
     await until(() => watch.hasConnection, 'the network back');
     while (running.length > 0) await Promise.all(running.splice(0));
@@ -263,6 +276,8 @@ describe('chaos', () => {
       clockingsMade: made,
       uploadsTried: device.uploads.length,
       uploadsAcknowledged: device.uploads.filter((upload) => upload.acknowledged).length,
+      clockingsAcknowledgedUnderFaults: acknowledgedUnderFaults,
+      requestsSent: device.sent,
       faultsInjected: server.faults.injected(),
       requestsAudited: audit.length,
       outages,
@@ -273,6 +288,7 @@ describe('chaos', () => {
       recreatedAfterLostAnswer,
       recreatedOtherwise,
       creationsWithKnownId,
+      creationsUnanswered: device.uploads.filter((upload) => upload.creation && !upload.acknowledged).length,
     };
     process.stdout.write(`chaos figures: ${JSON.stringify(figures)}\n`);
 
@@ -280,8 +296,11 @@ describe('chaos', () => {
     expect(made).toBeGreaterThanOrEqual(300);
     // The faults really happened, in about the share asked for.
     expect(figures.faultsInjected).toBeGreaterThan(100);
-    // Most uploads happened while the faults were on, not only in the last run.
+    // Uploads went on while the faults were on, not only in the last run. (A send stops at its
+    // first failed upload and tidies the journal only after a whole pass, so under this fault
+    // rate most closed clockings wait in the journal for a pass that gets through.)
     expect(figures.uploadsTried).toBeGreaterThan(2 * CLOCKINGS);
+    expect(acknowledgedUnderFaults).toBeGreaterThanOrEqual(20);
     expect(controller.employee.clockings).toEqual([]);
     expect(JSON.parse(session.store.peek('clockings') ?? 'null')).toEqual([]);
     expect(last.syncMessage).toBe('Envoi pointages');
