@@ -38,8 +38,14 @@ function isDesignColour(node: { any: { data?: unknown }[] }): boolean {
 
 /** Waits until no page or dialog is moving (a tap during a page transition is lost). */
 async function settle(page: Page): Promise<void> {
+  // Endless animations (a spinner) never settle and are left out.
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
   );
 }
 

@@ -70,8 +70,8 @@ async function clockByPosition(page: Page, button: string, title: string, text: 
   await topMenu(page).getByText(button).click(SYNC_DONE);
   const list = page.locator('pontivo-geolist').last();
   await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
-  await list.locator('ion-card').first().click();
-  await page.locator('pontivo-geolocdialog').last().getByText('Pointage', { exact: true }).click();
+  await list.locator('ion-card').first().click(SYNC_DONE);
+  await page.locator('pontivo-geolocdialog').last().getByText('Pointage', { exact: true }).click(SYNC_DONE);
   await answerDialog(page, title, text);
 }
 
@@ -116,7 +116,7 @@ test('starts offline, logs in offline, records a clocking, and sends it once bac
 
   // Back online: the connectivity watch sees the probe host answer again.
   await server.restart();
-  const probed = page.waitForResponse((response) => response.url() === `${server.origin}/`);
+  const probed = page.waitForResponse((response) => response.url() === `${server.origin}/`, SYNC_DONE);
   await context.setOffline(false);
   await probed;
   expect(clockingUploads(server)).toEqual([]);
