@@ -45,9 +45,7 @@ async function main(): Promise<void> {
       say('Start-up under 4× CPU throttling…');
       const startup = await benchStartup(browser);
       // No target is set for this one: it is printed against the blank page for comparison.
-      figures.push({
-        ...ratioFigure('start-up to usable login (4× CPU)', startup, Number.POSITIVE_INFINITY),
-      });
+      figures.push(ratioFigure('start-up to usable login (4× CPU)', startup, null));
     } finally {
       await browser.close();
     }
