@@ -66,12 +66,29 @@ test.use({ ...ANDROID, serviceWorkers: 'allow' });
 const AT_SITE = { latitude: 45.0455, longitude: 5.051 };
 const SITE = '1025';
 
+/** Waits until no page is sliding in or out: a tap during a page transition may be lost. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
 async function clockByPosition(page: Page, button: string, title: string, text: string): Promise<void> {
+  await settle(page);
   await topMenu(page).getByText(button).click(SYNC_DONE);
   const list = page.locator('pontivo-geolist').last();
   await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
+  await settle(page);
   await list.locator('ion-card').first().click(SYNC_DONE);
-  await page.locator('pontivo-geolocdialog').last().getByText('Pointage', { exact: true }).click(SYNC_DONE);
+  const sheet = page.locator('pontivo-geolocdialog').last();
+  await expect(sheet.getByText('Pointage', { exact: true })).toBeVisible(SYNC_DONE);
+  await settle(page);
+  await sheet.getByText('Pointage', { exact: true }).click(SYNC_DONE);
   await answerDialog(page, title, text);
 }
 
