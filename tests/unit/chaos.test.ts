@@ -17,6 +17,7 @@ import {
   installPlatform,
 } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
+import { ApiService } from '../../src/service/api.ts';
 import { openSession, recordingPage, type Session, siteEntry, until } from './session_fixture.ts';
 
 const CLOCKINGS = 320;
@@ -158,6 +159,8 @@ describe('chaos', () => {
     const network = new FakeNetwork();
     network.setOnline(true);
     installPlatform({ network, createHttpClient: () => new DeviceClient(new NodeHttpClient(), device) });
+    // The login's client is replaced by the device's.
+    await ApiService.closeClient();
     ConnectionStatusSingleton._resetForTests();
     const watch = ConnectionStatusSingleton.getInstance();
     watch.initialize();
@@ -315,4 +318,36 @@ describe('chaos', () => {
     expect(creationsWithKnownId).toBe(0);
     expect(recreatedOtherwise).toBe(0);
   }, 120_000);
+
+  it('sends a creation again when its answer was lost: the one twin the protocol cannot avoid', async () => {
+    const device = {
+      online: true,
+      sent: 0,
+      uploads: [] as UploadSeen[],
+      bySite: new Map<string, Clocking>(),
+    };
+    installPlatform({ createHttpClient: () => new DeviceClient(new NodeHttpClient(), device) });
+    await ApiService.closeClient();
+    const { server } = session;
+    // The server stores the upload, then the connection drops before its answer.
+    server.faults.set([{ path: '/personnelPointages', method: 'PUT', cut: 'before', times: 1 }]);
+    await controller.createNewClocking('L1', '');
+    const clocking = controller.journal.findLastOpen('L1');
+    device.bySite.set('L1', clocking);
+    await expect(controller.sendClockings()).rejects.toThrow(Error);
+    expect(clocking.id).toBe('');
+    await controller.sendClockings();
+
+    const creations = server.data
+      .uploads()
+      .filter((upload) => upload.path.endsWith('/personnelPointages') && upload.status === 201);
+    expect(creations).toHaveLength(2);
+    expect(device.uploads.map((upload) => [upload.creation, upload.acknowledged])).toEqual([
+      [true, false],
+      [true, true],
+    ]);
+    // The second creation carries the same arrival: the back-office keeps one record.
+    expect(server.data.clockings()).toHaveLength(1);
+    expect(clocking.id).toBe(server.data.clockings()[0]!.id);
+  });
 });
