@@ -133,7 +133,10 @@ test('starts offline, logs in offline, records a clocking, and sends it once bac
 
   // Back online: the connectivity watch sees the probe host answer again.
   await server.restart();
-  const probed = page.waitForResponse((response) => response.url() === `${server.origin}/`, SYNC_DONE);
+  const probed = page.waitForResponse(
+    (response) => response.url().startsWith(`${server.origin}/?probe=`),
+    SYNC_DONE,
+  );
   await context.setOffline(false);
   await probed;
   expect(clockingUploads(server)).toEqual([]);
@@ -152,4 +155,31 @@ test('starts offline, logs in offline, records a clocking, and sends it once bac
   const pointage = (record!.body as { personnelPointages: Record<string, unknown> }).personnelPointages;
   expect(pointage.idChantier).toBe(SITE);
   expect(String(pointage.idSalarie)).toBe(String(accounts.employee.id));
+});
+
+test('a back-office out of reach on a live network: the copy of the app kept by the service worker does not count as a connection', async ({
+  page,
+  server,
+  openApp,
+  accounts,
+}) => {
+  const { login, password } = accounts.employee;
+  await openApp();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await logIn(page, login, password);
+  await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state)))
+    .toBe('activated');
+
+  // The probe host is the app's own here; the worker holds its page "/", yet the look-up must
+  // reach the network, so the login takes the offline path instead of failing on the server.
+  await server.stop();
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await logIn(page, login, password);
+  await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+  await expect(page.getByText('Erreur : le serveur ne répond pas')).toHaveCount(0);
 });

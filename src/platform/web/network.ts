@@ -25,7 +25,10 @@ export class WebNetwork implements NetworkPort {
     // Plain http only for a loopback probe host in development.
     const scheme = LOOPBACK.test(host) ? 'http' : 'https';
     try {
-      await this.fetchFn(`${scheme}://${host}/`, {
+      // A query of its own keeps every cache from answering, the app's service worker included
+      // (it holds the page "/" when the probe host is the app's own).
+      const probe = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+      await this.fetchFn(`${scheme}://${host}/?probe=${probe}`, {
         mode: 'no-cors',
         cache: 'no-store',
         credentials: 'omit',
