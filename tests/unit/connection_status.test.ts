@@ -256,14 +256,17 @@ describe('browser network adapter', () => {
     expect(fixture.requests.length).toBe(before);
   });
 
-  it('uses https for a public probe host', async () => {
+  it('uses https for a public probe host, with a query no cache can answer', async () => {
     const asked: string[] = [];
     const web = new WebNetwork(fakeWindow(true) as unknown as Window, async (input) => {
       asked.push(String(input));
       return new Response(null);
     });
     await web.lookup('dns.example.org');
-    expect(asked).toEqual(['https://dns.example.org/']);
+    await web.lookup('dns.example.org');
+    expect(asked).toHaveLength(2);
+    for (const url of asked) expect(url).toMatch(/^https:\/\/dns\.example\.org\/\?probe=[0-9a-z]+$/);
+    expect(asked[0]).not.toBe(asked[1]);
   });
 
   it('reports online, offline and connection changes until unsubscribed', () => {
