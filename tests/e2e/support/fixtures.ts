@@ -80,10 +80,11 @@ export const test = base.extend<Fixtures>({
     page.on('console', (message) => log.lines.push(message.text()));
     page.on('pageerror', (error) => log.lines.push(`${error.message}\n${error.stack ?? ''}`));
     page.on('response', async (response) => {
-      // The session answer is the session id itself.
+      // Every session id the back-office hands out joins the secrets.
       if (new URL(response.url()).pathname.endsWith('/externelumina/rest/session')) {
-        const text = (await response.text().catch(() => '')).trim().replace(/^"|"$/g, '');
-        if (text !== '' && text !== '-1') log.secrets.add(text);
+        const answer = (await response.json().catch(() => null)) as { session?: { id?: unknown } } | null;
+        const id = answer?.session?.id;
+        if (typeof id === 'string' && id !== '' && id !== '-1') log.secrets.add(id);
       }
     });
     await use(log);
