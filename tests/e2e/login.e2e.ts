@@ -1,6 +1,62 @@
+import type { Page } from '@playwright/test';
 import { ANDROID, APP_VERSION, expect, fillInput, logIn, test } from './support/fixtures.ts';
 
 test.use(ANDROID);
+
+const REMEMBER_ME_KEYS = ['lgk', 'pwk', 'ckb'];
+
+/** The encrypted records of the keys as the store holds them (each write has a fresh IV). */
+function storedRecords(page: Page, keys: string[]): Promise<string> {
+  return page.evaluate(
+    (names) =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('pontivo-secure-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const database = open.result;
+          if (!database.objectStoreNames.contains('values')) {
+            database.close();
+            resolve(JSON.stringify(names.map(() => null)));
+            return;
+          }
+          const store = database.transaction('values', 'readonly').objectStore('values');
+          const records: unknown[] = [];
+          let pending = names.length;
+          for (const name of names) {
+            const get = store.get(name);
+            get.onsuccess = () => {
+              records[names.indexOf(name)] = get.result ?? null;
+              if (--pending === 0) {
+                database.close();
+                resolve(
+                  JSON.stringify(records, (_key, value) =>
+                    value instanceof ArrayBuffer
+                      ? Array.from(new Uint8Array(value))
+                      : ArrayBuffer.isView(value)
+                        ? Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength))
+                        : value,
+                  ),
+                );
+              }
+            };
+            get.onerror = () => reject(get.error);
+          }
+        };
+      }),
+    keys,
+  );
+}
+
+/** Waits until every remember-me key has been written again since `before`. */
+async function rememberMeWritten(page: Page, before: string): Promise<void> {
+  const old = JSON.parse(before) as unknown[];
+  await expect
+    .poll(async () => {
+      const now = JSON.parse(await storedRecords(page, REMEMBER_ME_KEYS)) as unknown[];
+      return now.every((record, i) => record !== null && JSON.stringify(record) !== JSON.stringify(old[i]));
+    })
+    .toBe(true);
+}
 
 test('first start: empty fields, then the version', async ({ page, openApp }) => {
   // Every text the version line shows, from the first drawing on.
@@ -98,14 +154,19 @@ test('remember-me survives a reload, and unticking forgets the fields', async ({
   await openApp();
   await fillInput(page, 'Identifiant *', accounts.employee.login);
   await fillInput(page, 'Mot de passe *', accounts.employee.password);
+  let before = await storedRecords(page, REMEMBER_ME_KEYS);
   await page.locator('ion-checkbox').click();
   await expect(page.locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+  // The box's writes are not waited for by the screen; a reload before they land loses them.
+  await rememberMeWritten(page, before);
   await page.reload();
   await expect(page.locator('ion-input.login input')).toHaveValue(accounts.employee.login);
   await expect(page.locator('ion-input.password input')).toHaveValue(accounts.employee.password);
   await expect(page.locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+  before = await storedRecords(page, REMEMBER_ME_KEYS);
   await page.locator('ion-checkbox').click();
   await expect(page.locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
+  await rememberMeWritten(page, before);
   await page.reload();
   await expect(page.getByText(`v. ${APP_VERSION}`, { exact: true })).toBeVisible();
   await expect(page.locator('ion-input.login input')).toHaveValue('');

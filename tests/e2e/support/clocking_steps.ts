@@ -42,7 +42,11 @@ export const topMenu = (page: Page) => page.locator('pontivo-menu').last();
 
 /** From the top menu, opens the planning and today's intervention on the site named `lib`. */
 export async function openTodaysIntervention(page: Page, lib: string): Promise<void> {
+  // The menu reads the planning before it pushes the page: until then the last planning page
+  // may be an earlier one, hidden under the stack.
+  const plannings = await page.locator('pontivo-planning').count();
   await topMenu(page).getByText('Mon planning').click(SYNC_DONE);
+  await expect(page.locator('pontivo-planning')).toHaveCount(plannings + 1, SYNC_DONE);
   const planning = page.locator('pontivo-planning').last();
   await planning.locator('pontivo-intervention-widget').filter({ hasText: lib }).first().click();
   await expect(
