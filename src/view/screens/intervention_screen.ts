@@ -13,6 +13,7 @@ import { PageElement } from '../page.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
 import { openClockingFor, siteIdForName } from './clocking_rules.ts';
 import './clocking_screens.css';
+import { pressOnce } from '../press_once.ts';
 
 /** Where "Pointage" leads: an arrival, or the departure of the open clocking found. */
 export interface PointageTarget {
@@ -26,7 +27,10 @@ export class InterventionScreen extends PageElement {
   controller!: SessionController;
   intervention!: Intervention;
   // A second press while the first one is still looking things up opens nothing more.
-  private dispatching = false;
+  private readonly onPointage = pressOnce(
+    () => this._dispatchPointage(this, this.intervention),
+    'Pointage impossible',
+  );
 
   async _dispatchPointage(context: unknown, intervention: Intervention): Promise<void> {
     const controller = this.controller;
@@ -65,18 +69,6 @@ export class InterventionScreen extends PageElement {
     }
   }
 
-  private onPointage(): void {
-    if (this.dispatching) return;
-    this.dispatching = true;
-    this._dispatchPointage(this, this.intervention)
-      .catch((error: unknown) => {
-        console.log(`Pointage impossible : ${error instanceof Error ? error.message : String(error)}`);
-      })
-      .finally(() => {
-        this.dispatching = false;
-      });
-  }
-
   protected override render() {
     const item = this.intervention;
     return html`
@@ -95,7 +87,7 @@ export class InterventionScreen extends PageElement {
           <p class="end">Heure de fin : ${item.heureFin}</p>
           <p class="comment">Commentaire : ${item.commentaireIntervention}</p>
         </div>
-        <ion-button class="pointage" @click=${() => this.onPointage()}>Pointage</ion-button>
+        <ion-button class="pointage" @click=${this.onPointage}>Pointage</ion-button>
       </ion-content>
     `;
   }

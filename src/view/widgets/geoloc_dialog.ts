@@ -7,6 +7,7 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import type { Geolocation } from '../../models/geolocation.ts';
 import { PageElement } from '../page.ts';
 import '../screens/clocking_screens.css';
+import { pressOnce } from '../press_once.ts';
 import { showAlert } from './alert_dialog.ts';
 import { notif_success_arrival } from './notif_success_arrival.ts';
 import { notif_success_departure } from './notif_success_departure.ts';
@@ -17,7 +18,7 @@ export class geolocdialog extends PageElement {
   geolocation!: Geolocation;
   method = 'arrival';
   // A second press while the first is being recorded records nothing more.
-  private dispatching = false;
+  private readonly onPointage = pressOnce(() => this._dispatchPointage(this), 'Pointage impossible');
 
   async _dispatchPointage(context: unknown): Promise<void> {
     const controller = this.controller;
@@ -45,18 +46,6 @@ export class geolocdialog extends PageElement {
     await notif_success_departure.show();
   }
 
-  private onPointage(): void {
-    if (this.dispatching) return;
-    this.dispatching = true;
-    this._dispatchPointage(this)
-      .catch((error: unknown) => {
-        console.log(`Pointage impossible : ${error instanceof Error ? error.message : String(error)}`);
-      })
-      .finally(() => {
-        this.dispatching = false;
-      });
-  }
-
   protected override render() {
     const site = this.geolocation;
     return html`
@@ -71,7 +60,7 @@ export class geolocdialog extends PageElement {
           <p class="name">${site.nom}</p>
           <p class="lib">Libellé du chantier : \n${site.lib}</p>
         </div>
-        <ion-button class="pointage" @click=${() => this.onPointage()}>Pointage</ion-button>
+        <ion-button class="pointage" @click=${this.onPointage}>Pointage</ion-button>
       </ion-content>
     `;
   }

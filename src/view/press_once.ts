@@ -1,0 +1,20 @@
+// A button whose work takes a while must not start it twice on a double tap.
+
+/**
+ * A press handler that ignores presses while the work of the last one runs; a failure of the
+ * work is written to the console with the given label.
+ */
+export function pressOnce(work: () => Promise<void>, label: string): () => void {
+  let running = false;
+  return () => {
+    if (running) return;
+    running = true;
+    work()
+      .catch((error: unknown) => {
+        console.log(`${label} : ${error instanceof Error ? error.message : String(error)}`);
+      })
+      .finally(() => {
+        running = false;
+      });
+  };
+}
