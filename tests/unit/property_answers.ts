@@ -2,7 +2,10 @@
 // bodies (JSON of any shape, shapes near the expected ones, broken bytes) and cut connections.
 
 import fc from 'fast-check';
-import type { ScriptedAnswer } from './api_fixture.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { setConfig } from '../../src/config.ts';
+import { ApiService } from '../../src/service/api.ts';
+import { type RawFixture, type ScriptedAnswer, startRawFixture } from './api_fixture.ts';
 
 export const STATUSES = [
   200, 201, 202, 204, 208, 394, 400, 401, 403, 404, 405, 409, 418, 419, 421, 422, 429, 430, 431, 432, 500,
@@ -134,4 +137,34 @@ export function scripted(answer: GeneratedAnswer): ScriptedAnswer {
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * For one test file: a raw fixture server answering what each property scripts, the app pointed
+ * at it, and a check after every test that no promise rejection went unhandled.
+ */
+export function useScriptedBackoffice(): { fixture: () => RawFixture } {
+  let fixture: RawFixture | null = null;
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeAll(async () => {
+    fixture = await startRawFixture();
+    process.on('unhandledRejection', onUnhandled);
+  });
+  afterAll(async () => {
+    process.off('unhandledRejection', onUnhandled);
+    await ApiService.closeClient();
+    await fixture?.close();
+  });
+  beforeEach(() => {
+    setConfig({ baseUrl: current().restUrl, probeHost: '127.0.0.1', privilegedLogin: 'XX' });
+  });
+  afterEach(() => {
+    expect(unhandled).toEqual([]);
+  });
+  const current = (): RawFixture => {
+    if (fixture === null) throw new Error('the fixture starts before the tests');
+    return fixture;
+  };
+  return { fixture: current };
 }

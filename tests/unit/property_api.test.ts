@@ -2,43 +2,27 @@
 // kind it promises, or fails with an Error; never anything else, never an unhandled rejection.
 
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setConfig } from '../../src/config.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Clocking } from '../../src/models/clocking.ts';
 import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import { ApiService } from '../../src/service/api.ts';
-import { type RawFixture, startRawFixture } from './api_fixture.ts';
 import {
   answers,
   EMPTY_OBJECT_STATUSES,
   type GeneratedAnswer,
   isPlainObject,
   scripted,
+  useScriptedBackoffice,
 } from './property_answers.ts';
 
 const RUNS = 120;
 
-let fixture: RawFixture;
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
+const { fixture } = useScriptedBackoffice();
 
-beforeAll(async () => {
-  fixture = await startRawFixture();
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(async () => {
-  process.off('unhandledRejection', onUnhandled);
-  await ApiService.closeClient();
-  await fixture.close();
-});
 beforeEach(() => {
   installPlatform({ createHttpClient: () => new NodeHttpClient(), secureStore: new FakeSecureStore() });
-  setConfig({ baseUrl: fixture.restUrl, probeHost: '127.0.0.1', privilegedLogin: 'XX' });
-});
-afterEach(() => {
-  expect(unhandled).toEqual([]);
 });
 
 type Outcome = { value: unknown } | { error: unknown };
@@ -131,7 +115,7 @@ describe('server operations over generated answers', () => {
     async ({ call, answer, allowed, failsOn500 }) => {
       await fc.assert(
         fc.asyncProperty(answer, async (generated) => {
-          fixture.handle(() => scripted(generated));
+          fixture().handle(() => scripted(generated));
           const outcome = await outcomeOf(call);
           if ('error' in outcome) {
             expect(outcome.error).toBeInstanceOf(Error);
@@ -158,7 +142,7 @@ describe('server operations over generated answers', () => {
         }),
         fc.constantFrom('utf-8', 'UTF-8', '"utf-8"'),
         async (chantiers, charset) => {
-          fixture.handle(() => ({
+          fixture().handle(() => ({
             status: 200,
             headers: { 'Content-Type': `application/json; charset=${charset}` },
             body: Buffer.from(JSON.stringify({ chantiers }), 'utf8'),

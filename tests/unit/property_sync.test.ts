@@ -2,8 +2,7 @@
 // stored documents stay readable, and no clocking of the journal is lost.
 
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfig } from '../../src/config.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionStatusSingleton } from '../../src/controllers/connection_status_singleton.ts';
 import { SessionController } from '../../src/controllers/session_controller.ts';
 import { SYNC_ERROR, SYNC_STEP_CLOCKINGS, synchronize } from '../../src/controllers/synchronization.ts';
@@ -12,7 +11,6 @@ import { Employee } from '../../src/models/employee.ts';
 import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
-import { ApiService } from '../../src/service/api.ts';
 import {
   isJsonObject,
   parseJson,
@@ -22,32 +20,18 @@ import {
   readVouchersDocument,
   writeJournal,
 } from '../../src/store/layout.ts';
-import { type RawFixture, startRawFixture } from './api_fixture.ts';
-import { type GeneratedAnswer, mostlyGood, scripted } from './property_answers.ts';
+import { type GeneratedAnswer, mostlyGood, scripted, useScriptedBackoffice } from './property_answers.ts';
 import { recordingPage } from './session_fixture.ts';
 
-let fixture: RawFixture;
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
+const { fixture } = useScriptedBackoffice();
 
-beforeAll(async () => {
-  fixture = await startRawFixture();
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(async () => {
-  process.off('unhandledRejection', onUnhandled);
-  await ApiService.closeClient();
-  await fixture.close();
-});
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  setConfig({ baseUrl: fixture.restUrl, probeHost: '127.0.0.1', privilegedLogin: 'XX' });
   ConnectionStatusSingleton.getInstance().hasConnection = true;
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  expect(unhandled).toEqual([]);
 });
 
 const STORED_SITES = '{"chantiers":{"list":[{"id":"1","lib":"Gare","latitude":45.7,"longitude":4.8}]}}';
@@ -125,7 +109,7 @@ describe('synchronisation over generated answers', () => {
         });
         installPlatform({ secureStore: store, createHttpClient: () => new NodeHttpClient() });
         let uploads = 0;
-        fixture.handle((request) => {
+        fixture().handle((request) => {
           const name = request.target.split('?')[0]!.split('/')[3] as keyof Generated;
           if (name === 'personnelPointages') return scripted(generated.personnelPointages[uploads++ % 3]!);
           return scripted(generated[name] ?? generated.inspecteurs);
