@@ -3,8 +3,9 @@
 
 import { expect, type Page, test } from '@playwright/test';
 
-const HARNESS = 'http://127.0.0.1:5199/tests/e2e/harness.html';
-const ORIGIN = 'http://127.0.0.1:5199';
+import { HARNESS, HARNESS_HOST, HARNESS_ORIGIN } from './support/harness.ts';
+
+const ORIGIN = HARNESS_ORIGIN;
 const MODULES = {
   transport: '/src/service/api_transport.ts',
   http: '/src/platform/web/http_client.ts',
@@ -126,23 +127,24 @@ test.describe('server access in the browser', () => {
     // Reports go straight to the test: the dev server's client reloads the page once it is back online.
     const kinds: string[] = [];
     await page.exposeFunction('reportKind', (kind: string) => kinds.push(kind));
-    const found = await page.evaluate(async () => {
+    const found = await page.evaluate(async (host) => {
       const network = new window.net.WebNetwork();
       const report = (window as unknown as { reportKind: (kind: string) => void }).reportKind;
       network.onChange((kind) => report(kind));
-      const reachable = await network.lookup('127.0.0.1:5199');
+      const reachable = await network.lookup(host);
       const unreachable = await network.lookup('127.0.0.1:9').catch((error: Error) => error.name);
       return { reachable, unreachable };
-    });
+    }, HARNESS_HOST);
     expect(found).toEqual({
-      reachable: [{ address: '127.0.0.1:5199', family: 0 }],
+      reachable: [{ address: HARNESS_HOST, family: 0 }],
       unreachable: 'LookupNetworkError',
     });
 
     await context.setOffline(true);
     await expect.poll(() => kinds).toContain('none');
-    const offline = await page.evaluate(() =>
-      new window.net.WebNetwork().lookup('127.0.0.1:5199').catch((error: Error) => error.name),
+    const offline = await page.evaluate(
+      (host) => new window.net.WebNetwork().lookup(host).catch((error: Error) => error.name),
+      HARNESS_HOST,
     );
     expect(offline).toBe('LookupNetworkError');
     const whileOffline = kinds.length;

@@ -9,6 +9,7 @@ import { type BrowserContext, chromium, expect, type Page, test } from '@playwri
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium_path.ts';
+import { HARNESS } from './support/harness.ts';
 import {
   activeScans,
   installNdefStandIn,
@@ -21,8 +22,6 @@ import {
   writtenBytes,
 } from './support/ndef_stand_in.ts';
 import { writeQrY4m } from './support/y4m.ts';
-
-const HARNESS = 'http://127.0.0.1:5199/tests/e2e/harness.html';
 
 type NfcModule = typeof import('../../src/platform/web/nfc.ts');
 type NfcTag = import('../../src/platform/ports.ts').NfcTag;

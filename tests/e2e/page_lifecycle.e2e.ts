@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-const HARNESS = 'http://127.0.0.1:5199/tests/e2e/harness.html';
+import { HARNESS } from './support/harness.ts';
 
 test('a page opens once, and once it has left the stack drops its subscriptions and draws no more', async ({
   page,

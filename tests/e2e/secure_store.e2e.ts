@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
-const HARNESS = 'http://127.0.0.1:5199/tests/e2e/harness.html';
+import { HARNESS } from './support/harness.ts';
+
 const MODULE = '/src/platform/web/secure_store.ts';
 const DATABASE = 'pontivo-secure-store';
 
