@@ -3,6 +3,7 @@
 
 import { Clocking } from '../models/clocking.ts';
 import { Contact } from '../models/contact.ts';
+import { KeyQueue } from '../platform/key_queue.ts';
 import { ApiService } from '../service/api.ts';
 import {
   formatLastSynchronization,
@@ -66,17 +67,7 @@ function describe(error: unknown): string {
 
 // One read-download-merge-write at a time per key: two runs merging into the same stored
 // document would otherwise each write their own copy, the later one dropping the other's entries.
-const mergeTails = new Map<string, Promise<void>>();
-
-function oneMergeAtATime(key: string, work: () => Promise<void>): Promise<void> {
-  const run = (mergeTails.get(key) ?? Promise.resolve()).then(work);
-  const tail = run.catch(() => undefined);
-  mergeTails.set(key, tail);
-  void tail.then(() => {
-    if (mergeTails.get(key) === tail) mergeTails.delete(key);
-  });
-  return run;
-}
+const merges = new KeyQueue();
 
 /** Reads the stored list document, downloads the changed entries and merges them in. */
 async function mergeDownload(
@@ -87,7 +78,7 @@ async function mergeDownload(
 ): Promise<void> {
   if (!isOnline()) return;
   await usingHttpClient(() =>
-    oneMergeAtATime(key, async () => {
+    merges.run(key, async () => {
       const stored = readListDocument(await controller.storage.read(key), member);
       const answer = await download();
       mergeEntries(stored.list, listOfDocument(answer, member).list);
