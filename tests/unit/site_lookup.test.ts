@@ -108,6 +108,7 @@ describe('the site chosen for labels, by its code', () => {
   it('finds nothing in an empty store or a document without sites', () => {
     expect(findSiteByCode(null, 'BDP14')).toBeNull();
     expect(findSiteByCode('{}', 'BDP14')).toBeNull();
+    expect(findSiteByCode('{"chantiers":null,"autre":1}', 'BDP14')).toBeNull();
   });
 
   it.each([
