@@ -1,6 +1,7 @@
 // The layout of everything the application keeps in the secure store: the keys, the default
-// document of each reader, strict readers from stored text to document, compact writing, the
-// merge of downloaded entries and the form of the last synchronisation time.
+// document of each reader, one reader per stored document with typed entries, compact writing,
+// the merge of downloaded entries and the form of the last synchronisation time. Nothing else
+// parses a stored document.
 
 import { format, isValid, parse } from 'date-fns';
 import { Clocking } from '../models/clocking.ts';
@@ -252,7 +253,8 @@ function interventionsOf(
     try {
       return read(line);
     } catch (error) {
-      throw new StoredDocumentError(`${what} ${index}: ${(error as Error).message}`, { cause: error });
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StoredDocumentError(`${what} ${index}: ${reason}`, { cause: error });
     }
   });
 }
