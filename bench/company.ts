@@ -1,6 +1,7 @@
 // The documents of a large company: 20 000 sites, 2 000 inspectors, 1 000 planning lines, 500
 // vouchers, and a journal of 300 clockings, built from a fixed seed.
 
+import { seededRandom } from '../server/seeded_random.ts';
 import { Clocking } from '../src/models/clocking.ts';
 
 export const SITES = 20_000;
@@ -12,17 +13,6 @@ export const CHANGED_SITES = 200;
 
 /** Lyon: the device stands here, and a handful of sites are within 100 m. */
 export const HERE = { latitude: 45.764043, longitude: 4.835659 };
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const STREETS = [
   'rue de la République',
@@ -51,13 +41,13 @@ export function site(index: number, random: () => number, revision = 0): Record<
 }
 
 export function sites(count = SITES, seed = 1): Record<string, unknown>[] {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   return Array.from({ length: count }, (_, index) => site(index, random));
 }
 
 /** `CHANGED_SITES` sites of the stored ones, changed on the server. */
 export function changedSites(seed = 2): Record<string, unknown>[] {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   return Array.from({ length: CHANGED_SITES }, (_, k) => site(k * 97, random, 2));
 }
 

@@ -1,6 +1,8 @@
 // Fault switches: rules that make chosen requests fail in chosen ways, for tests of the app's
 // failure handling. Only a server started with the test option consults them.
 
+import { seededRandom } from './seeded_random.ts';
+
 export interface FaultRule {
   /** Path after the REST base (e.g. "/chantiers"), or an absolute path (e.g. "/config.json"). */
   path: string;
@@ -35,18 +37,6 @@ export interface FaultSwitches {
   clear(): void;
   /** Number of faults applied since the server started. */
   injected(): number;
-}
-
-// A small, fast PRNG; repeatable runs are all that matters here.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Checks a rule received from outside; throws a TypeError naming the faulty member. */
@@ -111,7 +101,7 @@ interface ActiveRule {
 
 export class FaultSet implements FaultSwitches {
   private rules: ActiveRule[] = [];
-  private random: () => number = mulberry32(1);
+  private random: () => number = seededRandom(1);
   private count = 0;
 
   constructor(private readonly base: string) {}
@@ -121,7 +111,7 @@ export class FaultSet implements FaultSwitches {
       const checked = validateRule(rule);
       return { rule: checked, left: checked.times ?? Number.POSITIVE_INFINITY };
     });
-    this.random = mulberry32(seed);
+    this.random = seededRandom(seed);
   }
 
   clear(): void {

@@ -1,10 +1,10 @@
-import { Intervention } from '../models/intervention.ts';
+import type { Intervention } from '../models/intervention.ts';
 import type { SecureStore } from '../platform/index.ts';
 import {
   KEY_EMPLOYEE_PLANNING,
   KEY_EMPLOYEE_REGULAR_PLANNING,
-  readRegularPlanningDocument,
-  readVouchersDocument,
+  readPlanningLines,
+  readVoucherLines,
 } from '../store/layout.ts';
 
 /**
@@ -12,9 +12,7 @@ import {
  * the vouchers in stored order. One line that cannot be read fails the whole operation.
  */
 export async function fetchInterventions(controller: { storage: SecureStore }): Promise<Intervention[]> {
-  const regular = readRegularPlanningDocument(await controller.storage.read(KEY_EMPLOYEE_REGULAR_PLANNING));
-  const result = regular.list.map((line) => Intervention.fromRegularPlanning(line));
-  const vouchers = readVouchersDocument(await controller.storage.read(KEY_EMPLOYEE_PLANNING));
-  for (const line of vouchers.list) result.push(Intervention.fromPlanning(line));
-  return result;
+  const regular = readPlanningLines(await controller.storage.read(KEY_EMPLOYEE_REGULAR_PLANNING));
+  const vouchers = readVoucherLines(await controller.storage.read(KEY_EMPLOYEE_PLANNING));
+  return [...regular, ...vouchers];
 }

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { Geolocation } from '../models/geolocation.ts';
 import { position, type SecureStore } from '../platform/index.ts';
-import { KEY_CHANTIERS, readSitesDocument } from '../store/layout.ts';
+import { KEY_CHANTIERS, readSites } from '../store/layout.ts';
 
 /** Sites at most this far from the device are offered for clocking (inclusive). */
 export const MATCH_RADIUS_METRES = 100.0;
@@ -23,11 +23,6 @@ export function haversineDistance(lat1: number, lon1: number, lat2: number, lon2
   return 2 * EARTH_RADIUS_METRES * Math.asin(Math.sqrt(a));
 }
 
-/** A stored coordinate: any finite JSON number; a text, null or absent value places the site at 0. */
-function coordinate(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0.0;
-}
-
 /**
  * The stored sites within reach of the device's current position, in stored order. Fails with
  * the permission texts when the position may not be used, and with the position service's own
@@ -35,7 +30,7 @@ function coordinate(value: unknown): number {
  */
 export async function fetchGeolocation(controller: { storage: SecureStore }): Promise<Geolocation[]> {
   const result: Geolocation[] = [];
-  const sites = readSitesDocument(await controller.storage.read(KEY_CHANTIERS)).list;
+  const sites = readSites(await controller.storage.read(KEY_CHANTIERS));
 
   const service = position();
   let status = await service.checkPermission();
@@ -52,22 +47,16 @@ export async function fetchGeolocation(controller: { storage: SecureStore }): Pr
   console.log(`PosLatUser = ${user.latitude}`);
   console.log(`PosLongUser = ${user.longitude}`);
 
-  for (const entry of sites) {
-    const site = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>) : null;
-    const distance = haversineDistance(
-      user.latitude,
-      user.longitude,
-      coordinate(site?.latitude),
-      coordinate(site?.longitude),
-    );
+  for (const site of sites) {
+    const distance = haversineDistance(user.latitude, user.longitude, site.latitude, site.longitude);
     // NaN (a position the service could not express) never matches.
     if (!(distance <= MATCH_RADIUS_METRES)) continue;
-    const id = site?.id;
+    const id = site.id;
     if (typeof id !== 'string') throw new Error('Site matching: a matching site has no text "id"');
     console.log('Match!');
     console.log(`idChantier = ${id}`);
     console.log(`Distance en m : ${distance}`);
-    result.push(Geolocation.fromJson(entry));
+    result.push(Geolocation.fromJson(site.json));
   }
   return result;
 }

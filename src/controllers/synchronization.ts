@@ -3,6 +3,7 @@
 
 import { Clocking } from '../models/clocking.ts';
 import { Contact } from '../models/contact.ts';
+import { KeyQueue } from '../platform/key_queue.ts';
 import { ApiService } from '../service/api.ts';
 import {
   formatLastSynchronization,
@@ -20,13 +21,15 @@ import {
   MEMBER_BILAN_BI_SALARIE,
   MEMBER_CHANTIERS,
   MEMBER_INSPECTEURS,
-  mergeEntries,
-  parseJson,
+  MissingMemberError,
+  mergeListDocument,
   parseLastSynchronization,
-  readListDocument,
-  readSitesDocument,
+  readInspectors,
+  readSites,
+  type SiteEntry,
   StoredDocumentError,
   writeJson,
+  writeVouchersDocument,
 } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
 import { requestHttpClose, usingHttpClient } from './http_usage.ts';
@@ -66,19 +69,9 @@ function describe(error: unknown): string {
 
 // One read-download-merge-write at a time per key: two runs merging into the same stored
 // document would otherwise each write their own copy, the later one dropping the other's entries.
-const mergeTails = new Map<string, Promise<void>>();
+const merges = new KeyQueue();
 
-function oneMergeAtATime(key: string, work: () => Promise<void>): Promise<void> {
-  const run = (mergeTails.get(key) ?? Promise.resolve()).then(work);
-  const tail = run.catch(() => undefined);
-  mergeTails.set(key, tail);
-  void tail.then(() => {
-    if (mergeTails.get(key) === tail) mergeTails.delete(key);
-  });
-  return run;
-}
-
-/** Reads the stored list document, downloads the changed entries and merges them in. */
+/** Downloads the changed entries and merges them into the stored list document. */
 async function mergeDownload(
   controller: SessionController,
   key: string,
@@ -87,11 +80,10 @@ async function mergeDownload(
 ): Promise<void> {
   if (!isOnline()) return;
   await usingHttpClient(() =>
-    oneMergeAtATime(key, async () => {
-      const stored = readListDocument(await controller.storage.read(key), member);
-      const answer = await download();
-      mergeEntries(stored.list, listOfDocument(answer, member).list);
-      await controller.storage.write(key, writeJson(stored.document));
+    merges.run(key, async () => {
+      const stored = await controller.storage.read(key);
+      const merged = mergeListDocument(stored, await download(), member);
+      await controller.storage.write(key, merged);
     }),
   );
 }
@@ -111,9 +103,7 @@ export function updateStoredChantiers(controller: SessionController): Promise<vo
  * the label of its stored site as its site name.
  */
 export async function updateStoredInterventions(controller: SessionController): Promise<void> {
-  const sites = readSitesDocument(await controller.storage.read(KEY_CHANTIERS), {
-    missingMemberMeansEmpty: true,
-  }).list;
+  const sites = storedSitesOrNone(await controller.storage.read(KEY_CHANTIERS));
   if (!isOnline()) return;
   const { employee, startDate, endDate, storage } = controller;
   await usingHttpClient(async () => {
@@ -124,9 +114,9 @@ export async function updateStoredInterventions(controller: SessionController): 
     const lines =
       Object.keys(answer).length === 0 ? [] : listOfDocument(answer, MEMBER_BILAN_BI_SALARIE).list;
     // First stored site of each id, so that a large site list is scanned once.
-    const siteById = new Map<string, JsonObject>();
+    const siteById = new Map<string, SiteEntry>();
     for (const site of sites) {
-      if (!isJsonObject(site)) continue;
+      if (site.json === null) continue;
       const id = jsonKey(site.id);
       if (!siteById.has(id)) siteById.set(id, site);
     }
@@ -134,14 +124,20 @@ export async function updateStoredInterventions(controller: SessionController): 
       if (!isJsonObject(line)) throw new StoredDocumentError(`voucher ${index} is not a JSON object`);
       const site = siteById.get(jsonKey(line.chantier));
       line.nomChantier =
-        site === undefined
-          ? UNKNOWN_SITE_NAME
-          : site.lib === undefined || site.lib === null
-            ? UNNAMED_SITE_NAME
-            : site.lib;
+        site === undefined ? UNKNOWN_SITE_NAME : site.lib === undefined ? UNNAMED_SITE_NAME : site.lib;
     });
-    await storage.write(KEY_EMPLOYEE_PLANNING, writeJson({ [MEMBER_BILAN_BI_SALARIE]: { list: lines } }));
+    await storage.write(KEY_EMPLOYEE_PLANNING, writeVouchersDocument(lines));
   });
+}
+
+/** The stored sites; a document without its "chantiers" member holds none here. */
+function storedSitesOrNone(text: string | null): SiteEntry[] {
+  try {
+    return readSites(text);
+  } catch (error) {
+    if (error instanceof MissingMemberError) return [];
+    throw error;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -212,16 +208,14 @@ function acknowledgedId(result: JsonValue, clocking: Clocking): string | null {
 
 /** The inspectors of the stored document that have a phone number, in order. */
 export function parseContacts(text: string): Contact[] {
-  const { list } = listOfDocument(parseJson(text, 'inspectors document'), MEMBER_INSPECTEURS);
   const contacts: Contact[] = [];
-  list.forEach((entry, index) => {
-    if (!isJsonObject(entry)) throw new StoredDocumentError(`inspector ${index} is not a JSON object`);
-    const { nom, telephone } = entry;
-    if (telephone === undefined || telephone === null || telephone === '') return;
-    if (typeof telephone !== 'string')
+  readInspectors(text).forEach((entry, index) => {
+    if (entry.json === null) throw new StoredDocumentError(`inspector ${index} is not a JSON object`);
+    if (!entry.hasTelephone) return;
+    if (entry.telephone === undefined)
       throw new StoredDocumentError(`inspector ${index}: "telephone" is not a text`);
-    if (typeof nom !== 'string') throw new StoredDocumentError(`inspector ${index}: "nom" is not a text`);
-    contacts.push(new Contact(nom, telephone));
+    if (entry.nom === undefined) throw new StoredDocumentError(`inspector ${index}: "nom" is not a text`);
+    contacts.push(new Contact(entry.nom, entry.telephone));
   });
   return contacts;
 }

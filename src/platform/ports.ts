@@ -2,8 +2,6 @@
 // browser), platform/node (Node tools and tests) and platform/fake (tests); main.ts installs one
 // set at start. Adapters translate a device API into these shapes and hold no business rule.
 
-import type { PageArgs } from '../models/page_args.ts';
-
 // ---------------------------------------------------------------------------------------------
 // Secure store: an encrypted key-value store of texts.
 
@@ -237,9 +235,14 @@ export interface DevicePort {
 /** The screen from which a page is opened; opaque below the view. */
 export type ScreenContext = unknown;
 
+/** The arguments a page is opened with, by name (the shape of the records' `PageArgs`). */
+export interface ScreenArgs {
+  readonly args: ReadonlyMap<string, unknown>;
+}
+
 export interface NavigatorPort {
   /** Pushes the route's page on top of the stack; resolves when that page closes. */
-  push(context: ScreenContext, route: string, args?: PageArgs): Promise<unknown>;
+  push(context: ScreenContext, route: string, args?: ScreenArgs): Promise<unknown>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,9 +1,11 @@
 // The layout of everything the application keeps in the secure store: the keys, the default
-// document of each reader, strict readers from stored text to document, compact writing, the
-// merge of downloaded entries and the form of the last synchronisation time.
+// document of each reader, one reader per stored document with typed entries, compact writing,
+// the merge of downloaded entries and the form of the last synchronisation time. Nothing else
+// parses a stored document.
 
 import { format, isValid, parse } from 'date-fns';
 import { Clocking } from '../models/clocking.ts';
+import { Intervention } from '../models/intervention.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Keys
@@ -102,11 +104,12 @@ export interface ListDocument {
   list: JsonValue[];
 }
 
-export interface ListReadOptions {
-  /** An object with no member at all (the stored "{}") holds no lines. */
-  noMembersMeansEmpty?: boolean;
-  /** An object whose outer member is absent or null holds no lines. */
-  missingMemberMeansEmpty?: boolean;
+/** A list document whose member is absent or null: the look-ups that allow it read no entries. */
+export class MissingMemberError extends StoredDocumentError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingMemberError';
+  }
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -131,16 +134,11 @@ export function writeJson(value: unknown): string {
  * Takes the member → "list" array of a parsed document, which must be a JSON object. The list
  * is the document's own array, so changes to it are written with the document.
  */
-export function listOfDocument(
-  value: JsonValue,
-  member: string,
-  options: ListReadOptions = {},
-): ListDocument {
+export function listOfDocument(value: JsonValue, member: string): ListDocument {
   if (!isJsonObject(value)) throw new StoredDocumentError(`the "${member}" document is not a JSON object`);
-  if (options.noMembersMeansEmpty && Object.keys(value).length === 0) return { document: value, list: [] };
   const outer = value[member];
-  if ((outer === undefined || outer === null) && options.missingMemberMeansEmpty) {
-    return { document: value, list: [] };
+  if (outer === undefined || outer === null) {
+    throw new MissingMemberError(`the document has no "${member}" member`);
   }
   if (!isJsonObject(outer)) throw new StoredDocumentError(`the document has no object "${member}"`);
   const list = outer.list;
@@ -148,33 +146,134 @@ export function listOfDocument(
   return { document: value, list };
 }
 
-/** Reads a stored list document; an absent key (null) gives the member's default document. */
-export function readListDocument(
-  text: string | null,
-  member: ListMember,
-  options: ListReadOptions = {},
-): ListDocument {
-  return listOfDocument(parseJson(text ?? DEFAULT_OF_MEMBER[member], `stored "${member}"`), member, options);
+// The planning and the vouchers are what the server answered, and its empty answer is "{}".
+const STORED_AS_ANSWERED: ReadonlySet<ListMember> = new Set([
+  MEMBER_PLANNING_SALARIE,
+  MEMBER_BILAN_BI_SALARIE,
+]);
+
+/**
+ * The one reading rule of the stored list documents: an absent key (null) is the member's
+ * default document; the text must be a JSON object whose member holds an object with a "list"
+ * array, else the read fails with StoredDocumentError (MissingMemberError when the member is
+ * absent or null). The one exception is the planning and the vouchers, which are stored as the
+ * server answered: an object without any member is the empty answer and holds no lines.
+ */
+export function readListDocument(text: string | null, member: ListMember): ListDocument {
+  const value = parseJson(text ?? DEFAULT_OF_MEMBER[member], `stored "${member}"`);
+  if (STORED_AS_ANSWERED.has(member) && isJsonObject(value) && Object.keys(value).length === 0) {
+    return { document: value, list: [] };
+  }
+  return listOfDocument(value, member);
 }
 
-/** The sites document ("chantiers"). */
-export function readSitesDocument(text: string | null, options: ListReadOptions = {}): ListDocument {
-  return readListDocument(text, MEMBER_CHANTIERS, options);
+// ---------------------------------------------------------------------------------------------
+// Typed entries. An entry keeps its stored object whole (`json`, null when the stored entry is
+// not an object); each member the application reads is given when it has its JSON type, and is
+// undefined when it is absent, null or of another type, so a wrong member never matches and the
+// caller decides whether it is a fault.
+
+function textOf(entry: JsonValue, member: string): string | undefined {
+  const value = isJsonObject(entry) ? entry[member] : undefined;
+  return typeof value === 'string' ? value : undefined;
 }
 
-/** The inspectors document ("inspectors"). */
-export function readInspectorsDocument(text: string | null): ListDocument {
-  return readListDocument(text, MEMBER_INSPECTEURS);
+/** A site entry of the sites document ("chantiers"). */
+export interface SiteEntry {
+  /** The entry as stored, or null when it is not a JSON object. */
+  readonly json: JsonObject | null;
+  /** The merge key as stored: JSON equality, the text "12" is not the number 12. */
+  readonly id: JsonValue | undefined;
+  readonly nom: string | undefined;
+  readonly lib: string | undefined;
+  readonly code: string | undefined;
+  /** Degrees; a value that is not a JSON number places the site at 0. */
+  readonly latitude: number;
+  readonly longitude: number;
 }
 
-/** The regular planning ("employeeRegularPlanning"): "{}" is a planning without lines. */
-export function readRegularPlanningDocument(text: string | null): ListDocument {
-  return readListDocument(text, MEMBER_PLANNING_SALARIE, { noMembersMeansEmpty: true });
+/** An inspector entry of the inspectors document ("inspectors"). */
+export interface InspectorEntry {
+  /** The entry as stored, or null when it is not a JSON object. */
+  readonly json: JsonObject | null;
+  readonly id: JsonValue | undefined;
+  readonly nom: string | undefined;
+  readonly login: string | undefined;
+  /** The entry has a phone number: "telephone" is present, not null and not "". */
+  readonly hasTelephone: boolean;
+  /** The phone number when it is a text. */
+  readonly telephone: string | undefined;
 }
 
-/** The vouchers ("employeePlanning"): "{}" is a document without vouchers. */
-export function readVouchersDocument(text: string | null): ListDocument {
-  return readListDocument(text, MEMBER_BILAN_BI_SALARIE, { noMembersMeansEmpty: true });
+function coordinateOf(entry: JsonValue, member: string): number {
+  const value = isJsonObject(entry) ? entry[member] : undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0.0;
+}
+
+export function siteEntry(json: JsonValue): SiteEntry {
+  return {
+    json: isJsonObject(json) ? json : null,
+    id: isJsonObject(json) ? json.id : undefined,
+    nom: textOf(json, 'nom'),
+    lib: textOf(json, 'lib'),
+    code: textOf(json, 'code'),
+    latitude: coordinateOf(json, 'latitude'),
+    longitude: coordinateOf(json, 'longitude'),
+  };
+}
+
+export function inspectorEntry(json: JsonValue): InspectorEntry {
+  const telephone = isJsonObject(json) ? json.telephone : undefined;
+  return {
+    json: isJsonObject(json) ? json : null,
+    id: isJsonObject(json) ? json.id : undefined,
+    nom: textOf(json, 'nom'),
+    login: textOf(json, 'login'),
+    hasTelephone: telephone !== undefined && telephone !== null && telephone !== '',
+    telephone: typeof telephone === 'string' ? telephone : undefined,
+  };
+}
+
+/** The stored sites ("chantiers"), in stored order. */
+export function readSites(text: string | null): SiteEntry[] {
+  return readListDocument(text, MEMBER_CHANTIERS).list.map(siteEntry);
+}
+
+/** The stored inspectors ("inspectors"), in stored order. */
+export function readInspectors(text: string | null): InspectorEntry[] {
+  return readListDocument(text, MEMBER_INSPECTEURS).list.map(inspectorEntry);
+}
+
+function interventionsOf(
+  list: readonly JsonValue[],
+  read: (json: unknown) => Intervention,
+  what: string,
+): Intervention[] {
+  return list.map((line, index) => {
+    try {
+      return read(line);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StoredDocumentError(`${what} ${index}: ${reason}`, { cause: error });
+    }
+  });
+}
+
+/** The regular planning lines ("employeeRegularPlanning"); one line that does not read fails all. */
+export function readPlanningLines(text: string | null): Intervention[] {
+  const { list } = readListDocument(text, MEMBER_PLANNING_SALARIE);
+  return interventionsOf(list, (line) => Intervention.fromRegularPlanning(line), 'planning line');
+}
+
+/** The voucher lines ("employeePlanning"); one line that does not read fails all. */
+export function readVoucherLines(text: string | null): Intervention[] {
+  const { list } = readListDocument(text, MEMBER_BILAN_BI_SALARIE);
+  return interventionsOf(list, (line) => Intervention.fromPlanning(line), 'voucher line');
+}
+
+/** The vouchers document as the synchronisation stores it. */
+export function writeVouchersDocument(lines: readonly JsonValue[]): string {
+  return writeJson({ [MEMBER_BILAN_BI_SALARIE]: { list: lines } });
 }
 
 /** The stored journal as raw JSON elements; it must be an array. */

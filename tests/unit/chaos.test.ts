@@ -4,6 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaultRule } from '../../server/index.ts';
+import { seededRandom } from '../../server/seeded_random.ts';
 import { ConnectionStatusSingleton } from '../../src/controllers/connection_status_singleton.ts';
 import type { SessionController } from '../../src/controllers/session_controller.ts';
 import { type SyncPage, synchronize } from '../../src/controllers/synchronization.ts';
@@ -23,17 +24,6 @@ import { openSession, recordingPage, type Session, siteEntry, until } from './se
 const CLOCKINGS = 320;
 const FAULT_SHARE = 0.3;
 const SEED = 20_260_503;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** One upload as the device saw it. */
 interface UploadSeen {
@@ -144,7 +134,7 @@ afterEach(async () => {
 
 describe('chaos', () => {
   it('delivers every clocking exactly once with its final departure despite faults and outages', async () => {
-    const random = mulberry32(SEED);
+    const random = seededRandom(SEED);
     const { server } = session;
     for (let i = 0; i < 40; i++) server.data.addSite(siteEntry(`C${i}`, { nom: `Chantier été ${i}` }));
     for (let i = 0; i < 10; i++)

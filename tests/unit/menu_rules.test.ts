@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasInspectorRole, noPlanningText } from '../../src/view/screens/menu_rules.ts';
+import { hasInspectorRole, noPlanningText } from '../../src/controllers/menu_rules.ts';
 
 const inspectors = (...logins: unknown[]) =>
   JSON.stringify({ inspecteurs: { list: logins.map((login, i) => ({ id: i, nom: `N${i}`, login })) } });

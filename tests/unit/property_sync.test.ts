@@ -14,10 +14,10 @@ import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import {
   isJsonObject,
   parseJson,
-  readInspectorsDocument,
+  readInspectors,
   readJournal,
-  readSitesDocument,
-  readVouchersDocument,
+  readListDocument,
+  readSites,
   writeJournal,
 } from '../../src/store/layout.ts';
 import { type GeneratedAnswer, mostlyGood, scripted, useScriptedBackoffice } from './property_answers.ts';
@@ -129,12 +129,12 @@ describe('synchronisation over generated answers', () => {
         expect(page.isSynchronizing).toBe(false);
         expect([SYNC_STEP_CLOCKINGS, SYNC_ERROR]).toContain(page.syncMessage);
         // Merges only add or replace: the stored entries are still there.
-        const sites = readSitesDocument(store.peek('chantiers')).list;
-        expect(sites.some((site) => isJsonObject(site) && site.id === '1')).toBe(true);
-        const inspectors = readInspectorsDocument(store.peek('inspectors')).list;
-        expect(inspectors.some((entry) => isJsonObject(entry) && entry.id === 7)).toBe(true);
+        const sites = readSites(store.peek('chantiers'));
+        expect(sites.some((site) => site.id === '1')).toBe(true);
+        const inspectors = readInspectors(store.peek('inspectors'));
+        expect(inspectors.some((entry) => entry.id === 7)).toBe(true);
         const vouchers = store.peek('employeePlanning');
-        if (vouchers !== null) expect(() => readVouchersDocument(vouchers)).not.toThrow();
+        if (vouchers !== null) expect(() => readListDocument(vouchers, 'bilanBISalarie')).not.toThrow();
         const regular = store.peek('employeeRegularPlanning');
         if (regular !== null) expect(isJsonObject(parseJson(regular))).toBe(true);
         // The stored journal is the journal in memory, and a clocking leaves only once the

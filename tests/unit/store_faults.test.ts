@@ -2,22 +2,12 @@
 // clocking, and the next write that succeeds stores the whole of it.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../../server/seeded_random.ts';
 import { SessionController } from '../../src/controllers/session_controller.ts';
 import { Employee } from '../../src/models/employee.ts';
 import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
 import { SecureStoreError } from '../../src/platform/index.ts';
 import { writeJournal } from '../../src/store/layout.ts';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const logged: string[] = [];
 
@@ -34,7 +24,7 @@ afterEach(() => {
 
 /** A store whose writes of the journal fail at random, with a slow, varying delay. */
 function flakyStore(seed: number, failure: number): { store: FakeSecureStore; failed: () => number } {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const store = new FakeSecureStore();
   let failed = 0;
   const write = store.write.bind(store);
@@ -60,7 +50,7 @@ describe('journal writes that fail', () => {
       const { store, failed } = flakyStore(seed, failure);
       const controller = new SessionController(new Employee('412', []), store);
       await controller.journal.ready;
-      const random = mulberry32(seed * 7);
+      const random = seededRandom(seed * 7);
 
       const made: string[] = [];
       for (let i = 0; i < 60; i++) {

@@ -6,16 +6,18 @@ import {
   DEFAULT_CHANTIERS,
   formatLastSynchronization,
   type JsonValue,
+  MissingMemberError,
   mergeEntries,
   mergeListDocument,
   PARTIAL_CLEAR_KEYS,
   parseLastSynchronization,
-  readInspectorsDocument,
+  readInspectors,
   readJournal,
   readJournalElements,
-  readRegularPlanningDocument,
-  readSitesDocument,
-  readVouchersDocument,
+  readListDocument,
+  readPlanningLines,
+  readSites,
+  readVoucherLines,
   StoredDocumentError,
   writeJournal,
 } from '../../src/store/layout.ts';
@@ -51,22 +53,17 @@ describe('keys', () => {
 });
 
 describe('document readers', () => {
-  const readers = [
-    ['sites', readSitesDocument, 'chantiers'],
-    ['inspectors', readInspectorsDocument, 'inspecteurs'],
-    ['regular planning', readRegularPlanningDocument, 'planningSalarie'],
-    ['vouchers', readVouchersDocument, 'bilanBISalarie'],
-  ] as const;
+  const members = ['chantiers', 'inspecteurs', 'planningSalarie', 'bilanBISalarie'] as const;
 
-  it.each(readers)('%s: an absent key reads as the default document', (_name, read, member) => {
-    const { document, list } = read(null);
+  it.each(members)('%s: an absent key reads as the default document', (member) => {
+    const { document, list } = readListDocument(null, member);
     expect(document).toEqual({ [member]: { list: [] } });
     expect(list).toEqual([]);
   });
 
-  it.each(readers)('%s: gives the document and its own list array', (_name, read, member) => {
+  it.each(members)('%s: gives the document and its own list array', (member) => {
     const text = `{"${member}":{"list":[{"id":"1"},{"id":2}],"extra":true},"more":1}`;
-    const { document, list } = read(text);
+    const { document, list } = readListDocument(text, member);
     expect(list).toEqual([{ id: '1' }, { id: 2 }]);
     list.push({ id: 3 });
     expect(JSON.stringify(document)).toBe(
@@ -75,29 +72,102 @@ describe('document readers', () => {
   });
 
   it.each([
-    ['not JSON', '{"chantiers":'],
-    ['an array', '[]'],
-    ['without its member', '{"sites":{"list":[]}}'],
-    ['with a null member', '{"chantiers":null}'],
-    ['without a list', '{"chantiers":{}}'],
-    ['with a list that is not an array', '{"chantiers":{"list":{}}}'],
-    ['an empty object', '{}'],
-  ])('sites: a text %s fails', (_case, text) => {
-    expect(() => readSitesDocument(text)).toThrow(StoredDocumentError);
-  });
-
-  it('sites, read leniently: an absent or null member is a document without sites', () => {
-    for (const text of ['{}', '{"chantiers":null}']) {
-      expect(readSitesDocument(text, { missingMemberMeansEmpty: true }).list).toEqual([]);
+    ['not JSON', '{"chantiers":', false],
+    ['an array', '[]', false],
+    ['without its member', '{"sites":{"list":[]}}', true],
+    ['with a null member', '{"chantiers":null}', true],
+    ['without a list', '{"chantiers":{}}', false],
+    ['with a list that is not an array', '{"chantiers":{"list":{}}}', false],
+    ['an empty object', '{}', true],
+  ])('sites: a text %s fails (for want of the member only: %s)', (_case, text, missingMember) => {
+    expect(() => readListDocument(text, 'chantiers')).toThrow(StoredDocumentError);
+    let error: unknown;
+    try {
+      readSites(text);
+    } catch (thrown) {
+      error = thrown;
     }
-    expect(() => readSitesDocument('{"chantiers":{}}', { missingMemberMeansEmpty: true })).toThrow();
+    expect(error).toBeInstanceOf(StoredDocumentError);
+    expect(error instanceof MissingMemberError).toBe(missingMember);
   });
 
   it('planning documents: "{}" holds no lines, but a document without its member fails', () => {
-    expect(readRegularPlanningDocument('{}').list).toEqual([]);
-    expect(readVouchersDocument('{}').list).toEqual([]);
-    expect(() => readRegularPlanningDocument('{"erreur":"x"}')).toThrow(StoredDocumentError);
-    expect(() => readInspectorsDocument('{}')).toThrow(StoredDocumentError);
+    expect(readListDocument('{}', 'planningSalarie').list).toEqual([]);
+    expect(readListDocument('{}', 'bilanBISalarie').list).toEqual([]);
+    expect(readPlanningLines('{}')).toEqual([]);
+    expect(readVoucherLines('{}')).toEqual([]);
+    expect(() => readListDocument('{"erreur":"x"}', 'planningSalarie')).toThrow(StoredDocumentError);
+    expect(() => readInspectors('{}')).toThrow(StoredDocumentError);
+  });
+});
+
+describe('typed entries', () => {
+  it('gives each site member of its JSON type, and nothing for one absent, null or of another type', () => {
+    const sites = readSites(
+      JSON.stringify({
+        chantiers: {
+          list: [
+            { id: '1', nom: 'N', lib: 'L', code: 'C1', latitude: 45.76, longitude: 4.83, extra: [1] },
+            { id: 12, nom: null, lib: 7, code: 30, latitude: '45.0', longitude: null },
+            'pas un site',
+          ],
+        },
+      }),
+    );
+    expect(sites.map(({ json: _json, ...typed }) => typed)).toEqual([
+      { id: '1', nom: 'N', lib: 'L', code: 'C1', latitude: 45.76, longitude: 4.83 },
+      { id: 12, nom: undefined, lib: undefined, code: undefined, latitude: 0, longitude: 0 },
+      { id: undefined, nom: undefined, lib: undefined, code: undefined, latitude: 0, longitude: 0 },
+    ]);
+    // The entry itself stays as stored, members not read included.
+    expect(sites[0]!.json).toEqual({
+      id: '1',
+      nom: 'N',
+      lib: 'L',
+      code: 'C1',
+      latitude: 45.76,
+      longitude: 4.83,
+      extra: [1],
+    });
+  });
+
+  it.each([
+    [{ telephone: '06 12' }, true, '06 12'],
+    [{ telephone: '' }, false, ''],
+    [{ telephone: null }, false, undefined],
+    [{}, false, undefined],
+    // A phone of another type is a phone, but not one that can be called.
+    [{ telephone: 612 }, true, undefined],
+  ])('an inspector %j has a phone: %s, as text %j', (entry, hasTelephone, telephone) => {
+    const [read] = readInspectors(JSON.stringify({ inspecteurs: { list: [{ id: 1, nom: 'N', ...entry }] } }));
+    expect(read).toMatchObject({ id: 1, nom: 'N', hasTelephone, telephone });
+  });
+
+  it('reads planning and voucher lines as interventions, and fails the whole read on one bad line', () => {
+    const line = {
+      id: '5504',
+      heure: '08:00',
+      duree: '01:30',
+      chantier: '1025',
+      nomChantier: 'Gare',
+      libellePrestation: 'Nettoyage',
+      commentaireIntervention: '',
+    };
+    const [regular] = readPlanningLines(
+      JSON.stringify({ planningSalarie: { list: [{ ...line, date: '2021-05-03' }] } }),
+    );
+    expect(regular).toMatchObject({ id: '5504', date: '2021-05-03', heureFin: '09:30' });
+    const [voucher] = readVoucherLines(
+      JSON.stringify({ bilanBISalarie: { list: [{ ...line, datePrevue: '2021-05-04' }] } }),
+    );
+    expect(voucher).toMatchObject({ id: '5504', date: '2021-05-04' });
+    expect(() =>
+      readPlanningLines(JSON.stringify({ planningSalarie: { list: [{ ...line, date: '2021-05-03' }, 7] } })),
+    ).toThrow(StoredDocumentError);
+    // A voucher line has its day in "datePrevue": a planning line's "date" does not do.
+    expect(() =>
+      readVoucherLines(JSON.stringify({ bilanBISalarie: { list: [{ ...line, date: '2021-05-03' }] } })),
+    ).toThrow(StoredDocumentError);
   });
 });
 

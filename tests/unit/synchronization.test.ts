@@ -120,6 +120,27 @@ describe('a synchronisation run against the back-office', () => {
     expect(page.syncMessage).toBe(SYNC_STEP_CLOCKINGS);
   });
 
+  it.each([
+    ['without its "chantiers" member', '{"sites":{"list":[]}}'],
+    ['with a null "chantiers" member', '{"chantiers":null}'],
+  ])(
+    'names the vouchers against a stored sites document %s as if no site were stored',
+    async (_case, stored) => {
+      session.server.data.addVoucher(session.employeeId, voucher('B1', 'S1'));
+      session.store.seed('chantiers', stored);
+      await controller.updateStoredInterventions();
+      const vouchers = JSON.parse(session.store.peek('employeePlanning')!).bilanBISalarie.list;
+      expect(vouchers.map((v: { nomChantier: string }) => v.nomChantier)).toEqual(['Erreur chantier']);
+    },
+  );
+
+  it('fails the planning step on a stored sites document that is damaged, before asking the server', async () => {
+    session.store.seed('chantiers', '{"chantiers":{"list":{}}}');
+    await expect(controller.updateStoredInterventions()).rejects.toThrow();
+    expect(session.store.peek('employeePlanning')).toBeNull();
+    expect(session.store.peek('employeeRegularPlanning')).toBeNull();
+  });
+
   it('stores the time at which the downloads started, so a change made during the run is fetched next time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = new Date(2021, 4, 3, 14, 7, 31, 512);

@@ -1,6 +1,7 @@
 // An in-memory secure store for tests: the same per-key ordering as the real store, with
 // switches to make operations fail and a way to slow them down or hold them.
 
+import { KeyQueue } from '../key_queue.ts';
 import { type SecureStore, SecureStoreError } from '../ports.ts';
 
 export type FakeStoreOperation = 'read' | 'write' | 'delete' | 'deleteAll';
@@ -30,8 +31,7 @@ export class FakeSecureStore implements SecureStore {
   private failEveryError: Error | null = null;
   private held: Promise<void> | null = null;
   private release: (() => void) | null = null;
-  private readonly tails = new Map<string, Promise<unknown>>();
-  private allTail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new KeyQueue();
 
   constructor(initial: Record<string, string> | Map<string, string> = {}) {
     const entries = initial instanceof Map ? initial.entries() : Object.entries(initial);
@@ -90,8 +90,8 @@ export class FakeSecureStore implements SecureStore {
   }
 
   /** Resolves when every operation issued so far has completed. */
-  async settled(): Promise<void> {
-    await Promise.all([this.allTail, ...this.tails.values()]);
+  settled(): Promise<void> {
+    return this.queue.settled();
   }
 
   // -- the port ------------------------------------------------------------------------------
@@ -118,29 +118,19 @@ export class FakeSecureStore implements SecureStore {
   }
 
   deleteAll(): Promise<void> {
-    const previous = Promise.all([this.allTail, ...this.tails.values()]);
     const held = this.held;
-    const run = previous.then(() =>
+    return this.queue.runAlone(() =>
       this.carryOut('deleteAll', undefined, held, () => {
         this.values.clear();
         this.calls.push({ operation: 'deleteAll' });
       }),
     );
-    this.allTail = run.catch(() => undefined);
-    this.tails.clear();
-    return run;
   }
 
   private enqueue<T>(key: string, operation: FakeStoreOperation, effect: () => T): Promise<T> {
-    const previous = this.tails.get(key) ?? this.allTail;
+    // A hold applies to the operations issued while it stands, whenever they come to run.
     const held = this.held;
-    const run = previous.then(() => this.carryOut(operation, key, held, effect));
-    const tail = run.catch(() => undefined);
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return run;
+    return this.queue.run(key, () => this.carryOut(operation, key, held, effect));
   }
 
   private async carryOut<T>(

@@ -4,6 +4,7 @@
 // random 96-bit IV, and the key name is the additional data, so a value moved under another key
 // does not decrypt. The connection and the key stay open for the life of the page.
 
+import { KeyQueue } from '../key_queue.ts';
 import { type SecureStore, SecureStoreError } from '../ports.ts';
 
 export { SecureStoreError };
@@ -74,8 +75,7 @@ export class WebSecureStore implements SecureStore {
   private database: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
   // Operations on one key run in the order issued; deleteAll waits for all and all wait for it.
-  private readonly tails = new Map<string, Promise<unknown>>();
-  private allTail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new KeyQueue();
 
   constructor(options: WebSecureStoreOptions = {}) {
     this.databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
@@ -84,7 +84,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   read(key: string): Promise<string | null> {
-    return this.enqueue(key, async () => {
+    return this.queue.run(key, async () => {
       const stored = await this.withStore(VALUES, 'readonly', (store) => requestResult(store.get(key)));
       if (stored === undefined) return null;
       if (!isEncryptedValue(stored)) throw new SecureStoreError(`value of "${key}" is damaged`);
@@ -112,7 +112,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.enqueue(key, async () => {
+    return this.queue.run(key, async () => {
       const cryptoKey = await this.cryptoKey();
       const iv = this.crypto.getRandomValues(new Uint8Array(IV_BYTES));
       let data: ArrayBuffer;
@@ -131,18 +131,14 @@ export class WebSecureStore implements SecureStore {
   }
 
   delete(key: string): Promise<void> {
-    return this.enqueue(key, async () => {
+    return this.queue.run(key, async () => {
       await this.withStore(VALUES, 'readwrite', (store) => requestResult(store.delete(key)));
     });
   }
 
   /** Erases every value and the key; a database that cannot be opened is deleted whole. */
   deleteAll(): Promise<void> {
-    const previous = Promise.all([this.allTail, ...this.tails.values()]);
-    const run = previous.then(() => this.eraseEverything());
-    this.allTail = run.catch(() => undefined);
-    this.tails.clear();
-    return run;
+    return this.queue.runAlone(() => this.eraseEverything());
   }
 
   private async eraseEverything(): Promise<void> {
@@ -174,17 +170,6 @@ export class WebSecureStore implements SecureStore {
     } catch (error) {
       throw storeError('the store cannot be erased', error);
     }
-  }
-
-  private enqueue<T>(key: string, operation: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? this.allTail;
-    const run = previous.then(operation);
-    const tail = run.catch(() => undefined);
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return run;
   }
 
   /** Runs one request in its own transaction and resolves once the transaction has committed. */

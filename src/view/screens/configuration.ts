@@ -2,13 +2,18 @@
 
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import {
+  _convertFromRawString,
+  _filterValidInspectors,
+  _formatSynchronizationDate,
+} from '../../controllers/stored_data.ts';
 import { openSecureStore } from '../../platform/index.ts';
 import {
   DEFAULT_CHANTIERS,
-  DEFAULT_CLOCKINGS,
   DEFAULT_EMPLOYEE_PLANNING,
   DEFAULT_EMPLOYEE_REGULAR_PLANNING,
   DEFAULT_INSPECTORS,
+  type InspectorEntry,
   type JsonValue,
   KEY_CHANTIERS,
   KEY_CLOCKINGS,
@@ -17,15 +22,10 @@ import {
   KEY_INSPECTORS,
   KEY_LAST_SYNCHRONIZATION,
   PARTIAL_CLEAR_KEYS,
-  parseJson,
+  readJournalElements,
 } from '../../store/layout.ts';
 import { appNavigator } from '../navigation.ts';
 import { PageElement } from '../page.ts';
-import {
-  _convertFromRawString,
-  _filterValidInspectors,
-  _formatSynchronizationDate,
-} from './configuration_data.ts';
 
 const _storage = openSecureStore();
 
@@ -68,14 +68,12 @@ export class Configuration extends PageElement {
     const plannings =
       (await _storage.read(KEY_EMPLOYEE_REGULAR_PLANNING)) ?? DEFAULT_EMPLOYEE_REGULAR_PLANNING;
     const bis = (await _storage.read(KEY_EMPLOYEE_PLANNING)) ?? DEFAULT_EMPLOYEE_PLANNING;
-    const clockings = (await _storage.read(KEY_CLOCKINGS)) ?? DEFAULT_CLOCKINGS;
+    const clockings = await _storage.read(KEY_CLOCKINGS);
     this.chantiersList = this._convertFromRawString(chantiers, 'chantiers');
     this.inspectorsList = this._convertFromRawString(inspectors, 'inspecteurs');
     this.planningsList = this._convertFromRawString(plannings, 'planningSalarie');
     this.bisList = this._convertFromRawString(bis, 'bilanBISalarie');
-    const journal = parseJson(clockings);
-    if (!Array.isArray(journal)) throw new Error('clockings: the journal is not an array');
-    this.clockingsList = journal;
+    this.clockingsList = readJournalElements(clockings);
     // The date is checked here so that an unreadable one shows the error text.
     this._formatSynchronizationDate();
     return true;
@@ -85,7 +83,7 @@ export class Configuration extends PageElement {
     return _convertFromRawString(text, member);
   }
 
-  _filterValidInspectors(): JsonValue[] {
+  _filterValidInspectors(): InspectorEntry[] {
     return _filterValidInspectors(this.inspectorsList);
   }
 

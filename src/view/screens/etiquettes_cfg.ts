@@ -9,9 +9,9 @@ import { search } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { SessionController } from '../../controllers/session_controller.ts';
+import { type FoundSite, findSiteByCode } from '../../controllers/site_lookup.ts';
 import { KEY_CHANTIER_ID, KEY_CHANTIER_LIB, KEY_CHANTIERS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
-import { type FoundSite, findSiteByCode } from './clocking_rules.ts';
 import './clocking_screens.css';
 
 addIcons({ search });

@@ -5,13 +5,13 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { SessionController } from '../../controllers/session_controller.ts';
+import { openClockingFor, siteIdForName } from '../../controllers/site_lookup.ts';
 import type { Clocking } from '../../models/clocking.ts';
 import type { Intervention } from '../../models/intervention.ts';
 import { device } from '../../platform/index.ts';
 import { KEY_CHANTIERS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
-import { openClockingFor, siteIdForName } from './clocking_rules.ts';
 import './clocking_screens.css';
 import { pressOnce } from '../press_once.ts';
 

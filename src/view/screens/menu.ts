@@ -6,16 +6,15 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { getConfig } from '../../config.ts';
 import { ConnectionStatusSingleton } from '../../controllers/connection_status_singleton.ts';
+import { hasInspectorRole, noPlanningText } from '../../controllers/menu_rules.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import { synchronize } from '../../controllers/synchronization.ts';
 import { Intervention } from '../../models/intervention.ts';
 import { device, navigator, openSecureStore, packageInfo } from '../../platform/index.ts';
 import { KEY_INSPECTORS, KEY_USERNAME } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
-import { hasInspectorRole, noPlanningText } from './menu_rules.ts';
 
 const _storage = openSecureStore();
-const NO_INSPECTORS = '{"inspecteurs":{"list":[]}}';
 
 @customElement('pontivo-menu')
 export class Menu extends PageElement {
@@ -65,7 +64,7 @@ export class Menu extends PageElement {
     if (device().kind() !== 'android') return;
     try {
       const username = (await _storage.read(KEY_USERNAME)) ?? '';
-      const inspectors = (await _storage.read(KEY_INSPECTORS)) ?? NO_INSPECTORS;
+      const inspectors = await _storage.read(KEY_INSPECTORS);
       const role = hasInspectorRole(username, inspectors, getConfig().privilegedLogin);
       if (role !== this.roleInspector) {
         this.roleInspector = role;

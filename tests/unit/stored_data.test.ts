@@ -3,7 +3,7 @@ import {
   _convertFromRawString,
   _filterValidInspectors,
   _formatSynchronizationDate,
-} from '../../src/view/screens/configuration_data.ts';
+} from '../../src/controllers/stored_data.ts';
 
 const zones = ['Europe/Paris', 'America/St_Johns', 'Asia/Kolkata', 'UTC'];
 const originalZone = process.env.TZ;
@@ -62,6 +62,6 @@ describe('stored counts', () => {
       '{"inspecteurs":{"list":[{"id":1,"telephone":""},{"id":2,"telephone":null},{"id":3,"telephone":"06 12"},{"id":4}]}}',
       'inspecteurs',
     );
-    expect(_filterValidInspectors(list)).toEqual([{ id: 3, telephone: '06 12' }]);
+    expect(_filterValidInspectors(list).map((entry) => entry.json)).toEqual([{ id: 3, telephone: '06 12' }]);
   });
 });
