@@ -1,8 +1,9 @@
-// The storage screen (route "/Configuration"): what the device holds, and the two ways to clear it.
+// The storage screen (Route.configuration): what the device holds, and the two ways to clear it.
 
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { openSecureStore } from '../../platform/index.ts';
+import { Route } from '../../controllers/route_contract.ts';
+import { navigator, openSecureStore } from '../../platform/index.ts';
 import {
   DEFAULT_CHANTIERS,
   DEFAULT_CLOCKINGS,
@@ -19,7 +20,6 @@ import {
   PARTIAL_CLEAR_KEYS,
   parseJson,
 } from '../../store/layout.ts';
-import { appNavigator } from '../navigation.ts';
 import { PageElement } from '../page.ts';
 import {
   _convertFromRawString,
@@ -108,7 +108,7 @@ export class Configuration extends PageElement {
       this.clearing = false;
       return;
     }
-    await appNavigator().replaceTop(this, '/');
+    await navigator().replaceTop(this, Route.login);
   }
 
   private renderData() {
