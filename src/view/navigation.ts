@@ -131,7 +131,7 @@ export class AppNavigator implements NavigatorPort {
       await description.load();
     } catch (error) {
       console.log(`Screen of ${route} not loaded: ${error instanceof Error ? error.message : String(error)}`);
-      await reportUnloadedScreen();
+      await reportUnloadedScreen(this.stack.length === 0);
       return null;
     }
     forgetReload();
@@ -186,18 +186,21 @@ function createScreen<T extends ScreenTag>(description: PageDescription<T>): HTM
 
 // A screen's module fails to load when the build was replaced since this page loaded (its chunks
 // are gone from the server) or when the network is missing before the chunk was cached. A reload
-// picks up the current build; it is tried once, while connected, until a screen loads again, so
-// that a screen that cannot load never reloads the application over and over.
+// picks up the current build. It is tried once until a screen loads again, so that a screen that
+// cannot load never reloads the application over and over, and, once the application runs, only
+// while connected: offline, a reload would only lose the pages open.
 const RELOAD_MARK = 'pontivo-reloaded-for-screen';
 const RELOADING_TEXT =
   "Impossible d'ouvrir cet écran : l'application a été mise à jour ou le réseau manque. Elle va être rechargée.";
 const RETRY_TEXT =
   "Impossible d'ouvrir cet écran : l'application n'a pas pu être chargée. Réessayez une fois connecté au réseau.";
 
-async function reportUnloadedScreen(): Promise<void> {
-  const reload = ConnectionStatusSingleton.getInstance().hasConnection && !reloadTried();
+async function reportUnloadedScreen(firstPage: boolean): Promise<void> {
+  // Until the first page shows, the connectivity watch has not had time to tell.
+  const connected = firstPage || ConnectionStatusSingleton.getInstance().hasConnection;
+  const reload = connected && !reloadTried();
   const message = reload ? RELOADING_TEXT : RETRY_TEXT;
-  if (customElements.get('ion-alert') === undefined) {
+  if (!(await dialogsDefined())) {
     // The dialogs' own chunk did not load either.
     window.alert(message);
   } else {
@@ -210,6 +213,14 @@ async function reportUnloadedScreen(): Promise<void> {
     // Without session storage the reload still happens; only its repetition goes unchecked.
   }
   location.reload();
+}
+
+/** Whether Ionic's dialogs are defined, once their chunk (started with Ionic) has settled. */
+function dialogsDefined(): Promise<boolean> {
+  return import('./ionic_later.ts').then(
+    () => customElements.whenDefined('ion-alert').then(() => true),
+    () => false,
+  );
 }
 
 function reloadTried(): boolean {
