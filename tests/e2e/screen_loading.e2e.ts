@@ -62,3 +62,29 @@ test('a first screen that cannot load reloads once, then asks to retry instead o
   await expect(alert).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
 });
+
+test('offline, a screen never fetched asks to retry once connected and leaves the open pages alone', async ({
+  page,
+  context,
+  openApp,
+  accounts,
+}) => {
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  const menu = page.locator('pontivo-menu');
+  await expect(menu.getByText('Mes contacts')).toBeVisible({ timeout: 15_000 });
+
+  // The connectivity watch hears the browser's offline report and trusts it without a request.
+  await context.setOffline(true);
+  await page.waitForFunction(() => !navigator.onLine);
+  await page.evaluate(() => {
+    (window as unknown as { stillHere: boolean }).stillHere = true;
+  });
+  await menu.getByText('Mes contacts').click();
+  const alert = page.locator('ion-alert.screen-unavailable');
+  await expect(alert.locator('.alert-message')).toHaveText(RETRY);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(menu.getByText('Mes contacts')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+});
