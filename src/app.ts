@@ -1,10 +1,11 @@
 // MyApp: the application root. It creates the one secure-store handle and the one
-// AuthenticationController of the run, applies the theme, and shows the route "/" first on a
+// AuthenticationController of the run, applies the theme, and shows the login route first on a
 // navigation stack over ion-nav.
 
 import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { AuthenticationController } from './controllers/authentication_controller.ts';
+import { Route } from './controllers/route_contract.ts';
 import { installPlatform, openSecureStore, type SecureStore } from './platform/index.ts';
 import { AppNavigator } from './view/navigation.ts';
 
@@ -78,7 +79,7 @@ export class MyApp extends LitElement {
     const nav = this.querySelector('ion-nav')!;
     this.navigation = new AppNavigator(nav, { authenticationController: this.authenticationController });
     installPlatform({ navigator: this.navigation });
-    void this.navigation.push(this, '/');
+    void this.navigation.push(this, Route.login);
   }
 
   private readonly onBackControl = (event: Event): void => {

@@ -1,12 +1,13 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Employee } from '../models/employee.ts';
-import { PageArgs } from '../models/page_args.ts';
-import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
+import type { ScreenContext, SecureStore } from '../platform/index.ts';
 import { ApiService } from '../service/api.ts';
 import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
 import { usingHttpClient } from './http_usage.ts';
+import { openRoute } from './navigation.ts';
+import { Route } from './route_contract.ts';
 import { SessionController } from './session_controller.ts';
 
 export const LOGIN_ACCEPTED = 'Connexion réussie, attente réponse serveur.';
@@ -92,20 +93,7 @@ export class AuthenticationController {
     const employeeId = await this.storage.read(KEY_EMPLOYEE_ID);
     if (employeeId === null) return;
     const controller = new SessionController(new Employee(employeeId, []), this.storage);
-    navigator()
-      .push(
-        context,
-        '/menu',
-        new PageArgs(
-          new Map<string, unknown>([
-            ['controller', controller],
-            ['forceSynchronization', true],
-          ]),
-        ),
-      )
-      .catch((error: unknown) => {
-        console.log(`Opening the menu failed: ${error instanceof Error ? error.message : String(error)}`);
-      });
+    openRoute(context, Route.menu, { controller, forceSynchronization: true });
   }
 
   /** Starts displayMenu on its own: its failure opens nothing and changes no message. */

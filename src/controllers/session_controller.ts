@@ -6,8 +6,9 @@ import type { Geolocation } from '../models/geolocation.ts';
 import type { Intervention } from '../models/intervention.ts';
 import type { ScreenContext, SecureStore } from '../platform/ports.ts';
 import { ClockingJournal } from './journal.ts';
-import * as navigation from './navigation.ts';
+import { openRoute } from './navigation.ts';
 import { fetchInterventions } from './planning.ts';
+import { type ClockingMethod, Route } from './route_contract.ts';
 import { fetchGeolocation } from './site_matching.ts';
 import * as synchronization from './synchronization.ts';
 
@@ -129,19 +130,19 @@ export class SessionController {
   // -- navigation: each pushes its route and returns at once --------------------------------
 
   displayMenu(context: ScreenContext): void {
-    navigation.displayMenu(this, context);
+    openRoute(context, Route.menu, { controller: this, forceSynchronization: false });
   }
 
   displayPlanning(context: ScreenContext): void {
-    navigation.displayPlanning(this, context);
+    openRoute(context, Route.planning, { controller: this });
   }
 
   displayContacts(context: ScreenContext): void {
-    navigation.displayContacts(this, context);
+    openRoute(context, Route.contacts, { controller: this });
   }
 
   displayIntervention(context: ScreenContext, intervention: Intervention): void {
-    navigation.displayIntervention(this, context, intervention);
+    openRoute(context, Route.intervention, { controller: this, intervention });
   }
 
   displayNFCCheck(
@@ -150,7 +151,12 @@ export class SessionController {
     arrival: boolean,
     lastMatchingClocking?: Clocking | null,
   ): void {
-    navigation.displayNFCCheck(this, context, intervention, arrival, lastMatchingClocking);
+    openRoute(context, Route.nfcClocking, {
+      intervention,
+      controller: this,
+      arrival,
+      lastMatchingClocking: lastMatchingClocking ?? undefined,
+    });
   }
 
   displayQRCodeCheck(
@@ -159,23 +165,28 @@ export class SessionController {
     arrival: boolean,
     lastMatchingClocking?: Clocking | null,
   ): void {
-    navigation.displayQRCodeCheck(this, context, intervention, arrival, lastMatchingClocking);
+    openRoute(context, Route.qrCodeClocking, {
+      intervention,
+      controller: this,
+      arrival,
+      lastMatchingClocking: lastMatchingClocking ?? undefined,
+    });
   }
 
-  displayGeo(context: ScreenContext, method: string): void {
-    navigation.displayGeo(this, context, method);
+  displayGeo(context: ScreenContext, method: ClockingMethod): void {
+    openRoute(context, Route.geolocation, { controller: this, method });
   }
 
-  displayGeoFiche(context: ScreenContext, geolocation: Geolocation, method: string): void {
-    navigation.displayGeoFiche(this, context, geolocation, method);
+  displayGeoFiche(context: ScreenContext, geolocation: Geolocation, method: ClockingMethod): void {
+    openRoute(context, Route.geofiche, { controller: this, geolocation, method });
   }
 
   displayEtiquettes(context: ScreenContext): void {
-    navigation.displayEtiquettes(this, context);
+    openRoute(context, Route.etiquettes, { controller: this });
   }
 
   displayCfgEtiquettes(context: ScreenContext): void {
-    navigation.displayCfgEtiquettes(this, context);
+    openRoute(context, Route.etiquettesCfg, { controller: this });
   }
 
   /** Completes when the stored journal has been read back (started once, by construction). */

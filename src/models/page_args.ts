@@ -2,7 +2,8 @@
 export class PageArgs {
   readonly args: Map<string, unknown>;
 
-  constructor(args: Map<string, unknown> | Record<string, unknown> = new Map()) {
+  /** From a map, or from an object's own members in their order. */
+  constructor(args: Map<string, unknown> | object = new Map()) {
     this.args = args instanceof Map ? args : new Map(Object.entries(args));
   }
 }

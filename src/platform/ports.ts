@@ -235,14 +235,36 @@ export interface DevicePort {
 /** The screen from which a page is opened; opaque below the view. */
 export type ScreenContext = unknown;
 
-/** The arguments a page is opened with, by name (the shape of the records' `PageArgs`). */
-export interface ScreenArgs {
-  readonly args: ReadonlyMap<string, unknown>;
-}
+/**
+ * Route name → the arguments of its page (`undefined` for a route that takes none). The route
+ * contract (controllers/route_contract.ts) declares the members, as HTMLElementTagNameMap is
+ * declared by each element, so that this file needs none of the records the arguments hold.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: its members are declared by the route contract
+export interface RouteArguments {}
+
+export type RouteName = keyof RouteArguments;
+
+/** What follows the route name in a navigation call: nothing for a route that takes no arguments. */
+export type RouteArgumentList<N extends RouteName> = RouteArguments[N] extends undefined
+  ? []
+  : [args: RouteArguments[N]];
 
 export interface NavigatorPort {
   /** Pushes the route's page on top of the stack; resolves when that page closes. */
-  push(context: ScreenContext, route: string, args?: ScreenArgs): Promise<unknown>;
+  push<N extends RouteName>(
+    context: ScreenContext,
+    route: N,
+    ...args: RouteArgumentList<N>
+  ): Promise<unknown>;
+  /** Leaves the top page, as the back control does; the first page stays. */
+  back(): void;
+  /** Closes the top page and opens the route in its place; resolves once the new page shows. */
+  replaceTop<N extends RouteName>(
+    context: ScreenContext,
+    route: N,
+    ...args: RouteArgumentList<N>
+  ): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,14 +1,17 @@
 // The navigation stack over ion-nav: pages are only pushed and stay alive underneath; the back
 // control and the system back (popstate) both go through the browser history, so one path pops
-// pages and the history never disagrees with the stack.
+// pages and the history never disagrees with the stack. The application installs it as the
+// Navigator port; everything else reaches it through that port.
 
-import type { PageArgs } from '../models/page_args.ts';
-import type { NavigatorPort, ScreenContext } from '../platform/ports.ts';
-import { _routes, type RouteContext } from './routes.ts';
+import { ConnectionStatusSingleton } from '../controllers/connection_status_singleton.ts';
+import { PageArgs } from '../models/page_args.ts';
+import type { NavigatorPort, RouteArgumentList, RouteName, ScreenContext } from '../platform/ports.ts';
+import { _routes, type PageDescription, type RouteContext, type ScreenTag } from './routes.ts';
+import { showAlert } from './widgets/alert_dialog.ts';
 
 interface StackEntry {
   page: HTMLElement;
-  route: string;
+  route: RouteName;
   settle: (value: unknown) => void;
 }
 
@@ -26,14 +29,6 @@ function isMark(state: unknown): state is HistoryMark {
   );
 }
 
-let current: AppNavigator | null = null;
-
-/** The navigator of the running application. */
-export function appNavigator(): AppNavigator {
-  if (current === null) throw new Error('The application is not mounted');
-  return current;
-}
-
 export class AppNavigator implements NavigatorPort {
   private readonly stack: StackEntry[] = [];
   private queue: Promise<void> = Promise.resolve();
@@ -45,7 +40,6 @@ export class AppNavigator implements NavigatorPort {
     private readonly nav: HTMLIonNavElement,
     private readonly app: RouteContext,
   ) {
-    current = this;
     window.addEventListener('popstate', (event) => this.onPopState(event.state));
   }
 
@@ -55,13 +49,17 @@ export class AppNavigator implements NavigatorPort {
   }
 
   /** Route names of the stack, bottom first (diagnostics and tests). */
-  routes(): string[] {
+  routes(): RouteName[] {
     return this.stack.map((entry) => entry.route);
   }
 
   /** Pushes the route's page on top; resolves when that page leaves the stack. */
-  push(_context: ScreenContext, route: string, args?: PageArgs): Promise<unknown> {
-    const page = this.createPage(route, args);
+  push<N extends RouteName>(
+    _context: ScreenContext,
+    route: N,
+    ...args: RouteArgumentList<N>
+  ): Promise<unknown> {
+    const page = this.createPage(route, args[0]);
     return new Promise((settle) => {
       this.enqueue(async () => {
         const element = await page;
@@ -99,8 +97,12 @@ export class AppNavigator implements NavigatorPort {
    * Closes the top page and opens the route in its place, in one navigation step: the new page is
    * put under the top one, which then slides away.
    */
-  replaceTop(_context: ScreenContext, route: string, args?: PageArgs): Promise<void> {
-    const page = this.createPage(route, args);
+  replaceTop<N extends RouteName>(
+    _context: ScreenContext,
+    route: N,
+    ...args: RouteArgumentList<N>
+  ): Promise<void> {
+    const page = this.createPage(route, args[0]);
     return new Promise((done) => {
       this.enqueue(async () => {
         const element = await page;
@@ -119,16 +121,21 @@ export class AppNavigator implements NavigatorPort {
     });
   }
 
-  private async createPage(route: string, args?: PageArgs): Promise<HTMLElement | null> {
-    const description = _routes(route, args, this.app);
+  private async createPage(route: RouteName, args: object | undefined): Promise<HTMLElement | null> {
+    const description = _routes(route, args === undefined ? undefined : new PageArgs(args), this.app);
     if (description === null) {
       console.log(`No page for route ${route}`);
       return null;
     }
-    await description.load();
-    const element = document.createElement(description.tag);
-    Object.assign(element, description.props);
-    return element;
+    try {
+      await description.load();
+    } catch (error) {
+      console.log(`Screen of ${route} not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      await reportUnloadedScreen(this.stack.length === 0);
+      return null;
+    }
+    forgetReload();
+    return createScreen(description);
   }
 
   private mark(): HistoryMark {
@@ -169,5 +176,65 @@ export class AppNavigator implements NavigatorPort {
     this.queue = this.queue.then(step).catch((error: unknown) => {
       console.log(`Navigation failed: ${error instanceof Error ? error.message : String(error)}`);
     });
+  }
+}
+
+/** The screen's element with the properties its route gives it; its module is loaded. */
+function createScreen<T extends ScreenTag>(description: PageDescription<T>): HTMLElementTagNameMap[T] {
+  return Object.assign(document.createElement(description.tag), description.props);
+}
+
+// A screen's module fails to load when the build was replaced since this page loaded (its chunks
+// are gone from the server) or when the network is missing before the chunk was cached. A reload
+// picks up the current build. It is tried once until a screen loads again, so that a screen that
+// cannot load never reloads the application over and over, and, once the application runs, only
+// while connected: offline, a reload would only lose the pages open.
+const RELOAD_MARK = 'pontivo-reloaded-for-screen';
+const RELOADING_TEXT =
+  "Impossible d'ouvrir cet écran : l'application a été mise à jour ou le réseau manque. Elle va être rechargée.";
+const RETRY_TEXT =
+  "Impossible d'ouvrir cet écran : l'application n'a pas pu être chargée. Réessayez une fois connecté au réseau.";
+
+async function reportUnloadedScreen(firstPage: boolean): Promise<void> {
+  // Until the first page shows, the connectivity watch has not had time to tell.
+  const connected = firstPage || ConnectionStatusSingleton.getInstance().hasConnection;
+  const reload = connected && !reloadTried();
+  const message = reload ? RELOADING_TEXT : RETRY_TEXT;
+  if (!(await dialogsDefined())) {
+    // The dialogs' own chunk did not load either.
+    window.alert(message);
+  } else {
+    await showAlert({ header: 'Écran indisponible', message, button: 'OK', cssClass: 'screen-unavailable' });
+  }
+  if (!reload) return;
+  try {
+    sessionStorage.setItem(RELOAD_MARK, '1');
+  } catch {
+    // Without session storage the reload still happens; only its repetition goes unchecked.
+  }
+  location.reload();
+}
+
+/** Whether Ionic's dialogs are defined, once their chunk (started with Ionic) has settled. */
+function dialogsDefined(): Promise<boolean> {
+  return import('./ionic_later.ts').then(
+    () => customElements.whenDefined('ion-alert').then(() => true),
+    () => false,
+  );
+}
+
+function reloadTried(): boolean {
+  try {
+    return sessionStorage.getItem(RELOAD_MARK) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function forgetReload(): void {
+  try {
+    sessionStorage.removeItem(RELOAD_MARK);
+  } catch {
+    // Nothing to forget.
   }
 }

@@ -1,12 +1,21 @@
-// The route table: the one place where route names and their arguments are defined. It holds no
-// DOM or Ionic code, so it can be checked in Node; the navigator (view/navigation.ts) loads the
-// screen's module and creates its element from the page description returned here.
+// The route table: the one place where each route of the contract (controllers/route_contract.ts)
+// meets the element of its screen. It holds no DOM or Ionic code, so it can be checked in Node; the
+// navigator (view/navigation.ts) loads the screen's module and creates its element from the page
+// description returned here.
 //
-// Adding a screen is one entry of `ROUTES`: its name, the tag and module of its element, and a
-// `build` that reads the arguments with `required`/`optional` and returns the element's
-// properties (or throws `RouteRefused` through those readers).
+// Adding a screen is one `route(...)` of `ROUTES`: its name, the tag and module of its element, and
+// a `build` that reads the arguments with `required`/`optional` and returns the element's
+// properties (or throws `RouteRefused` through those readers). The readers only know the
+// argument names of the route's contract, and `build` only the properties of its element.
 
 import type { AuthenticationController } from '../controllers/authentication_controller.ts';
+import {
+  type ClockingMethod,
+  type LabelCheckArguments,
+  Route,
+  type RouteArguments,
+  type RouteName,
+} from '../controllers/route_contract.ts';
 import { SessionController } from '../controllers/session_controller.ts';
 import { Clocking } from '../models/clocking.ts';
 import { Geolocation } from '../models/geolocation.ts';
@@ -18,19 +27,25 @@ export interface RouteContext {
   authenticationController: AuthenticationController;
 }
 
+/** The tags of this application's elements. */
+export type ScreenTag = Extract<keyof HTMLElementTagNameMap, `pontivo-${string}`>;
+
+/** Properties of a screen's element that its route sets. */
+export type ScreenProps<T extends ScreenTag> = Partial<HTMLElementTagNameMap[T]>;
+
 /** What the navigator needs to build a page: the element, its module and its properties. */
-export interface PageDescription {
-  route: string;
-  tag: string;
+export interface PageDescription<T extends ScreenTag = ScreenTag> {
+  route: RouteName;
+  tag: T;
   load: () => Promise<unknown>;
-  props: Record<string, unknown>;
+  props: ScreenProps<T>;
 }
 
-export interface RouteEntry {
-  name: string;
-  tag: string;
+export interface RouteEntry<T extends ScreenTag = ScreenTag> {
+  name: RouteName;
+  tag: T;
   load: () => Promise<unknown>;
-  build(args: ReadonlyMap<string, unknown>, app: RouteContext): Record<string, unknown>;
+  build(args: ReadonlyMap<string, unknown>, app: RouteContext): ScreenProps<T>;
 }
 
 /** An argument is absent or of another type: no page is built. */
@@ -46,8 +61,7 @@ export type Guard<T> = (value: unknown) => value is T;
 export const isSessionController: Guard<SessionController> = (v): v is SessionController =>
   v instanceof SessionController;
 export const isFlag: Guard<boolean> = (v): v is boolean => typeof v === 'boolean';
-export const isText: Guard<string> = (v): v is string => typeof v === 'string';
-export const isMethod: Guard<'arrival' | 'departure'> = (v): v is 'arrival' | 'departure' =>
+export const isMethod: Guard<ClockingMethod> = (v): v is ClockingMethod =>
   v === 'arrival' || v === 'departure';
 export function isInstanceOf<T>(type: abstract new (...args: never[]) => T): Guard<T> {
   return (v): v is T => v instanceof type;
@@ -69,101 +83,124 @@ export function optional<T>(args: ReadonlyMap<string, unknown>, name: string, gu
   return value;
 }
 
+/** The arguments of one route, read by the names its contract gives them. */
+export class RouteArgs<A> {
+  constructor(private readonly args: ReadonlyMap<string, unknown>) {}
+
+  required<K extends keyof A & string>(name: K, guard: Guard<A[K]>): A[K] {
+    return required(this.args, name, guard);
+  }
+
+  optional<K extends keyof A & string>(name: K, guard: Guard<NonNullable<A[K]>>): NonNullable<A[K]> | null {
+    return optional(this.args, name, guard);
+  }
+}
+
+/** One entry of the table, checked against the route's contract and its element's properties. */
+export function route<N extends RouteName, T extends ScreenTag>(entry: {
+  name: N;
+  tag: T;
+  load: () => Promise<unknown>;
+  build: (args: RouteArgs<RouteArguments[N]>, app: RouteContext) => ScreenProps<T>;
+}): RouteEntry<T> {
+  return { ...entry, build: (args, app) => entry.build(new RouteArgs(args), app) };
+}
+
 export const ROUTES: readonly RouteEntry[] = [
-  {
-    name: '/',
+  route({
+    name: Route.login,
     tag: 'pontivo-authentication-form',
     load: () => import('./screens/authentication_form.ts'),
     build: (_args, app) => ({ controller: app.authenticationController }),
-  },
-  {
-    name: '/menu',
+  }),
+  route({
+    name: Route.menu,
     tag: 'pontivo-menu',
     load: () => import('./screens/menu.ts'),
     build: (args) => ({
-      controller: required(args, 'controller', isSessionController),
-      forceSynchronization: required(args, 'forceSynchronization', isFlag),
+      controller: args.required('controller', isSessionController),
+      forceSynchronization: args.required('forceSynchronization', isFlag),
     }),
-  },
-  {
-    name: '/planning',
+  }),
+  route({
+    name: Route.planning,
     tag: 'pontivo-planning',
     load: () => import('./screens/planning.ts'),
-    build: (args) => ({ controller: required(args, 'controller', isSessionController) }),
-  },
-  {
-    name: '/contacts',
+    build: (args) => ({ controller: args.required('controller', isSessionController) }),
+  }),
+  route({
+    name: Route.contacts,
     tag: 'pontivo-contacts-list',
     load: () => import('./screens/contacts_list.ts'),
-    build: (args) => ({ controller: required(args, 'controller', isSessionController) }),
-  },
-  {
-    name: '/intervention',
+    build: (args) => ({ controller: args.required('controller', isSessionController) }),
+  }),
+  route({
+    name: Route.intervention,
     tag: 'pontivo-intervention-screen',
     load: () => import('./screens/intervention_screen.ts'),
     build: (args) => ({
-      controller: required(args, 'controller', isSessionController),
-      intervention: required(args, 'intervention', isInstanceOf(Intervention)),
+      controller: args.required('controller', isSessionController),
+      intervention: args.required('intervention', isInstanceOf(Intervention)),
     }),
-  },
-  {
-    name: '/NFCClocking',
+  }),
+  route({
+    name: Route.nfcClocking,
     tag: 'pontivo-nfc-clocking',
     load: () => import('./screens/nfc_clocking.ts'),
-    build: (args) => clockingScreenProps(args),
-  },
-  {
-    name: '/QRCodeClocking',
+    build: (args) => labelCheckProps(args),
+  }),
+  route({
+    name: Route.qrCodeClocking,
     tag: 'pontivo-qrcode-clocking',
     load: () => import('./screens/qrcode_clocking.ts'),
-    build: (args) => clockingScreenProps(args),
-  },
-  {
-    name: '/EtiquettesCfg',
+    build: (args) => labelCheckProps(args),
+  }),
+  route({
+    name: Route.etiquettesCfg,
     tag: 'pontivo-etiquettes-cfg',
     load: () => import('./screens/etiquettes_cfg.ts'),
-    build: (args) => ({ controller: required(args, 'controller', isSessionController) }),
-  },
-  {
-    name: '/Etiquettes',
+    build: (args) => ({ controller: args.required('controller', isSessionController) }),
+  }),
+  route({
+    name: Route.etiquettes,
     tag: 'pontivo-etiquettes',
     load: () => import('./screens/etiquettes.ts'),
-    build: (args) => ({ controller: required(args, 'controller', isSessionController) }),
-  },
-  {
-    name: '/Geolocation',
+    build: (args) => ({ controller: args.required('controller', isSessionController) }),
+  }),
+  route({
+    name: Route.geolocation,
     tag: 'pontivo-geolist',
     load: () => import('./screens/geoloc_list.ts'),
     build: (args) => ({
-      controller: required(args, 'controller', isSessionController),
-      method: required(args, 'method', isText),
+      controller: args.required('controller', isSessionController),
+      method: args.required('method', isMethod),
     }),
-  },
-  {
-    name: '/Geofiche',
+  }),
+  route({
+    name: Route.geofiche,
     tag: 'pontivo-geolocdialog',
     load: () => import('./widgets/geoloc_dialog.ts'),
     build: (args) => ({
-      controller: required(args, 'controller', isSessionController),
-      geolocation: required(args, 'geolocation', isInstanceOf(Geolocation)),
-      method: required(args, 'method', isText),
+      controller: args.required('controller', isSessionController),
+      geolocation: args.required('geolocation', isInstanceOf(Geolocation)),
+      method: args.required('method', isMethod),
     }),
-  },
-  {
-    name: '/Configuration',
+  }),
+  route({
+    name: Route.configuration,
     tag: 'pontivo-configuration',
     load: () => import('./screens/configuration.ts'),
     build: () => ({}),
-  },
+  }),
 ];
 
-/** The arguments of the two label-reading screens; no clocking to close may be absent. */
-function clockingScreenProps(args: ReadonlyMap<string, unknown>): Record<string, unknown> {
+/** The properties of the two label-reading screens; no clocking to close may be absent. */
+function labelCheckProps(args: RouteArgs<LabelCheckArguments>) {
   return {
-    intervention: required(args, 'intervention', isInstanceOf(Intervention)),
-    controller: required(args, 'controller', isSessionController),
-    arrival: required(args, 'arrival', isFlag),
-    lastMatchingClocking: optional(args, 'lastMatchingClocking', isInstanceOf(Clocking)),
+    intervention: args.required('intervention', isInstanceOf(Intervention)),
+    controller: args.required('controller', isSessionController),
+    arrival: args.required('arrival', isFlag),
+    lastMatchingClocking: args.optional('lastMatchingClocking', isInstanceOf(Clocking)),
   };
 }
 
@@ -177,7 +214,7 @@ export function _routes(
   app: RouteContext,
   table: readonly RouteEntry[] = ROUTES,
 ): PageDescription | null {
-  const entry = table.find((route) => route.name === name);
+  const entry = table.find((candidate) => candidate.name === name);
   if (entry === undefined) return null;
   const args: ReadonlyMap<string, unknown> = pageArgs?.args ?? new Map();
   try {

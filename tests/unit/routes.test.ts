@@ -158,10 +158,10 @@ describe('route table', () => {
 
   it('takes the first equal name of the table', () => {
     const table: RouteEntry[] = [
-      { name: '/x', tag: 'first-x', load: async () => {}, build: () => ({}) },
-      { name: '/x', tag: 'second-x', load: async () => {}, build: () => ({}) },
+      { name: '/menu', tag: 'pontivo-menu', load: async () => {}, build: () => ({}) },
+      { name: '/menu', tag: 'pontivo-planning', load: async () => {}, build: () => ({}) },
     ];
-    expect(_routes('/x', undefined, app, table)?.tag).toBe('first-x');
+    expect(_routes('/menu', undefined, app, table)?.tag).toBe('pontivo-menu');
   });
 });
 

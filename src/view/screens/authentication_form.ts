@@ -1,4 +1,4 @@
-// The login screen (route "/"): user name and password, remember-me, the login's status line.
+// The login screen (Route.login): user name and password, remember-me, the login's status line.
 
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';

@@ -1,13 +1,14 @@
-// The storage screen (route "/Configuration"): what the device holds, and the two ways to clear it.
+// The storage screen (Route.configuration): what the device holds, and the two ways to clear it.
 
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { Route } from '../../controllers/route_contract.ts';
 import {
   _convertFromRawString,
   _filterValidInspectors,
   _formatSynchronizationDate,
 } from '../../controllers/stored_data.ts';
-import { openSecureStore } from '../../platform/index.ts';
+import { navigator, openSecureStore } from '../../platform/index.ts';
 import {
   DEFAULT_CHANTIERS,
   DEFAULT_EMPLOYEE_PLANNING,
@@ -24,7 +25,6 @@ import {
   PARTIAL_CLEAR_KEYS,
   readJournalElements,
 } from '../../store/layout.ts';
-import { appNavigator } from '../navigation.ts';
 import { PageElement } from '../page.ts';
 
 const _storage = openSecureStore();
@@ -106,7 +106,7 @@ export class Configuration extends PageElement {
       this.clearing = false;
       return;
     }
-    await appNavigator().replaceTop(this, '/');
+    await navigator().replaceTop(this, Route.login);
   }
 
   private renderData() {

@@ -1,4 +1,4 @@
-// The contacts (route "/contacts"): the inspectors stored by the last synchronisation.
+// The contacts (Route.contacts): the inspectors stored by the last synchronisation.
 
 import { modalController } from '@ionic/core/components';
 import { html, nothing } from 'lit';

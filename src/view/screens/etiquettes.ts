@@ -1,4 +1,4 @@
-// Label writing (route "/Etiquettes"): writes the chosen site's id on NFC labels, one after the
+// Label writing (Route.etiquettes): writes the chosen site's id on NFC labels, one after the
 // other, and once a label is written shows the site's QR code, which can be shared as a PNG.
 
 import { addIcons } from 'ionicons';

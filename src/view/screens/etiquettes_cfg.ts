@@ -1,4 +1,4 @@
-// Site selection for labels (route "/EtiquettesCfg"): the inspector types a site's code; the site
+// Site selection for labels (Route.etiquettesCfg): the inspector types a site's code; the site
 // found among the stored sites is kept under "chantierId" and "Confirmer" opens the label writing.
 //
 // The screen's state lives in this module, shared by every opening: each opening resets it,

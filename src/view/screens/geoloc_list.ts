@@ -1,12 +1,13 @@
-// The position site list (route "/Geolocation"): the stored sites within reach of the device,
+// The position site list (Route.geolocation): the stored sites within reach of the device,
 // one card each; a card opens the site's sheet with the list's method.
 
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
+import type { ClockingMethod } from '../../controllers/route_contract.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import type { Geolocation } from '../../models/geolocation.ts';
-import { appNavigator } from '../navigation.ts';
+import { navigator } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
 import './clocking_screens.css';
 
@@ -15,7 +16,7 @@ type LookUp = { state: 'pending' } | { state: 'failed' } | { state: 'known'; sit
 @customElement('pontivo-geolist')
 export class Geolist extends PageElement {
   controller!: SessionController;
-  method = 'arrival';
+  method: ClockingMethod = 'arrival';
 
   @state() private result: LookUp = { state: 'pending' };
   // A drawing asked for by the screen starts a look-up; one asked for by a look-up's end does not.
@@ -48,13 +49,13 @@ export class Geolist extends PageElement {
     if (number === this.started) this.result = result;
   }
 
-  _ficheGeo(context: unknown, site: Geolocation, method: string): void {
+  _ficheGeo(context: unknown, site: Geolocation, method: ClockingMethod): void {
     console.log(`Debug fiche geo: ${site.toString()}`);
     this.controller.displayGeoFiche(context, site, method);
   }
 
   private close(): void {
-    appNavigator().back();
+    navigator().back();
   }
 
   private renderResult() {

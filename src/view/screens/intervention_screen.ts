@@ -1,4 +1,4 @@
-// The intervention screen (route "/intervention"): one planned intervention and its "Pointage"
+// The intervention screen (Route.intervention): one planned intervention and its "Pointage"
 // button, which finds the intervention's site and open clocking and opens the clocking screen of
 // the device's platform.
 

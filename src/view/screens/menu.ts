@@ -1,4 +1,4 @@
-// The main menu (route "/menu"): synchronises at opening, sends the journal when connected, and
+// The main menu (Route.menu): synchronises at opening, sends the journal when connected, and
 // opens every function of the logged-in employee.
 
 import { alertController } from '@ionic/core/components';
@@ -7,10 +7,12 @@ import { customElement, state } from 'lit/decorators.js';
 import { getConfig } from '../../config.ts';
 import { ConnectionStatusSingleton } from '../../controllers/connection_status_singleton.ts';
 import { hasInspectorRole, noPlanningText } from '../../controllers/menu_rules.ts';
+import { openRoute } from '../../controllers/navigation.ts';
+import { Route } from '../../controllers/route_contract.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import { synchronize } from '../../controllers/synchronization.ts';
 import { Intervention } from '../../models/intervention.ts';
-import { device, navigator, openSecureStore, packageInfo } from '../../platform/index.ts';
+import { device, openSecureStore, packageInfo } from '../../platform/index.ts';
 import { KEY_INSPECTORS, KEY_USERNAME } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 
@@ -131,7 +133,7 @@ export class Menu extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button class="close" aria-label="Fermer" @click=${() => void navigator().push(this, '/')}>
+            <ion-button class="close" aria-label="Fermer" @click=${() => openRoute(this, Route.login)}>
               <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
@@ -140,7 +142,7 @@ export class Menu extends PageElement {
             <ion-button
               class="storage"
               aria-label="Stockage"
-              @click=${() => void navigator().push(this, '/Configuration')}
+              @click=${() => openRoute(this, Route.configuration)}
             >
               <ion-icon slot="icon-only" name="server-outline" aria-hidden="true"></ion-icon>
             </ion-button>

@@ -1,4 +1,4 @@
-// NFC clocking (route "/NFCClocking"): reads the site's label and records the arrival or the
+// NFC clocking (Route.nfcClocking): reads the site's label and records the arrival or the
 // departure of the intervention when the label is the intervention's site.
 
 import { html } from 'lit';

@@ -1,4 +1,4 @@
-// The planning (route "/planning"): the window's dates in a row, the selected day's cards below.
+// The planning (Route.planning): the window's dates in a row, the selected day's cards below.
 
 import { format } from 'date-fns';
 import { html } from 'lit';
@@ -27,6 +27,8 @@ export class Planning extends PageElement {
   protected override pageOpened(): void {
     const watch = ConnectionStatusSingleton.getInstance();
     this.keepSubscription(watch.connectionChange.listen((connected) => this.connectionChanged(connected)));
+    // The dates of the row report their taps by a bubbling event.
+    this.addEventListener('date-click', (event) => this._dateClick(event.detail));
   }
 
   _dateClick(date: string): void {
@@ -82,7 +84,7 @@ export class Planning extends PageElement {
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
           <ion-title>Pontivo - Planning</ion-title>
         </ion-toolbar>
-        <div class="dates" @date-click=${(e: CustomEvent<string>) => this._dateClick(e.detail)}>
+        <div class="dates">
           ${repeat(
             this.controller.dates,
             (date) => date,

@@ -1,4 +1,4 @@
-// QR clocking (route "/QRCodeClocking"): scans the site's QR code with the back camera and
+// QR clocking (Route.qrCodeClocking): scans the site's QR code with the back camera and
 // records the arrival or the departure of the intervention when the code is the intervention's
 // site. The decoder is loaded with this screen, not at start.
 

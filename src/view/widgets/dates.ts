@@ -4,6 +4,9 @@ import { customElement, property } from 'lit/decorators.js';
 export const DEEP_ORANGE = '#ff5722';
 export const WHITE = '#ffffff';
 
+/** A tap on a date of the planning's row; the detail is that date ("dd/MM"). It bubbles. */
+export type DateClickEvent = CustomEvent<string>;
+
 /** One date of the planning's row, in the colour it is given; a tap reports the date. */
 @customElement('pontivo-dates')
 export class Dates extends LitElement {
@@ -14,12 +17,17 @@ export class Dates extends LitElement {
     return this;
   }
 
+  private reportClick(): void {
+    const event: DateClickEvent = new CustomEvent('date-click', { detail: this.date, bubbles: true });
+    this.dispatchEvent(event);
+  }
+
   protected override render() {
     return html`<button
       type="button"
       style="color: ${this.color}"
       aria-pressed=${this.color === DEEP_ORANGE ? 'true' : 'false'}
-      @click=${() => this.dispatchEvent(new CustomEvent('date-click', { detail: this.date, bubbles: true }))}
+      @click=${() => this.reportClick()}
     >
       ${this.date}
     </button>`;
@@ -27,6 +35,9 @@ export class Dates extends LitElement {
 }
 
 declare global {
+  interface HTMLElementEventMap {
+    'date-click': DateClickEvent;
+  }
   interface HTMLElementTagNameMap {
     'pontivo-dates': Dates;
   }

@@ -1,8 +1,9 @@
-// The site sheet (route "/Geofiche"): one site near the device and its "Pointage" button, which
+// The site sheet (Route.geofiche): one site near the device and its "Pointage" button, which
 // records an arrival on it or closes its open clocking, then opens a new menu.
 
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import type { ClockingMethod } from '../../controllers/route_contract.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import type { Geolocation } from '../../models/geolocation.ts';
 import { PageElement } from '../page.ts';
@@ -16,7 +17,7 @@ import { notif_success_departure } from './notif_success_departure.ts';
 export class geolocdialog extends PageElement {
   controller!: SessionController;
   geolocation!: Geolocation;
-  method = 'arrival';
+  method: ClockingMethod = 'arrival';
   // A second press while the first is being recorded records nothing more.
   private readonly onPointage = pressOnce(() => this._dispatchPointage(this), 'Pointage impossible');
 

@@ -1,0 +1,90 @@
+// A screen's module that cannot be fetched (a build replaced on the server since the page loaded,
+// or no network before the module was cached): the tap says so and the application reloads once,
+// instead of doing nothing.
+
+import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
+
+const RELOADING =
+  "Impossible d'ouvrir cet écran : l'application a été mise à jour ou le réseau manque. Elle va être rechargée.";
+const RETRY =
+  "Impossible d'ouvrir cet écran : l'application n'a pas pu être chargée. Réessayez une fois connecté au réseau.";
+
+test.use(ANDROID);
+
+test('a tap on a screen whose module is gone says so, reloads, and the screen opens after', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  const menu = page.locator('pontivo-menu');
+  await expect(menu.getByText('Mes contacts')).toBeVisible({ timeout: 15_000 });
+
+  const gone = '**/assets/contacts_list-*.js';
+  await page.route(gone, (route) => route.abort('failed'));
+  await menu.getByText('Mes contacts').click();
+  const alert = page.locator('ion-alert.screen-unavailable');
+  await expect(alert.locator('.alert-message')).toHaveText(RELOADING);
+  await expect(page.locator('pontivo-contacts-list')).toHaveCount(0);
+
+  // The new build is in place: the reload finds the module.
+  await page.unroute(gone);
+  const reloaded = page.waitForEvent('load');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await reloaded;
+  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await expect(menu.getByText('Mes contacts')).toBeVisible({ timeout: 15_000 });
+  await menu.getByText('Mes contacts').click();
+  await expect(page.locator('pontivo-contacts-list').getByText('Pontivo - Contacts')).toBeVisible();
+});
+
+test('a first screen that cannot load reloads once, then asks to retry instead of reloading again', async ({
+  page,
+  server,
+  consoleLog,
+}) => {
+  void consoleLog;
+  await page.route('**/assets/authentication_form-*.js', (route) => route.abort('failed'));
+  await page.goto(`${server.origin}/`);
+  const alert = page.locator('ion-alert.screen-unavailable');
+  await expect(alert.locator('.alert-message')).toHaveText(RELOADING);
+
+  const reloaded = page.waitForEvent('load');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await reloaded;
+  await expect(alert.locator('.alert-message')).toHaveText(RETRY);
+  await page.evaluate(() => {
+    (window as unknown as { stillHere: boolean }).stillHere = true;
+  });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+});
+
+test('offline, a screen never fetched asks to retry once connected and leaves the open pages alone', async ({
+  page,
+  context,
+  openApp,
+  accounts,
+}) => {
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  const menu = page.locator('pontivo-menu');
+  await expect(menu.getByText('Mes contacts')).toBeVisible({ timeout: 15_000 });
+
+  // The connectivity watch hears the browser's offline report and trusts it without a request.
+  await context.setOffline(true);
+  await page.waitForFunction(() => !navigator.onLine);
+  await page.evaluate(() => {
+    (window as unknown as { stillHere: boolean }).stillHere = true;
+  });
+  await menu.getByText('Mes contacts').click();
+  const alert = page.locator('ion-alert.screen-unavailable');
+  await expect(alert.locator('.alert-message')).toHaveText(RETRY);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(menu.getByText('Mes contacts')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+});
