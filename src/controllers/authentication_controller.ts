@@ -4,9 +4,9 @@ import { Employee } from '../models/employee.ts';
 import { PageArgs } from '../models/page_args.ts';
 import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
 import { ApiService } from '../service/api.ts';
+import { usingHttpClient } from '../service/http_usage.ts';
 import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
-import { usingHttpClient } from './http_usage.ts';
 import { SessionController } from './session_controller.ts';
 
 export const LOGIN_ACCEPTED = 'Connexion réussie, attente réponse serveur.';

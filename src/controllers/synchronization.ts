@@ -3,7 +3,8 @@
 
 import { Clocking } from '../models/clocking.ts';
 import { Contact } from '../models/contact.ts';
-import { ApiService } from '../service/api.ts';
+import { ApiService, acknowledgedId, requiredList } from '../service/api.ts';
+import { usingHttpClient } from '../service/http_usage.ts';
 import {
   formatLastSynchronization,
   isJsonObject,
@@ -29,7 +30,6 @@ import {
   writeJson,
 } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
-import { requestHttpClose, usingHttpClient } from './http_usage.ts';
 import type { ClockingJournal } from './journal.ts';
 import type { SessionController } from './session_controller.ts';
 
@@ -83,27 +83,28 @@ async function mergeDownload(
   controller: SessionController,
   key: string,
   member: ListMember,
-  download: () => Promise<JsonObject>,
+  download: () => Promise<JsonObject[]>,
 ): Promise<void> {
   if (!isOnline()) return;
-  await usingHttpClient(() =>
-    oneMergeAtATime(key, async () => {
-      const stored = readListDocument(await controller.storage.read(key), member);
-      const answer = await download();
-      mergeEntries(stored.list, listOfDocument(answer, member).list);
-      await controller.storage.write(key, writeJson(stored.document));
-    }),
-  );
+  await oneMergeAtATime(key, async () => {
+    const stored = readListDocument(await controller.storage.read(key), member);
+    mergeEntries(stored.list, await download());
+    await controller.storage.write(key, writeJson(stored.document));
+  });
 }
 
 /** Merges the inspectors changed since the last synchronisation into the stored ones. */
 export function updateStoredContacts(controller: SessionController): Promise<void> {
-  return mergeDownload(controller, KEY_INSPECTORS, MEMBER_INSPECTEURS, () => ApiService.getContacts());
+  return mergeDownload(controller, KEY_INSPECTORS, MEMBER_INSPECTEURS, async () =>
+    requiredList((await ApiService.getContacts()).inspecteurs, MEMBER_INSPECTEURS, 'getContacts'),
+  );
 }
 
 /** Merges the sites changed since the last synchronisation into the stored ones. */
 export function updateStoredChantiers(controller: SessionController): Promise<void> {
-  return mergeDownload(controller, KEY_CHANTIERS, MEMBER_CHANTIERS, () => ApiService.getChantiers());
+  return mergeDownload(controller, KEY_CHANTIERS, MEMBER_CHANTIERS, async () =>
+    requiredList((await ApiService.getChantiers()).chantiers, MEMBER_CHANTIERS, 'getChantiers'),
+  );
 }
 
 /**
@@ -116,32 +117,31 @@ export async function updateStoredInterventions(controller: SessionController): 
   }).list;
   if (!isOnline()) return;
   const { employee, startDate, endDate, storage } = controller;
-  await usingHttpClient(async () => {
-    const regular = await ApiService.getInterventions(employee.id, startDate, endDate);
-    await storage.write(KEY_EMPLOYEE_REGULAR_PLANNING, writeJson(regular));
+  const regular = await ApiService.getInterventions(employee.id, startDate, endDate);
+  await storage.write(KEY_EMPLOYEE_REGULAR_PLANNING, writeJson(regular));
 
-    const answer = await ApiService.getBISalarie(employee.id, startDate, endDate);
-    const lines =
-      Object.keys(answer).length === 0 ? [] : listOfDocument(answer, MEMBER_BILAN_BI_SALARIE).list;
-    // First stored site of each id, so that a large site list is scanned once.
-    const siteById = new Map<string, JsonObject>();
-    for (const site of sites) {
-      if (!isJsonObject(site)) continue;
-      const id = jsonKey(site.id);
-      if (!siteById.has(id)) siteById.set(id, site);
-    }
-    lines.forEach((line, index) => {
-      if (!isJsonObject(line)) throw new StoredDocumentError(`voucher ${index} is not a JSON object`);
-      const site = siteById.get(jsonKey(line.chantier));
-      line.nomChantier =
-        site === undefined
-          ? UNKNOWN_SITE_NAME
-          : site.lib === undefined || site.lib === null
-            ? UNNAMED_SITE_NAME
-            : site.lib;
-    });
-    await storage.write(KEY_EMPLOYEE_PLANNING, writeJson({ [MEMBER_BILAN_BI_SALARIE]: { list: lines } }));
-  });
+  const answer = await ApiService.getBISalarie(employee.id, startDate, endDate);
+  const lines =
+    Object.keys(answer).length === 0
+      ? []
+      : requiredList(answer.bilanBISalarie, MEMBER_BILAN_BI_SALARIE, 'getBISalarie');
+  // First stored site of each id, so that a large site list is scanned once.
+  const siteById = new Map<string, JsonObject>();
+  for (const site of sites) {
+    if (!isJsonObject(site)) continue;
+    const id = jsonKey(site.id);
+    if (!siteById.has(id)) siteById.set(id, site);
+  }
+  for (const line of lines) {
+    const site = siteById.get(jsonKey(line.chantier));
+    line.nomChantier =
+      site === undefined
+        ? UNKNOWN_SITE_NAME
+        : site.lib === undefined || site.lib === null
+          ? UNNAMED_SITE_NAME
+          : site.lib;
+  }
+  await storage.write(KEY_EMPLOYEE_PLANNING, writeJson({ [MEMBER_BILAN_BI_SALARIE]: { list: lines } }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -154,7 +154,7 @@ export async function updateStoredInterventions(controller: SessionController): 
  */
 export function sendClockings(controller: SessionController): Promise<void> {
   const journal = controller.journal;
-  return journal.runExclusive(() => usingHttpClient(() => sendJournal(journal)));
+  return journal.runExclusive(() => sendJournal(journal));
 }
 
 async function sendJournal(journal: ClockingJournal): Promise<void> {
@@ -168,7 +168,7 @@ async function sendJournal(journal: ClockingJournal): Promise<void> {
     console.log(`Sending clocking ${clocking.siteId} > ${clocking.arrivalDate}`);
     let id: string | null;
     try {
-      id = acknowledgedId(await ApiService.putClocking(uploaded), clocking);
+      id = acknowledgement(await ApiService.putClocking(uploaded), clocking);
     } catch (error) {
       // Keep the ids already given: a journal read back without them would create the same
       // clockings anew on the server.
@@ -187,23 +187,13 @@ async function sendJournal(journal: ClockingJournal): Promise<void> {
   void journal.persist();
 }
 
-/**
- * The server's id from an upload's result, or null (with the console lines) when the result is
- * not an acknowledgement. Fails on a result that is a JSON value but not an object, and on an id
- * that is not a text.
- */
-function acknowledgedId(result: JsonValue, clocking: Clocking): string | null {
-  if (result !== null && !isJsonObject(result)) {
-    throw new StoredDocumentError('the answer to a clocking upload is not a JSON object');
-  }
-  const pointage = result?.personnelPointages;
-  const id = isJsonObject(pointage) ? pointage.idPointage : undefined;
-  if (id === undefined || id === null) {
+/** The server's id from an upload's result, or null, with the console lines, when it is none. */
+function acknowledgement(result: JsonValue, clocking: Clocking): string | null {
+  const id = acknowledgedId(result);
+  if (id === null) {
     console.log(`Error when sending > ${clocking.siteId} | ${clocking.arrivalDate}`);
     console.log(JSON.stringify(result));
-    return null;
   }
-  if (typeof id !== 'string') throw new StoredDocumentError('"idPointage" is not a JSON text');
   return id;
 }
 
@@ -231,7 +221,7 @@ export function parseContacts(text: string): Contact[] {
  * client is let finish first: the close then happens when the last of it ends.
  */
 export function closeHttpConnection(): void {
-  requestHttpClose();
+  ApiService.closeClientWhenUnused();
 }
 
 // ---------------------------------------------------------------------------------------------
