@@ -34,6 +34,8 @@ export interface ServerOptions {
   distDir?: string | null;
   /** Default: the demo settings' value. */
   privilegedLogin?: string;
+  /** Written into /config.json when given; the app has its own default otherwise. */
+  requestTimeoutSeconds?: number;
   /** Request log on stdout (default false). */
   log?: boolean;
   /** Clock for modification times, sessions, the audit and the seed window. */
@@ -260,9 +262,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   let origin = '';
   const settings = () => ({ baseUrl: `${origin}${REST_BASE}`, probeHost: new URL(origin).host });
+  const timeout =
+    options.requestTimeoutSeconds === undefined
+      ? {}
+      : { requestTimeoutSeconds: options.requestTimeoutSeconds };
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
-    return sendJson(reply, 200, { ...settings(), privilegedLogin });
+    return sendJson(reply, 200, { ...settings(), privilegedLogin, ...timeout });
   });
 
   const distDir = options.distDir === undefined ? 'dist' : options.distDir;

@@ -1,5 +1,14 @@
-// The three deployment settings, read once at start from /config.json. Nothing here has a
-// default: the host of the back-office and the probe host belong to the deployment.
+// The deployment settings, read once at start from /config.json. The host of the back-office,
+// the probe host and the privileged login belong to the deployment and have no default; the
+// request time-out has one.
+
+/** The settings as a deployer writes them; the time-out may be left out. */
+export interface AppSettings {
+  baseUrl: string;
+  probeHost: string;
+  privilegedLogin: string;
+  requestTimeoutSeconds?: number;
+}
 
 export interface AppConfig {
   /** The back-office REST root, for example https://backoffice.example.com/externelumina/rest. */
@@ -8,7 +17,13 @@ export interface AppConfig {
   probeHost: string;
   /** The two-letter upper-case user name that receives the inspector role. */
   privilegedLogin: string;
+  /** How long one request to the back-office may take, connection and whole answer included. */
+  requestTimeoutSeconds: number;
 }
+
+/** Long enough for a slow mobile network, short enough that a hung request ends a run. */
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 15;
+const MAX_REQUEST_TIMEOUT_SECONDS = 600;
 
 /** The settings are missing, unreadable or refused. */
 export class ConfigError extends Error {
@@ -86,6 +101,21 @@ function validatePrivilegedLogin(value: unknown): string {
   return value;
 }
 
+function validateRequestTimeout(value: unknown): number {
+  if (value === undefined) return DEFAULT_REQUEST_TIMEOUT_SECONDS;
+  if (
+    typeof value !== 'number' ||
+    !Number.isFinite(value) ||
+    value <= 0 ||
+    value > MAX_REQUEST_TIMEOUT_SECONDS
+  ) {
+    throw new ConfigError(
+      `Setting "requestTimeoutSeconds" must be a number of seconds above 0 and at most ${MAX_REQUEST_TIMEOUT_SECONDS}.`,
+    );
+  }
+  return value;
+}
+
 /** Checks raw settings (as read from JSON) and gives them in their normal form. */
 export function validateConfig(raw: unknown): AppConfig {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
@@ -96,6 +126,7 @@ export function validateConfig(raw: unknown): AppConfig {
     baseUrl: validateBaseUrl(values.baseUrl),
     probeHost: validateProbeHost(values.probeHost),
     privilegedLogin: validatePrivilegedLogin(values.privilegedLogin),
+    requestTimeoutSeconds: validateRequestTimeout(values.requestTimeoutSeconds),
   };
 }
 
@@ -103,7 +134,7 @@ let current: AppConfig | null = null;
 let loading: Promise<AppConfig> | null = null;
 
 /** Validates and installs the settings (tests and tools; loadConfig at start). */
-export function setConfig(values: AppConfig): AppConfig {
+export function setConfig(values: AppSettings): AppConfig {
   const checked = Object.freeze(validateConfig(values));
   current = checked;
   return checked;
@@ -146,7 +177,7 @@ async function fetchConfig(url: string): Promise<AppConfig> {
   } catch (error) {
     throw new ConfigError(`The settings at ${url} are not JSON.`, { cause: error });
   }
-  return setConfig(raw as AppConfig);
+  return setConfig(raw as AppSettings);
 }
 
 /** Forgets the installed settings (tests). */

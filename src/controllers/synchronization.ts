@@ -4,10 +4,10 @@
 import { Clocking } from '../models/clocking.ts';
 import { Contact } from '../models/contact.ts';
 import { KeyQueue } from '../platform/key_queue.ts';
-import { ApiService } from '../service/api.ts';
+import { ApiService, acknowledgedId, requiredList } from '../service/api.ts';
+import { usingHttpClient } from '../service/http_usage.ts';
 import {
   formatLastSynchronization,
-  isJsonObject,
   type JsonObject,
   type JsonValue,
   jsonKey,
@@ -17,7 +17,6 @@ import {
   KEY_INSPECTORS,
   KEY_LAST_SYNCHRONIZATION,
   type ListMember,
-  listOfDocument,
   MEMBER_BILAN_BI_SALARIE,
   MEMBER_CHANTIERS,
   MEMBER_INSPECTEURS,
@@ -32,7 +31,6 @@ import {
   writeVouchersDocument,
 } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
-import { requestHttpClose, usingHttpClient } from './http_usage.ts';
 import type { ClockingJournal } from './journal.ts';
 import type { SessionController } from './session_controller.ts';
 
@@ -76,26 +74,29 @@ async function mergeDownload(
   controller: SessionController,
   key: string,
   member: ListMember,
-  download: () => Promise<JsonObject>,
+  download: () => Promise<JsonObject[]>,
 ): Promise<void> {
   if (!isOnline()) return;
-  await usingHttpClient(() =>
-    merges.run(key, async () => {
-      const stored = await controller.storage.read(key);
-      const merged = mergeListDocument(stored, await download(), member);
-      await controller.storage.write(key, merged);
-    }),
-  );
+  await merges.run(key, async () => {
+    const stored = await controller.storage.read(key);
+    const received = await download();
+    const merged = mergeListDocument(stored, { [member]: { list: received } }, member);
+    await controller.storage.write(key, merged);
+  });
 }
 
 /** Merges the inspectors changed since the last synchronisation into the stored ones. */
 export function updateStoredContacts(controller: SessionController): Promise<void> {
-  return mergeDownload(controller, KEY_INSPECTORS, MEMBER_INSPECTEURS, () => ApiService.getContacts());
+  return mergeDownload(controller, KEY_INSPECTORS, MEMBER_INSPECTEURS, async () =>
+    requiredList((await ApiService.getContacts()).inspecteurs, MEMBER_INSPECTEURS, 'getContacts'),
+  );
 }
 
 /** Merges the sites changed since the last synchronisation into the stored ones. */
 export function updateStoredChantiers(controller: SessionController): Promise<void> {
-  return mergeDownload(controller, KEY_CHANTIERS, MEMBER_CHANTIERS, () => ApiService.getChantiers());
+  return mergeDownload(controller, KEY_CHANTIERS, MEMBER_CHANTIERS, async () =>
+    requiredList((await ApiService.getChantiers()).chantiers, MEMBER_CHANTIERS, 'getChantiers'),
+  );
 }
 
 /**
@@ -106,28 +107,27 @@ export async function updateStoredInterventions(controller: SessionController): 
   const sites = storedSitesOrNone(await controller.storage.read(KEY_CHANTIERS));
   if (!isOnline()) return;
   const { employee, startDate, endDate, storage } = controller;
-  await usingHttpClient(async () => {
-    const regular = await ApiService.getInterventions(employee.id, startDate, endDate);
-    await storage.write(KEY_EMPLOYEE_REGULAR_PLANNING, writeJson(regular));
+  const regular = await ApiService.getInterventions(employee.id, startDate, endDate);
+  await storage.write(KEY_EMPLOYEE_REGULAR_PLANNING, writeJson(regular));
 
-    const answer = await ApiService.getBISalarie(employee.id, startDate, endDate);
-    const lines =
-      Object.keys(answer).length === 0 ? [] : listOfDocument(answer, MEMBER_BILAN_BI_SALARIE).list;
-    // First stored site of each id, so that a large site list is scanned once.
-    const siteById = new Map<string, SiteEntry>();
-    for (const site of sites) {
-      if (site.json === null) continue;
-      const id = jsonKey(site.id);
-      if (!siteById.has(id)) siteById.set(id, site);
-    }
-    lines.forEach((line, index) => {
-      if (!isJsonObject(line)) throw new StoredDocumentError(`voucher ${index} is not a JSON object`);
-      const site = siteById.get(jsonKey(line.chantier));
-      line.nomChantier =
-        site === undefined ? UNKNOWN_SITE_NAME : site.lib === undefined ? UNNAMED_SITE_NAME : site.lib;
-    });
-    await storage.write(KEY_EMPLOYEE_PLANNING, writeVouchersDocument(lines));
-  });
+  const answer = await ApiService.getBISalarie(employee.id, startDate, endDate);
+  const lines =
+    Object.keys(answer).length === 0
+      ? []
+      : requiredList(answer.bilanBISalarie, MEMBER_BILAN_BI_SALARIE, 'getBISalarie');
+  // First stored site of each id, so that a large site list is scanned once.
+  const siteById = new Map<string, SiteEntry>();
+  for (const site of sites) {
+    if (site.json === null) continue;
+    const id = jsonKey(site.id);
+    if (!siteById.has(id)) siteById.set(id, site);
+  }
+  for (const line of lines) {
+    const site = siteById.get(jsonKey(line.chantier));
+    line.nomChantier =
+      site === undefined ? UNKNOWN_SITE_NAME : site.lib === undefined ? UNNAMED_SITE_NAME : site.lib;
+  }
+  await storage.write(KEY_EMPLOYEE_PLANNING, writeVouchersDocument(lines));
 }
 
 /** The stored sites; a document without its "chantiers" member holds none here. */
@@ -150,7 +150,7 @@ function storedSitesOrNone(text: string | null): SiteEntry[] {
  */
 export function sendClockings(controller: SessionController): Promise<void> {
   const journal = controller.journal;
-  return journal.runExclusive(() => usingHttpClient(() => sendJournal(journal)));
+  return journal.runExclusive(() => sendJournal(journal));
 }
 
 async function sendJournal(journal: ClockingJournal): Promise<void> {
@@ -164,7 +164,7 @@ async function sendJournal(journal: ClockingJournal): Promise<void> {
     console.log(`Sending clocking ${clocking.siteId} > ${clocking.arrivalDate}`);
     let id: string | null;
     try {
-      id = acknowledgedId(await ApiService.putClocking(uploaded), clocking);
+      id = acknowledgement(await ApiService.putClocking(uploaded), clocking);
     } catch (error) {
       // Keep the ids already given: a journal read back without them would create the same
       // clockings anew on the server.
@@ -183,23 +183,13 @@ async function sendJournal(journal: ClockingJournal): Promise<void> {
   void journal.persist();
 }
 
-/**
- * The server's id from an upload's result, or null (with the console lines) when the result is
- * not an acknowledgement. Fails on a result that is a JSON value but not an object, and on an id
- * that is not a text.
- */
-function acknowledgedId(result: JsonValue, clocking: Clocking): string | null {
-  if (result !== null && !isJsonObject(result)) {
-    throw new StoredDocumentError('the answer to a clocking upload is not a JSON object');
-  }
-  const pointage = result?.personnelPointages;
-  const id = isJsonObject(pointage) ? pointage.idPointage : undefined;
-  if (id === undefined || id === null) {
+/** The server's id from an upload's result, or null, with the console lines, when it is none. */
+function acknowledgement(result: JsonValue, clocking: Clocking): string | null {
+  const id = acknowledgedId(result);
+  if (id === null) {
     console.log(`Error when sending > ${clocking.siteId} | ${clocking.arrivalDate}`);
     console.log(JSON.stringify(result));
-    return null;
   }
-  if (typeof id !== 'string') throw new StoredDocumentError('"idPointage" is not a JSON text');
   return id;
 }
 
@@ -225,7 +215,7 @@ export function parseContacts(text: string): Contact[] {
  * client is let finish first: the close then happens when the last of it ends.
  */
 export function closeHttpConnection(): void {
-  requestHttpClose();
+  ApiService.closeClientWhenUnused();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -36,6 +36,8 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Content type of the body, sent with it. */
   contentType?: string;
+  /** Limit on the whole exchange (connection, redirects and the whole answer); none when absent. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -53,8 +55,19 @@ export class HttpNetworkError extends Error {
   }
 }
 
+/** A request that did not get its whole answer within its time-out. */
+export class HttpTimeoutError extends HttpNetworkError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
 export interface HttpClient {
-  /** Sends one request and resolves with the whole response; fails with HttpNetworkError. */
+  /**
+   * Sends one request and resolves with the whole response; fails with HttpNetworkError
+   * (HttpTimeoutError once the request's time-out has passed).
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Closes at once: requests in flight are aborted and fail, later requests fail. */
   close(): void;

@@ -3,9 +3,18 @@
 
 import { getConfig } from '../config.ts';
 import type { Clocking } from '../models/clocking.ts';
-import type { HttpClient, HttpResponse, SecureStore } from '../platform/index.ts';
+import type { HttpClient, HttpRequest, HttpResponse, SecureStore } from '../platform/index.ts';
 import { createHttpClient, openSecureStore } from '../platform/index.ts';
 import { KEY_LAST_SYNCHRONIZATION, KEY_SESSION_ID, parseLastSynchronization } from '../store/layout.ts';
+import {
+  checkEntryList,
+  type InspectorsAnswer,
+  isJsonObject,
+  type PlanningAnswer,
+  requireObject,
+  type SitesAnswer,
+  type VouchersAnswer,
+} from './api_answers.ts';
 import {
   encodeForm,
   encodeQuery,
@@ -14,7 +23,17 @@ import {
   parseJsonBody,
   ResponseFormatError,
 } from './api_transport.ts';
+import { closeWhenUnused, dropPendingClose, usingHttpClient } from './http_usage.ts';
+import { serverClock } from './server_clock.ts';
 
+export type {
+  EntryList,
+  InspectorsAnswer,
+  PlanningAnswer,
+  SitesAnswer,
+  VouchersAnswer,
+} from './api_answers.ts';
+export { acknowledgedId, requiredList } from './api_answers.ts';
 export type { JsonObject, JsonValue } from './api_transport.ts';
 export { ResponseFormatError } from './api_transport.ts';
 
@@ -45,15 +64,15 @@ function readsAsInteger(text: string): boolean {
   return /^\s*[+-]?\d+\s*$/.test(text);
 }
 
-function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function requireObject(result: JsonValue, what: string): JsonObject {
-  if (!isJsonObject(result)) {
-    throw new ResponseFormatError(`${what}: the server's answer is not a JSON object`);
-  }
-  return result;
+/**
+ * Sends one request on the client its caller took, with the configured time-out, and compares
+ * the server's clock in the answer with the device's.
+ */
+async function exchange(client: HttpClient, request: HttpRequest): Promise<HttpResponse> {
+  const sentAt = Date.now();
+  const response = await client.send({ ...request, timeoutMs: getConfig().requestTimeoutSeconds * 1000 });
+  serverClock.observe(response.headers.date, sentAt, Date.now());
+  return response;
 }
 
 /**
@@ -79,11 +98,13 @@ function yearText(year: number): string {
   return (year < 0 ? '-' : '+') + String(Math.abs(year)).padStart(6, '0');
 }
 
-async function getModifiedSince(path: string, what: string): Promise<JsonObject> {
+async function getModifiedSince<Answer>(path: string, member: string, what: string): Promise<Answer> {
   const since = await ApiService.getLastSynchronization();
   const params = new Map<string, string>();
   if (since !== '') params.set('dateModification', `>=${since}`);
-  return requireObject(await ApiService._get(path, { params }), what);
+  const answer = requireObject(await ApiService._get(path, { params }), what);
+  checkEntryList(answer, member, what);
+  return answer as Answer;
 }
 
 export class ApiService {
@@ -100,7 +121,18 @@ export class ApiService {
   static async closeClient(): Promise<void> {
     const client = _client;
     _clientClosed = true;
+    dropPendingClose();
     client?.close();
+  }
+
+  /**
+   * Closes the shared client once no request or other user of it is running: the requests in
+   * flight end first, on their answer or their time-out.
+   */
+  static closeClientWhenUnused(): void {
+    closeWhenUnused(() => {
+      void ApiService.closeClient();
+    });
   }
 
   static async _prepareHeaders(): Promise<Record<string, string>> {
@@ -116,45 +148,51 @@ export class ApiService {
     path: string,
     { params = new Map() }: { params?: ReadonlyMap<string, string> } = {},
   ): Promise<JsonValue> {
-    const client = ApiService.getClientInstance();
-    const url = requestUrl(path);
-    const headers = await ApiService._prepareHeaders();
-    let target = url.href;
-    if (params.size > 0) {
-      url.search = '';
-      target = `${url.href}?${encodeQuery(params)}`;
-    }
-    const response = await client.send({ method: 'GET', url: target, headers });
-    return ApiService._handleResponse(response);
+    return usingHttpClient(async () => {
+      const client = ApiService.getClientInstance();
+      const url = requestUrl(path);
+      const headers = await ApiService._prepareHeaders();
+      let target = url.href;
+      if (params.size > 0) {
+        url.search = '';
+        target = `${url.href}?${encodeQuery(params)}`;
+      }
+      const response = await exchange(client, { method: 'GET', url: target, headers });
+      return ApiService._handleResponse(response);
+    });
   }
 
   /** Opens a server session: the fields go as a form body to "/session". */
   static async _post(fields: ReadonlyMap<string, string>): Promise<JsonValue> {
-    const client = ApiService.getClientInstance();
-    const url = requestUrl('/session');
-    const headers = await ApiService._prepareHeaders();
-    const response = await client.send({
-      method: 'POST',
-      url: url.href,
-      headers,
-      body: utf8.encode(encodeForm(fields)),
-      contentType: FORM_CONTENT_TYPE,
+    return usingHttpClient(async () => {
+      const client = ApiService.getClientInstance();
+      const url = requestUrl('/session');
+      const headers = await ApiService._prepareHeaders();
+      const response = await exchange(client, {
+        method: 'POST',
+        url: url.href,
+        headers,
+        body: utf8.encode(encodeForm(fields)),
+        contentType: FORM_CONTENT_TYPE,
+      });
+      return ApiService._handleResponse(response);
     });
-    return ApiService._handleResponse(response);
   }
 
   static async _put(body: string, path: string): Promise<JsonValue> {
-    const client = ApiService.getClientInstance();
-    const url = requestUrl(path);
-    const headers = await ApiService._prepareHeaders();
-    const response = await client.send({
-      method: 'PUT',
-      url: url.href,
-      headers,
-      body: utf8.encode(body),
-      contentType: TEXT_CONTENT_TYPE,
+    return usingHttpClient(async () => {
+      const client = ApiService.getClientInstance();
+      const url = requestUrl(path);
+      const headers = await ApiService._prepareHeaders();
+      const response = await exchange(client, {
+        method: 'PUT',
+        url: url.href,
+        headers,
+        body: utf8.encode(body),
+        contentType: TEXT_CONTENT_TYPE,
+      });
+      return ApiService._handleResponse(response);
     });
-    return ApiService._handleResponse(response);
   }
 
   /** The result of an answer: decoded JSON, an empty object (403 group) or nothing (500). */
@@ -235,16 +273,21 @@ export class ApiService {
   }
 
   /** The sites created or changed since the last synchronisation (all of them without one). */
-  static async getChantiers(): Promise<JsonObject> {
-    return getModifiedSince('/chantiers', 'getChantiers');
+  static async getChantiers(): Promise<SitesAnswer> {
+    return getModifiedSince<SitesAnswer>('/chantiers', 'chantiers', 'getChantiers');
   }
 
   /** The inspectors created or changed since the last synchronisation (all of them without one). */
-  static async getContacts(): Promise<JsonObject> {
-    return getModifiedSince('/inspecteurs', 'getContacts');
+  static async getContacts(): Promise<InspectorsAnswer> {
+    return getModifiedSince<InspectorsAnswer>('/inspecteurs', 'inspecteurs', 'getContacts');
   }
 
-  static async getInterventions(employeeId: string, startDate: string, endDate: string): Promise<JsonObject> {
+  /** The planning lines of the window, as received: the store reads them. */
+  static async getInterventions(
+    employeeId: string,
+    startDate: string,
+    endDate: string,
+  ): Promise<PlanningAnswer> {
     const result = await ApiService._get('/planningSalarie', {
       params: new Map([
         ['deb', startDate],
@@ -255,7 +298,8 @@ export class ApiService {
     return requireObject(result, 'getInterventions');
   }
 
-  static async getBISalarie(employeeId: string, startDate: string, endDate: string): Promise<JsonObject> {
+  /** The vouchers of the window; the empty object when the status's body is not read. */
+  static async getBISalarie(employeeId: string, startDate: string, endDate: string): Promise<VouchersAnswer> {
     const result = await ApiService._get('/bilanBISalarie', {
       params: new Map([
         ['deb', startDate],
@@ -264,7 +308,9 @@ export class ApiService {
         ['etat', '-2'],
       ]),
     });
-    return requireObject(result, 'getBISalarie');
+    const answer = requireObject(result, 'getBISalarie');
+    checkEntryList(answer, 'bilanBISalarie', 'getBISalarie');
+    return answer as VouchersAnswer;
   }
 
   /** Uploads one clocking; the transport's result is handed back unread. */

@@ -165,6 +165,15 @@ test.describe('on Android', () => {
     expect(findings).toEqual([]);
   });
 
+  test('the menu with the clock warning', async ({ page, openApp, accounts }) => {
+    await page.clock.install({ time: Date.now() - 30 * 60_000 });
+    await openApp();
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    await expect(topMenu(page).getByRole('alert')).toContainText("L'heure du téléphone diffère de 30 min");
+    await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+    expect(await audit(page, 'menu with the clock warning')).toEqual([]);
+  });
+
   test('the inspector menu and the label tool', async ({ page, openApp, accounts }) => {
     test.setTimeout(90_000);
     const findings: Finding[] = [];

@@ -15,6 +15,7 @@ const MODULES = {
 type TransportModule = typeof import('../../src/service/api_transport.ts');
 type HttpModule = typeof import('../../src/platform/web/http_client.ts');
 type NetworkModule = typeof import('../../src/platform/web/network.ts');
+type PortsModule = typeof import('../../src/platform/ports.ts');
 
 declare global {
   interface Window {
@@ -118,6 +119,33 @@ test.describe('server access in the browser', () => {
     }, ORIGIN);
     expect(await outcome).toBe('HttpNetworkError');
     expect(later).toBe('HttpNetworkError');
+  });
+
+  test('the fetch client gives up on a silent server at the time-out, and keeps serving after it', async ({
+    page,
+  }) => {
+    await page.route('**/silent', () => {
+      // never answered: only the time-out can end it
+    });
+    await page.route('**/quick', (route) => route.fulfill({ status: 200, body: '{}' }));
+    const outcome = await page.evaluate(
+      async ({ origin, portsUrl }) => {
+        const ports = (await import(/* @vite-ignore */ portsUrl)) as PortsModule;
+        const client = new window.http.WebHttpClient();
+        const silent = await client
+          .send({ method: 'GET', url: `${origin}/silent`, headers: {}, timeoutMs: 300 })
+          .then(
+            () => 'answered',
+            (error: Error) => `${error.name}, a network error: ${error instanceof ports.HttpNetworkError}`,
+          );
+        const quick = await client
+          .send({ method: 'GET', url: `${origin}/quick`, headers: {}, timeoutMs: 300 })
+          .then((response) => response.status);
+        return { silent, quick };
+      },
+      { origin: ORIGIN, portsUrl: '/src/platform/ports.ts' },
+    );
+    expect(outcome).toEqual({ silent: 'HttpTimeoutError, a network error: true', quick: 200 });
   });
 
   test('the network adapter finds a reachable probe host, fails on an unreachable one, and reports offline', async ({

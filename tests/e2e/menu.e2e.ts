@@ -1,6 +1,23 @@
+import { startServer } from '../../server/index.ts';
 import { ANDROID, expect, IOS, logIn, test } from './support/fixtures.ts';
 
 const SYNC_DONE = { timeout: 15_000 };
+
+/** The back-office tells the app to give up on a request after one second. */
+const shortTimeOut = test.extend({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured
+  server: async ({}, use) => {
+    const server = await startServer({
+      port: 0,
+      database: ':memory:',
+      testFaults: true,
+      distDir: 'dist',
+      requestTimeoutSeconds: 1,
+    });
+    await use(server);
+    await server.close();
+  },
+});
 
 test.describe('on Android', () => {
   test.use(ANDROID);
@@ -97,6 +114,55 @@ test.describe('on Android', () => {
     await expect(page.locator('pontivo-menu').getByText('Mon planning')).toHaveCount(0);
     await page.clock.runFor(5000);
     await expect(page.locator('pontivo-menu').getByText('Mon planning')).toBeVisible();
+  });
+});
+
+shortTimeOut.describe('with a back-office that never answers a download', () => {
+  shortTimeOut.use(ANDROID);
+
+  shortTimeOut(
+    'the run gives up at the time-out, shows its error line, and the block comes back',
+    async ({ page, openApp, server, accounts }) => {
+      // Held far longer than the whole wait below: only the time-out can end the request.
+      server.faults.set([{ path: '/chantiers', delayMs: 600_000 }]);
+      await openApp();
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      const menu = page.locator('pontivo-menu');
+      await expect(menu.locator('.sync-text')).toHaveText(/Erreur : réponse serveur incorrecte/, SYNC_DONE);
+      await expect(menu.getByText("J'arrive")).toBeVisible(SYNC_DONE);
+      await expect(menu.getByText('Je quitte')).toBeVisible();
+      await expect(menu.locator('.sync')).toHaveCount(0);
+      expect(server.faults.injected()).toBe(1);
+    },
+  );
+});
+
+test.describe('with the phone clock 7 minutes ahead', () => {
+  test.use(ANDROID);
+
+  test('the menu warns until an answer shows the clocks agree again', async ({ page, openApp, accounts }) => {
+    await page.clock.install({ time: Date.now() + 7 * 60_000 });
+    await openApp();
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    const menu = page.locator('pontivo-menu');
+    const warning = menu.getByRole('alert');
+    await expect(warning).toHaveText(
+      "L'heure du téléphone diffère de 7 min de celle du serveur : vérifiez le réglage de l'heure",
+    );
+    await expect(menu.getByText("J'arrive")).toBeVisible(SYNC_DONE);
+    await expect(warning).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/menu-clock-warning.png' });
+
+    // The phone's clock is set right: the next answer clears the warning.
+    await page.clock.setSystemTime(Date.now());
+    await menu.locator('ion-button.close').click();
+    const login = page.locator('pontivo-authentication-form').last();
+    await login.locator('ion-input.login input').fill(accounts.employee.login);
+    await login.locator('ion-input.password input').fill(accounts.employee.password);
+    await login.locator('ion-button.connect').click();
+    await expect(page.locator('pontivo-menu')).toHaveCount(2);
+    await expect(page.locator('pontivo-menu').last().getByText("J'arrive")).toBeVisible(SYNC_DONE);
+    await expect(page.locator('pontivo-menu').getByRole('alert')).toHaveCount(0);
   });
 });
 

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, test } from 'vit
 import {
   _resetConfigForTests,
   type AppConfig,
+  type AppSettings,
   ConfigError,
+  DEFAULT_REQUEST_TIMEOUT_SECONDS,
   getConfig,
   loadConfig,
   setConfig,
@@ -10,11 +12,13 @@ import {
 } from '../../src/config.ts';
 import { JSON_UTF8, type RawFixture, startRawFixture } from './api_fixture.ts';
 
-const GOOD: AppConfig = {
+const GOOD: AppSettings = {
   baseUrl: 'https://backoffice.example.com/externelumina/rest',
   probeHost: 'dns.example.org',
   privilegedLogin: 'XX',
 };
+/** GOOD as installed: a file without a time-out gets the default one. */
+const INSTALLED: AppConfig = { ...GOOD, requestTimeoutSeconds: DEFAULT_REQUEST_TIMEOUT_SECONDS };
 
 describe('settings validation', () => {
   test.each([
@@ -84,6 +88,23 @@ describe('settings validation', () => {
     else expect(check).toThrow(ConfigError);
   });
 
+  test.each([
+    [undefined, DEFAULT_REQUEST_TIMEOUT_SECONDS],
+    [30, 30],
+    [0.25, 0.25],
+    [600, 600],
+    [0, null],
+    [-5, null],
+    [601, null],
+    [Number.NaN, null],
+    ['15', null],
+    [null, null],
+  ])('request time-out %j gives %j (null: refused)', (requestTimeoutSeconds, expected) => {
+    const check = () => validateConfig({ ...GOOD, requestTimeoutSeconds });
+    if (expected === null) expect(check).toThrow(/requestTimeoutSeconds/);
+    else expect(check().requestTimeoutSeconds).toBe(expected);
+  });
+
   it('refuses settings that are not an object', () => {
     for (const raw of [null, [], 'x', 3]) expect(() => validateConfig(raw)).toThrow(ConfigError);
   });
@@ -107,14 +128,14 @@ describe('installed settings', () => {
     );
     expect(() => getConfig()).toThrow(ConfigError);
     setConfig(GOOD);
-    expect(getConfig()).toEqual(GOOD);
+    expect(getConfig()).toEqual(INSTALLED);
   });
 
   it('loads /config.json once and installs it', async () => {
     fixture.answerJson({ ...GOOD, extra: 'ignored' });
     const url = `${fixture.origin}/config.json`;
     const [first, second] = await Promise.all([loadConfig(url), loadConfig(url)]);
-    expect(first).toEqual(GOOD);
+    expect(first).toEqual(INSTALLED);
     expect(second).toBe(first);
     expect(getConfig()).toBe(first);
     await loadConfig(url);
@@ -134,7 +155,7 @@ describe('installed settings', () => {
     const url = `${fixture.origin}/config.json`;
     await expect(loadConfig(url)).rejects.toThrow(message);
     expect(() => getConfig()).toThrow(ConfigError);
-    fixture.answerJson(GOOD);
-    await expect(loadConfig(url)).resolves.toEqual(GOOD);
+    fixture.answerJson({ ...GOOD, requestTimeoutSeconds: 8 });
+    await expect(loadConfig(url)).resolves.toEqual({ ...GOOD, requestTimeoutSeconds: 8 });
   });
 });

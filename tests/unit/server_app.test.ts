@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoAccounts, type RunningServer } from '../../server/index.ts';
+import { validateConfig } from '../../src/config.ts';
 import { get, login, md5, testServer } from './server_support.ts';
 
 let dir: string;
@@ -56,6 +57,17 @@ describe('the settings of the app', () => {
       expect(server.restUrl).toBe(expected.baseUrl);
       const forged = await rawGet(server.origin, '/config.json', 'attacker.example:443');
       expect(JSON.parse(forged.body)).toEqual(expected);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('writes a request time-out only when given one, in the form the app accepts', async () => {
+    const server = await testServer({ requestTimeoutSeconds: 4 });
+    try {
+      const written = await (await fetch(`${server.origin}/config.json`)).json();
+      expect(written).toMatchObject({ requestTimeoutSeconds: 4 });
+      expect(validateConfig(written).requestTimeoutSeconds).toBe(4);
     } finally {
       await server.close();
     }

@@ -11,7 +11,8 @@ import {
   synchronize,
 } from '../../src/controllers/synchronization.ts';
 import { Contact } from '../../src/models/contact.ts';
-import { formatLastSynchronization } from '../../src/store/layout.ts';
+import { ResponseFormatError } from '../../src/service/api.ts';
+import { formatLastSynchronization, StoredDocumentError } from '../../src/store/layout.ts';
 import {
   openSession,
   recordingPage,
@@ -255,6 +256,49 @@ describe('a synchronisation run against the back-office', () => {
   });
 });
 
+describe('faults of a download', () => {
+  beforeEach(async () => {
+    session = await openSession();
+    controller = await session.controller();
+  });
+
+  const STORED_SITES = '{"chantiers":{"list":[{"id":"S0","lib":"Gare"}]}}';
+  const STORED_INSPECTORS = '{"inspecteurs":{"list":[{"id":"I0","nom":"Martin"}]}}';
+  const steps = {
+    sites: ['chantiers', () => controller.updateStoredChantiers()],
+    inspectors: ['inspectors', () => controller.updateStoredContacts()],
+    vouchers: ['employeePlanning', () => controller.updateStoredInterventions()],
+  } as const;
+
+  it.each([
+    ['sites', '/chantiers', '{"sites":[]}'],
+    ['sites', '/chantiers', '{"chantiers":null}'],
+    ['sites', '/chantiers', '{"chantiers":{"list":{"id":"S1"}}}'],
+    ['sites', '/chantiers', '{"chantiers":{"list":[{"id":"S1"},"S2"]}}'],
+    ['inspectors', '/inspecteurs', '{"inspecteurs":{}}'],
+    ['inspectors', '/inspecteurs', '{"inspecteurs":{"list":[null]}}'],
+    ['vouchers', '/bilanBISalarie', '{"bilans":[]}'],
+    ['vouchers', '/bilanBISalarie', '{"bilanBISalarie":{"list":[7]}}'],
+  ] as const)(
+    'the %s step fails with a format error on the answer %s %s, storing nothing',
+    async (step, path, body) => {
+      session.store.seed('chantiers', STORED_SITES);
+      session.store.seed('inspectors', STORED_INSPECTORS);
+      session.server.faults.set([{ path, status: 200, body }]);
+      const [key, run] = steps[step];
+      await expect(run()).rejects.toThrow(ResponseFormatError);
+      expect(session.store.peek('chantiers')).toBe(STORED_SITES);
+      expect(session.store.peek('inspectors')).toBe(STORED_INSPECTORS);
+      if (key === 'employeePlanning') expect(session.store.peek(key)).toBeNull();
+    },
+  );
+
+  it('a stored document without its member stays a stored-document fault', async () => {
+    session.store.seed('chantiers', '{"sites":[]}');
+    await expect(controller.updateStoredChantiers()).rejects.toThrow(StoredDocumentError);
+  });
+});
+
 describe('the journal sent by a run', () => {
   beforeEach(async () => {
     session = await openSession();
@@ -349,7 +393,7 @@ describe('the journal sent by a run', () => {
         },
         { path: '/personnelPointages', method: 'PUT', status: 201, body, times: 1 },
       ]);
-      await expect(controller.sendClockings()).rejects.toThrow();
+      await expect(controller.sendClockings()).rejects.toThrow(ResponseFormatError);
       expect(controller.employee.clockings).toEqual([first, second]);
       expect(first!.id).toBe('77');
       await session.store.settled();

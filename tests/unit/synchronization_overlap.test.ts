@@ -1,7 +1,6 @@
 // Runs and sends that overlap, counted in the back-office's upload audit.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpClientUsers } from '../../src/controllers/http_usage.ts';
 import type { SessionController } from '../../src/controllers/session_controller.ts';
 import { SessionController as Controller } from '../../src/controllers/session_controller.ts';
 import { SYNC_STEP_CLOCKINGS, synchronize } from '../../src/controllers/synchronization.ts';
@@ -10,6 +9,7 @@ import { Employee } from '../../src/models/employee.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import { ApiService } from '../../src/service/api.ts';
+import { httpClientUsers } from '../../src/service/http_usage.ts';
 import { formatLastSynchronization } from '../../src/store/layout.ts';
 import {
   creations,

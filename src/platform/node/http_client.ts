@@ -1,11 +1,12 @@
 // HTTP client for Node tools and tests: node:http and node:https over keep-alive agents. One
-// client owns its agents; closing it aborts what is in flight and destroys the pooled sockets.
+// client owns its agents; closing it aborts what is in flight and destroys the pooled sockets. A
+// request's time-out covers every hop of its redirects and the whole answer.
 
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
 import type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from '../ports.ts';
-import { HttpNetworkError } from '../ports.ts';
+import { HttpNetworkError, HttpTimeoutError } from '../ports.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -15,6 +16,12 @@ export interface NodeHttpClientOptions {
   ca?: string | Buffer | Array<string | Buffer>;
   /** Sent as User-Agent. */
   userAgent?: string;
+}
+
+/** The hop under way of one send, and whether its time-out has passed. */
+interface Attempt {
+  current: http.ClientRequest | null;
+  timeout: HttpTimeoutError | null;
 }
 
 interface Hop {
@@ -73,14 +80,31 @@ export class NodeHttpClient implements HttpClient {
       body: request.body,
       contentType: request.contentType,
     };
-    for (let redirects = 0; ; redirects++) {
-      const response = await this.exchange(hop, request.headers);
-      const location = response.headers.location;
-      if (!REDIRECT_STATUSES.has(response.status) || location === undefined) return response;
-      if (redirects === MAX_REDIRECTS) {
-        throw new HttpNetworkError(`${hop.method} ${safeUrl(hop.url)}: more than ${MAX_REDIRECTS} redirects`);
+    const attempt: Attempt = { current: null, timeout: null };
+    const limit = request.timeoutMs;
+    const timer =
+      limit === undefined
+        ? undefined
+        : setTimeout(() => {
+            attempt.timeout = new HttpTimeoutError(
+              `${request.method} ${safeUrl(new URL(request.url))}: no whole answer within ${limit} ms`,
+            );
+            attempt.current?.destroy(attempt.timeout);
+          }, limit);
+    try {
+      for (let redirects = 0; ; redirects++) {
+        const response = await this.exchange(hop, request.headers, attempt);
+        const location = response.headers.location;
+        if (!REDIRECT_STATUSES.has(response.status) || location === undefined) return response;
+        if (redirects === MAX_REDIRECTS) {
+          throw new HttpNetworkError(
+            `${hop.method} ${safeUrl(hop.url)}: more than ${MAX_REDIRECTS} redirects`,
+          );
+        }
+        hop = this.redirected(hop, response.status, location);
       }
-      hop = this.redirected(hop, response.status, location);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -112,9 +136,10 @@ export class NodeHttpClient implements HttpClient {
     return toGet ? { method: 'GET', url } : { ...hop, url };
   }
 
-  private exchange(hop: Hop, appHeaders: Record<string, string>): Promise<HttpResponse> {
+  private exchange(hop: Hop, appHeaders: Record<string, string>, attempt: Attempt): Promise<HttpResponse> {
     const what = `${hop.method} ${safeUrl(hop.url)}`;
     if (this.closed) return Promise.reject(new HttpNetworkError(`${what}: the HTTP client is closed`));
+    if (attempt.timeout !== null) return Promise.reject(attempt.timeout);
     const secure = hop.url.protocol === 'https:';
     if (!secure && hop.url.protocol !== 'http:') {
       return Promise.reject(new HttpNetworkError(`${what}: unsupported scheme ${hop.url.protocol}`));
@@ -134,7 +159,10 @@ export class NodeHttpClient implements HttpClient {
         if (settled) return;
         settled = true;
         this.inFlight.delete(req);
-        if (error instanceof HttpNetworkError) reject(error);
+        attempt.current = null;
+        // A cut socket may report itself before the time-out's own error does.
+        if (attempt.timeout !== null) reject(attempt.timeout);
+        else if (error instanceof HttpNetworkError) reject(error);
         else {
           const code = (error as NodeJS.ErrnoException | undefined)?.code;
           reject(new HttpNetworkError(`${what} failed${code ? ` (${code})` : ''}`, { cause: error }));
@@ -168,6 +196,7 @@ export class NodeHttpClient implements HttpClient {
             }
             settled = true;
             this.inFlight.delete(req);
+            attempt.current = null;
             resolve({
               status: res.statusCode ?? 0,
               headers: responseHeaders,
@@ -177,6 +206,7 @@ export class NodeHttpClient implements HttpClient {
         },
       );
       this.inFlight.add(req);
+      attempt.current = req;
       req.on('error', fail);
       req.end(hop.body === undefined ? undefined : Buffer.from(hop.body));
     });

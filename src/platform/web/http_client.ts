@@ -1,8 +1,8 @@
 // HTTP client of the browser: fetch, with one AbortController per client so that closing the
-// client aborts every request still in flight on it.
+// client aborts every request still in flight on it, and one per request for its time-out.
 
 import type { HttpClient, HttpRequest, HttpResponse } from '../ports.ts';
-import { HttpNetworkError } from '../ports.ts';
+import { HttpNetworkError, HttpTimeoutError } from '../ports.ts';
 
 // A page may not set Keep-Alive (a forbidden header name): the browser keeps its connections
 // alive by itself, so the header is left to it.
@@ -22,8 +22,8 @@ export class WebHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const what = `${request.method} ${safeUrl(request.url)}`;
-    const signal = this.controller.signal;
-    if (signal.aborted) throw new HttpNetworkError(`${what}: the HTTP client is closed`);
+    const clientSignal = this.controller.signal;
+    if (clientSignal.aborted) throw new HttpNetworkError(`${what}: the HTTP client is closed`);
     const headers = new Headers();
     for (const [name, value] of Object.entries(request.headers)) {
       if (!BROWSER_HEADERS.has(name.toLowerCase())) headers.set(name, value);
@@ -31,6 +31,19 @@ export class WebHttpClient implements HttpClient {
     if (request.body !== undefined && request.contentType !== undefined) {
       headers.set('Content-Type', request.contentType);
     }
+    // The request's own signal ends on a close of the client or on its time-out, whichever comes
+    // first (AbortSignal.any is too recent for the phones still in use).
+    const own = new AbortController();
+    const onClose = () => own.abort();
+    clientSignal.addEventListener('abort', onClose, { once: true });
+    let timedOut = false;
+    const timer =
+      request.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            own.abort();
+          }, request.timeoutMs);
     try {
       const response = await fetch(request.url, {
         method: request.method,
@@ -41,8 +54,9 @@ export class WebHttpClient implements HttpClient {
         redirect: 'follow',
         // Answers are live server data: never from the HTTP cache.
         cache: 'no-store',
-        signal,
+        signal: own.signal,
       });
+      // The signal still covers the body: a stalled answer is cut by the time-out too.
       const body = new Uint8Array(await response.arrayBuffer());
       const responseHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
@@ -50,10 +64,18 @@ export class WebHttpClient implements HttpClient {
       });
       return { status: response.status, headers: responseHeaders, body };
     } catch (error) {
-      if (signal.aborted) {
+      if (timedOut) {
+        throw new HttpTimeoutError(`${what}: no whole answer within ${request.timeoutMs} ms`, {
+          cause: error,
+        });
+      }
+      if (clientSignal.aborted) {
         throw new HttpNetworkError(`${what}: request aborted, the HTTP client was closed`, { cause: error });
       }
       throw new HttpNetworkError(`${what} failed`, { cause: error });
+    } finally {
+      clearTimeout(timer);
+      clientSignal.removeEventListener('abort', onClose);
     }
   }
 

@@ -5,6 +5,7 @@ import { alertController } from '@ionic/core/components';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { getConfig } from '../../config.ts';
+import { currentClockWarning, listenClockWarning } from '../../controllers/clock_check.ts';
 import { ConnectionStatusSingleton } from '../../controllers/connection_status_singleton.ts';
 import { hasInspectorRole, noPlanningText } from '../../controllers/menu_rules.ts';
 import { openRoute } from '../../controllers/navigation.ts';
@@ -27,10 +28,18 @@ export class Menu extends PageElement {
   @state() syncMessage = '';
   @state() isSynchronizing = false;
   @state() roleInspector = false;
+  /** Shown while the phone's clock and the back-office's disagree; empty otherwise. */
+  @state() clockWarning = currentClockWarning();
 
   protected override pageOpened(): void {
     const watch = ConnectionStatusSingleton.getInstance();
     this.keepSubscription(watch.connectionChange.listen((connected) => this.connectionChanged(connected)));
+    this.keepSubscription(
+      listenClockWarning((warning) => {
+        this.clockWarning = warning;
+      }),
+    );
+    this.clockWarning = currentClockWarning();
     void this._synchronizeData(this.forceSynchronization);
     if (watch.hasConnection) {
       this.controller.sendClockings().then(
@@ -151,6 +160,7 @@ export class Menu extends PageElement {
       </ion-header>
       <ion-content>
         <div class="menu">
+          ${this.clockWarning === '' ? nothing : html`<p class="clock-warning" role="alert">${this.clockWarning}</p>`}
           ${
             showClocking
               ? html`
