@@ -26,6 +26,7 @@ import {
   _filterValidInspectors,
   _formatSynchronizationDate,
 } from './configuration_data.ts';
+import './configuration.css';
 
 const _storage = openSecureStore();
 

@@ -9,6 +9,7 @@ import type { Contact } from '../../models/contact.ts';
 import { KEY_INSPECTORS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import '../widgets/contact_dialog.ts';
+import './contacts_list.css';
 
 type Stored = { state: 'none' } | { state: 'failed' } | { state: 'known'; contacts: Contact[] };
 

@@ -20,7 +20,7 @@ import { KEY_CHANTIER_ID } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { showCapturedImage } from '../widgets/captured_image.ts';
 import { fail_create_labels } from '../widgets/fail_create_labels.ts';
-import './clocking_screens.css';
+import './etiquettes.css';
 
 addIcons({ 'checkmark-circle': checkmarkCircle, 'share-social': shareSocial });
 

@@ -12,7 +12,7 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import { KEY_CHANTIER_ID, KEY_CHANTIER_LIB, KEY_CHANTIERS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { type FoundSite, findSiteByCode } from './clocking_rules.ts';
-import './clocking_screens.css';
+import './etiquettes_cfg.css';
 
 addIcons({ search });
 

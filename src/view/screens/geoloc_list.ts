@@ -8,7 +8,7 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import type { Geolocation } from '../../models/geolocation.ts';
 import { appNavigator } from '../navigation.ts';
 import { PageElement } from '../page.ts';
-import './clocking_screens.css';
+import './geoloc_list.css';
 
 type LookUp = { state: 'pending' } | { state: 'failed' } | { state: 'known'; sites: Geolocation[] };
 

@@ -12,7 +12,7 @@ import { KEY_CHANTIERS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
 import { openClockingFor, siteIdForName } from './clocking_rules.ts';
-import './clocking_screens.css';
+import './intervention_screen.css';
 import { pressOnce } from '../press_once.ts';
 
 /** Where "Pointage" leads: an arrival, or the departure of the open clocking found. */

@@ -13,6 +13,7 @@ import { device, navigator, openSecureStore, packageInfo } from '../../platform/
 import { KEY_INSPECTORS, KEY_USERNAME } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { hasInspectorRole, noPlanningText } from './menu_rules.ts';
+import './menu.css';
 
 const _storage = openSecureStore();
 const NO_INSPECTORS = '{"inspecteurs":{"list":[]}}';

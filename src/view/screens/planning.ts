@@ -10,6 +10,7 @@ import { Intervention } from '../../models/intervention.ts';
 import { PageElement } from '../page.ts';
 import { DEEP_ORANGE, WHITE } from '../widgets/dates.ts';
 import '../widgets/day_interventions.ts';
+import './planning.css';
 
 type LookUp = { state: 'pending' } | { state: 'failed' } | { state: 'known'; lines: Intervention[] };
 

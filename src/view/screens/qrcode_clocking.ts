@@ -14,7 +14,7 @@ import { qrScanner, type ScannedCode, type ScannerController } from '../../platf
 import { PageElement } from '../page.ts';
 import { decideClocking } from './clocking_decision.ts';
 import { scanWindowSide } from './clocking_rules.ts';
-import './clocking_screens.css';
+import './qrcode_clocking.css';
 
 @customElement('pontivo-qrcode-clocking')
 export class QRCodeClocking extends PageElement {

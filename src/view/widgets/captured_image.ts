@@ -6,7 +6,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import '../screens/clocking_screens.css';
+import './captured_image.css';
 
 addIcons({ 'arrow-back': arrowBack });
 

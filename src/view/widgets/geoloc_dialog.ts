@@ -6,7 +6,7 @@ import { customElement } from 'lit/decorators.js';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import type { Geolocation } from '../../models/geolocation.ts';
 import { PageElement } from '../page.ts';
-import '../screens/clocking_screens.css';
+import './geoloc_dialog.css';
 import { pressOnce } from '../press_once.ts';
 import { showAlert } from './alert_dialog.ts';
 import { notif_success_arrival } from './notif_success_arrival.ts';
