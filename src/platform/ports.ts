@@ -124,8 +124,11 @@ export interface NfcTag {
   message: NdefMessage | null;
 }
 
-/** What became of one write attempt on a tag. */
-export type NfcWriteOutcome = 'written' | 'refused' | 'failed';
+/**
+ * What became of one write attempt: 'unavailable' when no tag could be written at all (no NFC,
+ * NFC switched off, permission refused), before any tag was presented.
+ */
+export type NfcWriteOutcome = 'written' | 'refused' | 'failed' | 'unavailable';
 
 export interface NfcSession {
   /** Stops the session; later tags are not delivered. The error text is for a system display
@@ -141,9 +144,10 @@ export interface NfcPort {
    * Starts a writing session: each tag presented receives the message that `message()` gives
    * (asked for again before each tag is awaited, and waited for when it is a promise);
    * `onOutcome` reports each attempt ('refused': the tag cannot hold NDEF or is read-only;
-   * 'failed': any other failure of the write). The session goes on after 'written' and after a
-   * failed transfer to a tag; it ends after 'refused' and after a failure that no tag can cure
-   * (permission refused, NFC switched off). Nothing is reported once `stop` was called.
+   * 'unavailable': NFC cannot be used at all; 'failed': any other failure of the write). The
+   * session goes on after 'written' and after a failed transfer to a tag; it ends after
+   * 'refused', after 'unavailable' and after any other failure that no tag can cure. Nothing is
+   * reported once `stop` was called.
    */
   startWriting(
     message: () => NdefMessage | Promise<NdefMessage>,

@@ -250,10 +250,10 @@ test.describe('Web NFC adapter', () => {
     });
     await expect
       .poll(() => page.evaluate(() => (window as unknown as PageState).outcomes))
-      .toEqual(['failed']);
+      .toEqual(['unavailable']);
     // Give a spinning session every chance to report again.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(await page.evaluate(() => (window as unknown as PageState).outcomes)).toEqual(['failed']);
+    expect(await page.evaluate(() => (window as unknown as PageState).outcomes)).toEqual(['unavailable']);
   });
 });
 

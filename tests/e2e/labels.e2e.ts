@@ -7,7 +7,14 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { answerDialog, dialog, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
-import { installNdefStandIn, pendingWrites, presentTag, writtenBytes } from './support/ndef_stand_in.ts';
+import {
+  installNdefStandIn,
+  pendingWrites,
+  presentTag,
+  readersMade,
+  writeAttempts,
+  writtenBytes,
+} from './support/ndef_stand_in.ts';
 
 // One device pixel per CSS pixel, so that the shared picture is 200 × 200 pixels.
 test.use({ ...ANDROID, deviceScaleFactor: 1 });
@@ -235,16 +242,93 @@ test('each opening writes the site chosen for it, and no tag once the screen was
   await expect(dialog(page, "Erreur d'écriture NFC !")).toHaveCount(0);
 });
 
-test('a browser without Web NFC: only the request to switch NFC on', async ({ page, openApp, accounts }) => {
-  await openApp();
-  await logIn(page, accounts.inspector.login, accounts.inspector.password);
+const NFC_OFF_TEXT = 'Vous devez activer la fonction NFC de votre appareil';
+
+/** Opens the label tool for the site of code R025. */
+async function openLabelTool(page: Page): Promise<void> {
   await openSiteSelection(page);
   await searchCode(page, 'R025');
   await page.locator('pontivo-etiquettes-cfg').getByText('Confirmer').click();
-  const screen = page.locator('pontivo-etiquettes');
-  await expect(screen.locator('ion-content')).toHaveText(
-    'Vous devez activer la fonction NFC de votre appareil',
-  );
-  await expect(screen.locator('.status')).toHaveCount(0);
-  await expect(screen.locator('.prompt')).toHaveCount(0);
-});
+  await expect(page.locator('pontivo-etiquettes ion-title')).toHaveText('Pontivo - Étiquetage');
+}
+
+const NFC_UNUSABLE = [
+  { name: 'a browser without Web NFC', failWith: null, standIn: false },
+  { name: 'NFC switched off', failWith: 'NotReadableError', standIn: true },
+  { name: 'NFC permission refused', failWith: 'NotAllowedError', standIn: true },
+];
+
+for (const nfcCase of NFC_UNUSABLE) {
+  test(`${nfcCase.name}: only the request to switch NFC on, no failure dialog`, async ({
+    page,
+    openApp,
+    accounts,
+  }) => {
+    if (nfcCase.standIn) {
+      await page.addInitScript(installNdefStandIn);
+      await page.addInitScript((name) => {
+        window.__nfc.failWith = name;
+      }, nfcCase.failWith);
+    }
+    await openApp();
+    await logIn(page, accounts.inspector.login, accounts.inspector.password);
+    await openLabelTool(page);
+    const screen = page.locator('pontivo-etiquettes');
+    await expect(screen.locator('ion-content')).toHaveText(NFC_OFF_TEXT);
+    // The screen tried to write (a dialog would be up by the next task), and writes nothing.
+    if (nfcCase.standIn) {
+      await expect.poll(() => writeAttempts(page)).toBeGreaterThan(0);
+      expect(await pendingWrites(page)).toBe(0);
+      expect(await presentTag(page)).toBe(0);
+    }
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(screen.locator('ion-content')).toHaveText(NFC_OFF_TEXT);
+    await expect(screen.locator('.status')).toHaveCount(0);
+    await expect(screen.locator('.prompt')).toHaveCount(0);
+  });
+}
+
+const BACK_FROM_MENU = [
+  { name: 'a label written: the next one is written', refusedFirst: false },
+  { name: 'a tag refused: nothing is written until the screen is opened again', refusedFirst: true },
+];
+
+for (const backCase of BACK_FROM_MENU) {
+  test(`back from the menu after ${backCase.name}`, async ({ page, openApp, accounts }) => {
+    await page.addInitScript(installNdefStandIn);
+    await openApp();
+    await logIn(page, accounts.inspector.login, accounts.inspector.password);
+    await openLabelTool(page);
+    const screen = page.locator('pontivo-etiquettes');
+    await expect.poll(() => pendingWrites(page)).toBe(1);
+    await presentTag(page);
+    await expect(screen.locator('.status')).toHaveText(WRITTEN);
+    if (backCase.refusedFirst) {
+      await expect.poll(() => pendingWrites(page)).toBe(1);
+      await presentTag(page, { readOnly: true });
+      await expect(screen.locator('.status')).toHaveText(REFUSED);
+    }
+
+    await screen.getByText('Rejoindre le menu').click();
+    await expect(page.locator('pontivo-menu')).toHaveCount(2);
+    expect(await pendingWrites(page)).toBe(0);
+    const readers = await readersMade(page);
+    await page.goBack();
+    await expect(page.locator('pontivo-menu')).toHaveCount(1);
+    // The screen is back once its page stands still; a writing session starts with a reader.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+    await expect(screen.locator('.status')).toHaveText(backCase.refusedFirst ? REFUSED : WRITTEN);
+    if (backCase.refusedFirst) {
+      expect(await readersMade(page)).toBe(readers);
+      expect(await pendingWrites(page)).toBe(0);
+      expect(await presentTag(page)).toBe(0);
+      expect(await writtenBytes(page)).toHaveLength(1);
+    } else {
+      await expect.poll(() => pendingWrites(page)).toBe(1);
+      await presentTag(page);
+      await expect.poll(async () => (await writtenBytes(page)).length).toBe(2);
+    }
+  });
+}

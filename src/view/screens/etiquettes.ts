@@ -61,6 +61,9 @@ export class Etiquettes extends PageElement {
   @state() statusText: string | null = null;
 
   @state() private nfcAvailable = false;
+  // A write reported that NFC cannot be used: the availability check answering later does not
+  // bring the writing back.
+  private nfcUnusable = false;
   private session: NfcSession | null = null;
   private drawnText: string | null = null;
   // The writing session was stopped because another page covered this one.
@@ -89,7 +92,7 @@ export class Etiquettes extends PageElement {
       .isAvailable()
       .then(
         (available) => {
-          this.nfcAvailable = available;
+          this.nfcAvailable = available && !this.nfcUnusable;
         },
         () => {
           this.nfcAvailable = false;
@@ -141,6 +144,12 @@ export class Etiquettes extends PageElement {
         // No new session: the screen has to be opened again to write another label.
         this.session?.stop(STATUS_REFUSED);
         this.session = null;
+        return;
+      case 'unavailable':
+        // No label was presented: the screen asks for NFC, and no failure is reported.
+        this.session = null;
+        this.nfcUnusable = true;
+        this.nfcAvailable = false;
         return;
       case 'failed':
         void fail_create_labels.show();
@@ -226,9 +235,11 @@ export class Etiquettes extends PageElement {
   }
 
   _redirectMenu(): void {
+    // Only a running session resumes when the menu is closed; after a refused tag the screen
+    // has to be opened again.
+    this.suspended = this.session !== null;
     this.session?.stop();
     this.session = null;
-    this.suspended = true;
     this.controller.displayMenu(this);
   }
 
