@@ -189,7 +189,10 @@ export interface QrImagePort {
    * backed by as many device pixels as the pixel ratio gives.
    */
   render(canvas: HTMLCanvasElement, text: string): Promise<void>;
-  /** The canvas's picture as PNG bytes at the device pixel ratio, or null when it cannot be had. */
+  /**
+   * The canvas's picture on an opaque white background, as PNG bytes at the device pixel ratio,
+   * or null when it cannot be had.
+   */
   capture(canvas: HTMLCanvasElement): Promise<Uint8Array | null>;
 }
 

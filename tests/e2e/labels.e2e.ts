@@ -25,17 +25,6 @@ const WRITTEN = 'Enregistrement NFC.............(OK)';
 const REFUSED = 'Enregistrement impossible avec ce tag !';
 const PROMPT = "Veuillez vous approcher de la puce NFC\n pour procéder à l'enregistrement.";
 
-/** The picture laid on white, as a camera would see it printed. */
-function onWhite(png: PNG): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(png.data.length);
-  for (let i = 0; i < png.data.length; i += 4) {
-    const alpha = png.data[i + 3]! / 255;
-    for (let c = 0; c < 3; c++) out[i + c] = Math.round(png.data[i + c]! * alpha + 255 * (1 - alpha));
-    out[i + 3] = 255;
-  }
-  return out;
-}
-
 async function openSiteSelection(page: Page): Promise<void> {
   await topMenu(page).getByText('Étiquetage').click(SYNC_DONE);
   await expect(page.locator('pontivo-etiquettes-cfg ion-title')).toHaveText('Pontivo - Sélection chantier');
@@ -179,11 +168,23 @@ test('three labels, a failed write retried, a read-only tag, then the QR image s
   const bytes = readFileSync(await file.path());
   const png = PNG.sync.read(bytes);
   expect([png.width, png.height]).toEqual([200, 200]);
-  // Transparent around the code and in its light modules; the finder pattern's corner is black.
-  expect(png.data[3]).toBe(0);
-  expect(png.data[(199 * 200 + 199) * 4 + 3]).toBe(0);
-  expect(Array.from(png.data.subarray((10 * 200 + 10) * 4, (10 * 200 + 10) * 4 + 4))).toEqual([0, 0, 0, 255]);
-  expect(jsQR(onWhite(png), png.width, png.height)?.data).toBe('1234');
+  const pixel = (x: number, y: number) =>
+    Array.from(png.data.subarray((y * 200 + x) * 4, (y * 200 + x) * 4 + 4));
+  // Opaque white around the code, the quiet zone's four corners included; the finder pattern's
+  // corner is black; no pixel anywhere lets a dark background through.
+  for (const [x, y] of [
+    [0, 0],
+    [199, 0],
+    [0, 199],
+    [199, 199],
+    [9, 9],
+  ]) {
+    expect(pixel(x!, y!)).toEqual([255, 255, 255, 255]);
+  }
+  expect(pixel(10, 10)).toEqual([0, 0, 0, 255]);
+  expect(png.data.filter((_, i) => i % 4 === 3 && png.data[i] !== 255)).toHaveLength(0);
+  // Read as it is, by a decoder of its own.
+  expect(jsQR(Uint8ClampedArray.from(png.data), png.width, png.height)?.data).toBe('1234');
   expect(await storedSiteFile(page)).toEqual(Array.from(bytes));
 
   // The page's back arrow closes it; sharing again replaces the file's content.
