@@ -149,7 +149,7 @@ export class Configuration extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Configuration - Stockage</ion-title>
+          <ion-title><span class="title-text">Configuration - Stockage</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>${body}</ion-content>

@@ -72,7 +72,7 @@ export class ContactsList extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Contacts</ion-title>
+          <ion-title><span class="title-text">Pontivo - Contacts</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>${this.renderBody()}</ion-content>

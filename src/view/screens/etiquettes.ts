@@ -248,7 +248,7 @@ export class Etiquettes extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Étiquetage</ion-title>
+          <ion-title><span class="title-text">Pontivo - Étiquetage</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>

@@ -116,7 +116,7 @@ export class EtiquettesCfg extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Sélection chantier</ion-title>
+          <ion-title><span class="title-text">Pontivo - Sélection chantier</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>

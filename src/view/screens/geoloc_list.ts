@@ -84,7 +84,7 @@ export class Geolist extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><span class="no-back"></span></ion-buttons>
-          <ion-title>Choix de chantier</ion-title>
+          <ion-title><span class="title-text">Choix de chantier</span></ion-title>
           <ion-buttons slot="end">
             <ion-button class="close" aria-label="Fermer" @click=${() => this.close()}>
               <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>

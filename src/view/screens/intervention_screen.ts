@@ -75,7 +75,7 @@ export class InterventionScreen extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Chantier</ion-title>
+          <ion-title><span class="title-text">Pontivo - Chantier</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>

@@ -137,7 +137,7 @@ export class Menu extends PageElement {
               <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
-          <ion-title>Pontivo - Menu</ion-title>
+          <ion-title><span class="title-text">Pontivo - Menu</span></ion-title>
           <ion-buttons slot="end">
             <ion-button
               class="storage"

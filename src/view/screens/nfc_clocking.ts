@@ -169,7 +169,7 @@ export class NFCClocking extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Pointage NFC</ion-title>
+          <ion-title><span class="title-text">Pontivo - Pointage NFC</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content><div class="body">${this.renderBody()}</div></ion-content>

@@ -81,7 +81,7 @@ export class Planning extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Planning</ion-title>
+          <ion-title><span class="title-text">Pontivo - Planning</span></ion-title>
         </ion-toolbar>
         <div class="dates" @date-click=${(e: CustomEvent<string>) => this._dateClick(e.detail)}>
           ${repeat(

@@ -133,7 +133,7 @@ export class QRCodeClocking extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Pointage QR Code</ion-title>
+          <ion-title><span class="title-text">Pontivo - Pointage QR Code</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content scroll-y="false">

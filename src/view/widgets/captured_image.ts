@@ -34,7 +34,7 @@ export class CapturedImage extends LitElement {
               <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
-          <ion-title>Pontivo - Partage du QR Code</ion-title>
+          <ion-title><span class="title-text">Pontivo - Partage du QR Code</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
