@@ -171,10 +171,23 @@ export interface ScannerController {
   release(): void;
 }
 
+/** No camera could be opened: the device has none ('none'), or it would not start ('failed'). */
+export class CameraUnavailableError extends Error {
+  constructor(
+    readonly reason: 'none' | 'failed',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'CameraUnavailableError';
+  }
+}
+
 export interface QrScannerPort {
   /**
    * Starts the back camera in the given video element and decodes QR codes offline. Reports the
    * camera permission through `onPermission`; resolves with the controller once the view exists.
+   * Fails with a `CameraUnavailableError` when no camera can be opened.
    */
   create(video: HTMLVideoElement, onPermission: (granted: boolean) => void): Promise<ScannerController>;
 }
