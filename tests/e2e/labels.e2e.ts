@@ -289,6 +289,35 @@ for (const nfcCase of NFC_UNUSABLE) {
   });
 }
 
+test('NFC switched on in the settings meanwhile: back in the app, the labels are written', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await page.addInitScript(installNdefStandIn);
+  await page.addInitScript(() => {
+    window.__nfc.failWith = 'NotReadableError';
+  });
+  await openApp();
+  await logIn(page, accounts.inspector.login, accounts.inspector.password);
+  await openLabelTool(page);
+  const screen = page.locator('pontivo-etiquettes');
+  await expect(screen.locator('ion-content')).toHaveText(NFC_OFF_TEXT);
+  await expect.poll(() => writeAttempts(page)).toBeGreaterThan(0);
+
+  // The user leaves for the settings, switches NFC on, and comes back to the app.
+  await page.evaluate(() => {
+    window.__nfc.failWith = null;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(screen.locator('.prompt')).toBeVisible();
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await presentTag(page);
+  await expect(screen.locator('.status')).toHaveText(WRITTEN);
+  expect((await writtenBytes(page)).map(hex)).toEqual(['D1 01 07 54 02 65 6E 31 30 32 35']);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
 const BACK_FROM_MENU = [
   { name: 'a label written: the next one is written', refusedFirst: false },
   { name: 'a tag refused: nothing is written until the screen is opened again', refusedFirst: true },

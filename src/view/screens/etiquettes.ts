@@ -68,25 +68,35 @@ export class Etiquettes extends PageElement {
   private drawnText: string | null = null;
   // The writing session was stopped because another page covered this one.
   private suspended = false;
+  private covered = false;
 
   protected override pageOpened(): void {
     // A page covering this one (the menu) means the screen was left: no label is written then.
     const leave = (): void => {
+      this.covered = true;
       if (this.session === null) return;
       this.session.stop();
       this.session = null;
       this.suspended = true;
     };
     const enter = (): void => {
+      this.covered = false;
       if (!this.suspended) return;
       this.suspended = false;
       this._ndefWrite();
     };
+    // Back in the app after switching NFC on in the settings: the writing starts at once.
+    const visible = (): void => {
+      if (document.visibilityState === 'visible' && !this.nfcAvailable && !this.covered)
+        void this.recheckNfc();
+    };
     this.addEventListener('ionViewWillLeave', leave);
     this.addEventListener('ionViewWillEnter', enter);
+    document.addEventListener('visibilitychange', visible);
     this.keepSubscription(() => {
       this.removeEventListener('ionViewWillLeave', leave);
       this.removeEventListener('ionViewWillEnter', enter);
+      document.removeEventListener('visibilitychange', visible);
     });
     nfc()
       .isAvailable()
@@ -99,6 +109,16 @@ export class Etiquettes extends PageElement {
         },
       );
     this._ndefWrite();
+  }
+
+  private async recheckNfc(): Promise<void> {
+    const available = await nfc()
+      .isAvailable()
+      .catch(() => false);
+    if (!available || this.isClosed || this.covered || this.nfcAvailable) return;
+    this.nfcUnusable = false;
+    this.nfcAvailable = true;
+    if (this.session === null) this._ndefWrite();
   }
 
   /** Reads the chosen site, then starts a writing session that waits for that read. */
