@@ -135,8 +135,11 @@ export interface NfcTag {
   message: NdefMessage | null;
 }
 
-/** What became of one write attempt on a tag. */
-export type NfcWriteOutcome = 'written' | 'refused' | 'failed';
+/**
+ * What became of one write attempt: 'unavailable' when no tag could be written at all (no NFC,
+ * NFC switched off, permission refused), before any tag was presented.
+ */
+export type NfcWriteOutcome = 'written' | 'refused' | 'failed' | 'unavailable';
 
 export interface NfcSession {
   /** Stops the session; later tags are not delivered. The error text is for a system display
@@ -152,9 +155,10 @@ export interface NfcPort {
    * Starts a writing session: each tag presented receives the message that `message()` gives
    * (asked for again before each tag is awaited, and waited for when it is a promise);
    * `onOutcome` reports each attempt ('refused': the tag cannot hold NDEF or is read-only;
-   * 'failed': any other failure of the write). The session goes on after 'written' and after a
-   * failed transfer to a tag; it ends after 'refused' and after a failure that no tag can cure
-   * (permission refused, NFC switched off). Nothing is reported once `stop` was called.
+   * 'unavailable': NFC cannot be used at all; 'failed': any other failure of the write). The
+   * session goes on after 'written' and after a failed transfer to a tag; it ends after
+   * 'refused', after 'unavailable' and after any other failure that no tag can cure. Nothing is
+   * reported once `stop` was called.
    */
   startWriting(
     message: () => NdefMessage | Promise<NdefMessage>,
@@ -178,10 +182,23 @@ export interface ScannerController {
   release(): void;
 }
 
+/** No camera could be opened: the device has none ('none'), or it would not start ('failed'). */
+export class CameraUnavailableError extends Error {
+  constructor(
+    readonly reason: 'none' | 'failed',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'CameraUnavailableError';
+  }
+}
+
 export interface QrScannerPort {
   /**
    * Starts the back camera in the given video element and decodes QR codes offline. Reports the
    * camera permission through `onPermission`; resolves with the controller once the view exists.
+   * Fails with a `CameraUnavailableError` when no camera can be opened.
    */
   create(video: HTMLVideoElement, onPermission: (granted: boolean) => void): Promise<ScannerController>;
 }
@@ -196,7 +213,10 @@ export interface QrImagePort {
    * backed by as many device pixels as the pixel ratio gives.
    */
   render(canvas: HTMLCanvasElement, text: string): Promise<void>;
-  /** The canvas's picture as PNG bytes at the device pixel ratio, or null when it cannot be had. */
+  /**
+   * The canvas's picture on an opaque white background, as PNG bytes at the device pixel ratio,
+   * or null when it cannot be had.
+   */
   capture(canvas: HTMLCanvasElement): Promise<Uint8Array | null>;
 }
 

@@ -236,3 +236,46 @@ test('the camera refused: the message in a bar, nothing scanned', async ({ serve
     await browser.close();
   }
 });
+
+const NO_PREVIEW = [
+  {
+    name: 'no camera on the device',
+    // Chromium without its fake camera sees no video device on this machine.
+    launch: () => chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs }),
+    granted: true,
+    message: "Aucune caméra n'a été trouvée sur cet appareil.",
+    toast: false,
+  },
+  {
+    name: 'the camera refused',
+    launch: () => browserShowing(SITE, false),
+    granted: false,
+    message:
+      "L'accès à la caméra a été refusé. Autorisez la caméra pour ce site dans les réglages du navigateur, puis rouvrez cet écran.",
+    toast: true,
+  },
+];
+
+for (const noPreview of NO_PREVIEW) {
+  test(`${noPreview.name}: a message that stays in place of the camera`, async ({ server, accounts }) => {
+    const browser = await noPreview.launch();
+    try {
+      const { page } = await openOn(browser, server.origin, noPreview.granted);
+      await pointage(page, accounts.employee);
+      const screen = page.locator('pontivo-qrcode-clocking');
+      await expect(screen.locator('.camera-message')).toHaveText(noPreview.message);
+      if (noPreview.toast) {
+        // The bar of the refusal comes and goes; the message outlives it.
+        await expect(page.locator('ion-toast')).toHaveCount(1);
+        await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+      }
+      await expect(screen.locator('.camera-message')).toBeVisible();
+      await expect(screen.locator('.camera-message')).toHaveText(noPreview.message);
+      await expect(screen.locator('video')).toHaveCount(0);
+      await expect(screen.locator('.caption')).toHaveText("Caméra de l'appareil");
+      await expect(page.locator('pontivo-menu')).toHaveCount(1);
+    } finally {
+      await browser.close();
+    }
+  });
+}

@@ -250,10 +250,10 @@ test.describe('Web NFC adapter', () => {
     });
     await expect
       .poll(() => page.evaluate(() => (window as unknown as PageState).outcomes))
-      .toEqual(['failed']);
+      .toEqual(['unavailable']);
     // Give a spinning session every chance to report again.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(await page.evaluate(() => (window as unknown as PageState).outcomes)).toEqual(['failed']);
+    expect(await page.evaluate(() => (window as unknown as PageState).outcomes)).toEqual(['unavailable']);
   });
 });
 
@@ -275,7 +275,7 @@ function onWhite(png: PNG): Uint8ClampedArray {
 
 test.describe('QR image', () => {
   for (const ratio of [1, 2.625]) {
-    test(`a 200 × 200 picture at pixel ratio ${ratio}: margin of 10, black on transparent, decodable`, async ({
+    test(`a 200 × 200 picture at pixel ratio ${ratio}: margin of 10, black on opaque white, decodable`, async ({
       browser,
     }) => {
       const context = await browser.newContext({ deviceScaleFactor: ratio });
@@ -304,24 +304,25 @@ test.describe('QR image', () => {
       const png = decodePng(result.png!);
       const side = Math.round(200 * ratio);
       expect([png.width, png.height]).toEqual([side, side]);
-      const alphaAt = (x: number, y: number) => png.data[(y * png.width + x) * 4 + 3]!;
+      const pixelAt = (x: number, y: number) =>
+        Array.from(png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4));
       const margin = Math.round(10 * ratio);
-      // The quiet margin and the light modules are transparent; the finder's corner is black.
+      // The quiet margin and the light modules are opaque white; the finder's corner is black.
       for (const [x, y] of [
         [0, 0],
         [margin - 1, margin - 1],
         [side - 1, side - 1],
         [Math.round(side / 2), margin - 1],
       ]) {
-        expect(alphaAt(x!, y!)).toBe(0);
+        expect(pixelAt(x!, y!)).toEqual([255, 255, 255, 255]);
       }
-      const corner = (margin * png.width + margin) * 4;
-      expect(Array.from(png.data.subarray(corner, corner + 4))).toEqual([0, 0, 0, 255]);
-      // No pixel is grey: modules have sharp edges on device pixels.
-      for (let i = 3; i < png.data.length; i += 4) {
-        if (png.data[i] !== 0 && png.data[i] !== 255) throw new Error(`blurred pixel at ${(i - 3) / 4}`);
+      expect(pixelAt(margin, margin)).toEqual([0, 0, 0, 255]);
+      // Every pixel is opaque black or white: modules have sharp edges on device pixels.
+      for (let i = 0; i < png.data.length; i += 4) {
+        const rgba = png.data.subarray(i, i + 4).join();
+        if (rgba !== '0,0,0,255' && rgba !== '255,255,255,255') throw new Error(`pixel ${i / 4} is ${rgba}`);
       }
-      expect(jsQR(onWhite(png), png.width, png.height)?.data).toBe('1234');
+      expect(jsQR(Uint8ClampedArray.from(png.data), png.width, png.height)?.data).toBe('1234');
     });
   }
 

@@ -7,7 +7,14 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { answerDialog, dialog, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
-import { installNdefStandIn, pendingWrites, presentTag, writtenBytes } from './support/ndef_stand_in.ts';
+import {
+  installNdefStandIn,
+  pendingWrites,
+  presentTag,
+  readersMade,
+  writeAttempts,
+  writtenBytes,
+} from './support/ndef_stand_in.ts';
 
 // One device pixel per CSS pixel, so that the shared picture is 200 × 200 pixels.
 test.use({ ...ANDROID, deviceScaleFactor: 1 });
@@ -17,17 +24,6 @@ const LABEL_1234 = 'D1 01 07 54 02 65 6E 31 32 33 34';
 const WRITTEN = 'Enregistrement NFC.............(OK)';
 const REFUSED = 'Enregistrement impossible avec ce tag !';
 const PROMPT = "Veuillez vous approcher de la puce NFC\n pour procéder à l'enregistrement.";
-
-/** The picture laid on white, as a camera would see it printed. */
-function onWhite(png: PNG): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(png.data.length);
-  for (let i = 0; i < png.data.length; i += 4) {
-    const alpha = png.data[i + 3]! / 255;
-    for (let c = 0; c < 3; c++) out[i + c] = Math.round(png.data[i + c]! * alpha + 255 * (1 - alpha));
-    out[i + 3] = 255;
-  }
-  return out;
-}
 
 async function openSiteSelection(page: Page): Promise<void> {
   await topMenu(page).getByText('Étiquetage').click(SYNC_DONE);
@@ -172,11 +168,23 @@ test('three labels, a failed write retried, a read-only tag, then the QR image s
   const bytes = readFileSync(await file.path());
   const png = PNG.sync.read(bytes);
   expect([png.width, png.height]).toEqual([200, 200]);
-  // Transparent around the code and in its light modules; the finder pattern's corner is black.
-  expect(png.data[3]).toBe(0);
-  expect(png.data[(199 * 200 + 199) * 4 + 3]).toBe(0);
-  expect(Array.from(png.data.subarray((10 * 200 + 10) * 4, (10 * 200 + 10) * 4 + 4))).toEqual([0, 0, 0, 255]);
-  expect(jsQR(onWhite(png), png.width, png.height)?.data).toBe('1234');
+  const pixel = (x: number, y: number) =>
+    Array.from(png.data.subarray((y * 200 + x) * 4, (y * 200 + x) * 4 + 4));
+  // Opaque white around the code, the quiet zone's four corners included; the finder pattern's
+  // corner is black; no pixel anywhere lets a dark background through.
+  for (const [x, y] of [
+    [0, 0],
+    [199, 0],
+    [0, 199],
+    [199, 199],
+    [9, 9],
+  ]) {
+    expect(pixel(x!, y!)).toEqual([255, 255, 255, 255]);
+  }
+  expect(pixel(10, 10)).toEqual([0, 0, 0, 255]);
+  expect(png.data.filter((_, i) => i % 4 === 3 && png.data[i] !== 255)).toHaveLength(0);
+  // Read as it is, by a decoder of its own.
+  expect(jsQR(Uint8ClampedArray.from(png.data), png.width, png.height)?.data).toBe('1234');
   expect(await storedSiteFile(page)).toEqual(Array.from(bytes));
 
   // The page's back arrow closes it; sharing again replaces the file's content.
@@ -235,16 +243,122 @@ test('each opening writes the site chosen for it, and no tag once the screen was
   await expect(dialog(page, "Erreur d'écriture NFC !")).toHaveCount(0);
 });
 
-test('a browser without Web NFC: only the request to switch NFC on', async ({ page, openApp, accounts }) => {
-  await openApp();
-  await logIn(page, accounts.inspector.login, accounts.inspector.password);
+const NFC_OFF_TEXT = 'Vous devez activer la fonction NFC de votre appareil';
+
+/** Opens the label tool for the site of code R025. */
+async function openLabelTool(page: Page): Promise<void> {
   await openSiteSelection(page);
   await searchCode(page, 'R025');
   await page.locator('pontivo-etiquettes-cfg').getByText('Confirmer').click();
+  await expect(page.locator('pontivo-etiquettes ion-title')).toHaveText('Pontivo - Étiquetage');
+}
+
+const NFC_UNUSABLE = [
+  { name: 'a browser without Web NFC', failWith: null, standIn: false },
+  { name: 'NFC switched off', failWith: 'NotReadableError', standIn: true },
+  { name: 'NFC permission refused', failWith: 'NotAllowedError', standIn: true },
+];
+
+for (const nfcCase of NFC_UNUSABLE) {
+  test(`${nfcCase.name}: only the request to switch NFC on, no failure dialog`, async ({
+    page,
+    openApp,
+    accounts,
+  }) => {
+    if (nfcCase.standIn) {
+      await page.addInitScript(installNdefStandIn);
+      await page.addInitScript((name) => {
+        window.__nfc.failWith = name;
+      }, nfcCase.failWith);
+    }
+    await openApp();
+    await logIn(page, accounts.inspector.login, accounts.inspector.password);
+    await openLabelTool(page);
+    const screen = page.locator('pontivo-etiquettes');
+    await expect(screen.locator('ion-content')).toHaveText(NFC_OFF_TEXT);
+    // The screen tried to write (a dialog would be up by the next task), and writes nothing.
+    if (nfcCase.standIn) {
+      await expect.poll(() => writeAttempts(page)).toBeGreaterThan(0);
+      expect(await pendingWrites(page)).toBe(0);
+      expect(await presentTag(page)).toBe(0);
+    }
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(screen.locator('ion-content')).toHaveText(NFC_OFF_TEXT);
+    await expect(screen.locator('.status')).toHaveCount(0);
+    await expect(screen.locator('.prompt')).toHaveCount(0);
+  });
+}
+
+test('NFC switched on in the settings meanwhile: back in the app, the labels are written', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await page.addInitScript(installNdefStandIn);
+  await page.addInitScript(() => {
+    window.__nfc.failWith = 'NotReadableError';
+  });
+  await openApp();
+  await logIn(page, accounts.inspector.login, accounts.inspector.password);
+  await openLabelTool(page);
   const screen = page.locator('pontivo-etiquettes');
-  await expect(screen.locator('ion-content')).toHaveText(
-    'Vous devez activer la fonction NFC de votre appareil',
-  );
-  await expect(screen.locator('.status')).toHaveCount(0);
-  await expect(screen.locator('.prompt')).toHaveCount(0);
+  await expect(screen.locator('ion-content')).toHaveText(NFC_OFF_TEXT);
+  await expect.poll(() => writeAttempts(page)).toBeGreaterThan(0);
+
+  // The user leaves for the settings, switches NFC on, and comes back to the app.
+  await page.evaluate(() => {
+    window.__nfc.failWith = null;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(screen.locator('.prompt')).toBeVisible();
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await presentTag(page);
+  await expect(screen.locator('.status')).toHaveText(WRITTEN);
+  expect((await writtenBytes(page)).map(hex)).toEqual(['D1 01 07 54 02 65 6E 31 30 32 35']);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });
+
+const BACK_FROM_MENU = [
+  { name: 'a label written: the next one is written', refusedFirst: false },
+  { name: 'a tag refused: nothing is written until the screen is opened again', refusedFirst: true },
+];
+
+for (const backCase of BACK_FROM_MENU) {
+  test(`back from the menu after ${backCase.name}`, async ({ page, openApp, accounts }) => {
+    await page.addInitScript(installNdefStandIn);
+    await openApp();
+    await logIn(page, accounts.inspector.login, accounts.inspector.password);
+    await openLabelTool(page);
+    const screen = page.locator('pontivo-etiquettes');
+    await expect.poll(() => pendingWrites(page)).toBe(1);
+    await presentTag(page);
+    await expect(screen.locator('.status')).toHaveText(WRITTEN);
+    if (backCase.refusedFirst) {
+      await expect.poll(() => pendingWrites(page)).toBe(1);
+      await presentTag(page, { readOnly: true });
+      await expect(screen.locator('.status')).toHaveText(REFUSED);
+    }
+
+    await screen.getByText('Rejoindre le menu').click();
+    await expect(page.locator('pontivo-menu')).toHaveCount(2);
+    expect(await pendingWrites(page)).toBe(0);
+    const readers = await readersMade(page);
+    await page.goBack();
+    await expect(page.locator('pontivo-menu')).toHaveCount(1);
+    // The screen is back once its page stands still; a writing session starts with a reader.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+    await expect(screen.locator('.status')).toHaveText(backCase.refusedFirst ? REFUSED : WRITTEN);
+    if (backCase.refusedFirst) {
+      expect(await readersMade(page)).toBe(readers);
+      expect(await pendingWrites(page)).toBe(0);
+      expect(await presentTag(page)).toBe(0);
+      expect(await writtenBytes(page)).toHaveLength(1);
+    } else {
+      await expect.poll(() => pendingWrites(page)).toBe(1);
+      await presentTag(page);
+      await expect.poll(async () => (await writtenBytes(page)).length).toBe(2);
+    }
+  });
+}

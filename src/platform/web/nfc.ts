@@ -122,6 +122,9 @@ export function recordToWeb(record: NdefRecord): WebNdefRecordInit {
   }
 }
 
+/** The errors of a write that no tag caused: NFC switched off, permission refused. */
+const NFC_UNUSABLE = new Set(['NotReadableError', 'NotAllowedError', 'SecurityError']);
+
 function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
     ? (error as { name: string }).name
@@ -206,7 +209,7 @@ export class WebNfc implements NfcPort {
     };
     const run = async (): Promise<void> => {
       if (Reader === undefined) {
-        report('failed');
+        report('unavailable');
         return;
       }
       const reader = new Reader();
@@ -232,9 +235,15 @@ export class WebNfc implements NfcPort {
             report('refused');
             return;
           }
+          if (NFC_UNUSABLE.has(name)) {
+            // NFC switched off or refused: no tag was presented, and none can be written.
+            console.log(`Écriture NFC impossible : ${name}`);
+            report('unavailable');
+            return;
+          }
           report('failed');
-          // A failed transfer waits for the tag again; any other failure (permission refused,
-          // NFC switched off, write superseded) would fail at once again, so the session ends.
+          // A failed transfer waits for the tag again; any other failure (write superseded)
+          // would fail at once again, so the session ends.
           if (name !== 'NetworkError') {
             console.log(`Écriture NFC impossible : ${name || String(error)}`);
             return;

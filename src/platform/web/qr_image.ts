@@ -1,7 +1,7 @@
 // The site's QR image: a standard QR code of the text in one byte-mode segment, error correction
 // L at the smallest version, drawn from its module matrix into 200 × 200 CSS pixels with a quiet
-// margin of 10, black on transparent. The qrcode package's own margin counts modules, so the
-// matrix is drawn here.
+// margin of 10, black on transparent; its capture is laid on white. The qrcode package's own
+// margin counts modules, so the matrix is drawn here.
 
 import QRCode from 'qrcode';
 
@@ -59,11 +59,23 @@ export function renderQrImage(
   });
 }
 
-/** The canvas's picture as PNG bytes, or null when it cannot be captured. */
+/**
+ * The canvas's picture laid on opaque white, as PNG bytes, or null when it cannot be captured.
+ * A QR code needs a light quiet zone: on a transparent background a dark viewer shows black on
+ * black and many decoders read nothing.
+ */
 export async function capturePng(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
   if (canvas.width === 0 || canvas.height === 0) return null;
   try {
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    const flat = document.createElement('canvas');
+    flat.width = canvas.width;
+    flat.height = canvas.height;
+    const context = flat.getContext('2d');
+    if (context === null) return null;
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, flat.width, flat.height);
+    context.drawImage(canvas, 0, 0);
+    const blob = await new Promise<Blob | null>((resolve) => flat.toBlob(resolve, 'image/png'));
     if (blob === null) return null;
     return new Uint8Array(await blob.arrayBuffer());
   } catch {

@@ -2,11 +2,29 @@
 // by the browser's BarcodeDetector or the library's bundled worker. The library is loaded only
 // when a scanner is created, so that it stays out of the start-up bundle.
 
-import type { QrScannerPort, ScannedCode, ScannerController } from '../ports.ts';
+import {
+  CameraUnavailableError,
+  type QrScannerPort,
+  type ScannedCode,
+  type ScannerController,
+} from '../ports.ts';
+
+function errorName(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+}
 
 function isPermissionRefusal(error: unknown): boolean {
-  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  const name = errorName(error);
   return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
+}
+
+/** The browser's failure to open a camera, as the port's error. */
+function unavailable(error: unknown): CameraUnavailableError {
+  const name = errorName(error);
+  // No device at all, or none that can film (a back camera asked for "ideal" never over-constrains).
+  const none = name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError';
+  const message = error instanceof Error ? error.message : String(error);
+  return new CameraUnavailableError(none ? 'none' : 'failed', message, { cause: error });
 }
 
 function stopTracks(stream: MediaStream): void {
@@ -17,8 +35,8 @@ export class WebQrScanner implements QrScannerPort {
   /**
    * Asks for the back camera, reports the permission, then starts decoding in the video element,
    * which must be in the document. When the permission is refused, or the element has left the
-   * document meanwhile, the controller is still given and never delivers a code. It fails when no
-   * camera can be opened for another reason (no camera, camera in use).
+   * document meanwhile, the controller is still given and never delivers a code. It fails with a
+   * CameraUnavailableError when no camera can be opened for another reason (none, camera in use).
    */
   async create(
     video: HTMLVideoElement,
@@ -26,7 +44,7 @@ export class WebQrScanner implements QrScannerPort {
   ): Promise<ScannerController> {
     // qr-scanner turns every camera failure into "Camera not found.", so the permission is asked
     // for here first, where the browser's own error tells a refusal apart.
-    if (!navigator.mediaDevices?.getUserMedia) throw new Error('Camera not found.');
+    if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailableError('none', 'Camera not found.');
     let probe: MediaStream;
     try {
       probe = await navigator.mediaDevices.getUserMedia({
@@ -38,7 +56,7 @@ export class WebQrScanner implements QrScannerPort {
         onPermission(false);
         return idleController();
       }
-      throw error instanceof Error ? error : new Error(String(error));
+      throw unavailable(error);
     }
     stopTracks(probe);
     onPermission(true);
@@ -71,7 +89,10 @@ export class WebQrScanner implements QrScannerPort {
       await scanner.start();
     } catch (error) {
       scanner.destroy();
-      throw error instanceof Error ? error : new Error(String(error));
+      // The camera was there a moment ago: it would not start.
+      throw new CameraUnavailableError('failed', error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
     }
     return {
       onCode(listener) {

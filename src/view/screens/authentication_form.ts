@@ -8,6 +8,7 @@ import type { AuthenticationController } from '../../controllers/authentication_
 import { openSecureStore, packageInfo, SecureStoreError } from '../../platform/index.ts';
 import { KEY_CKB, KEY_LGK, KEY_PWK } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
+import './authentication_form.css';
 
 const _storage = openSecureStore();
 

@@ -26,6 +26,7 @@ import {
   readJournalElements,
 } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
+import './configuration.css';
 
 const _storage = openSecureStore();
 
@@ -146,7 +147,7 @@ export class Configuration extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Configuration - Stockage</ion-title>
+          <ion-title><span class="title-text">Configuration - Stockage</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>${body}</ion-content>

@@ -9,6 +9,7 @@ import type { Contact } from '../../models/contact.ts';
 import { KEY_INSPECTORS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import '../widgets/contact_dialog.ts';
+import './contacts_list.css';
 
 type Stored = { state: 'none' } | { state: 'failed' } | { state: 'known'; contacts: Contact[] };
 
@@ -71,7 +72,7 @@ export class ContactsList extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Contacts</ion-title>
+          <ion-title><span class="title-text">Pontivo - Contacts</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>${this.renderBody()}</ion-content>

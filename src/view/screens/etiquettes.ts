@@ -20,7 +20,7 @@ import { KEY_CHANTIER_ID } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { showCapturedImage } from '../widgets/captured_image.ts';
 import { fail_create_labels } from '../widgets/fail_create_labels.ts';
-import './clocking_screens.css';
+import './etiquettes.css';
 
 addIcons({ 'checkmark-circle': checkmarkCircle, 'share-social': shareSocial });
 
@@ -61,41 +61,64 @@ export class Etiquettes extends PageElement {
   @state() statusText: string | null = null;
 
   @state() private nfcAvailable = false;
+  // A write reported that NFC cannot be used: the availability check answering later does not
+  // bring the writing back.
+  private nfcUnusable = false;
   private session: NfcSession | null = null;
   private drawnText: string | null = null;
   // The writing session was stopped because another page covered this one.
   private suspended = false;
+  private covered = false;
 
   protected override pageOpened(): void {
     // A page covering this one (the menu) means the screen was left: no label is written then.
     const leave = (): void => {
+      this.covered = true;
       if (this.session === null) return;
       this.session.stop();
       this.session = null;
       this.suspended = true;
     };
     const enter = (): void => {
+      this.covered = false;
       if (!this.suspended) return;
       this.suspended = false;
       this._ndefWrite();
     };
+    // Back in the app after switching NFC on in the settings: the writing starts at once.
+    const visible = (): void => {
+      if (document.visibilityState === 'visible' && !this.nfcAvailable && !this.covered)
+        void this.recheckNfc();
+    };
     this.addEventListener('ionViewWillLeave', leave);
     this.addEventListener('ionViewWillEnter', enter);
+    document.addEventListener('visibilitychange', visible);
     this.keepSubscription(() => {
       this.removeEventListener('ionViewWillLeave', leave);
       this.removeEventListener('ionViewWillEnter', enter);
+      document.removeEventListener('visibilitychange', visible);
     });
     nfc()
       .isAvailable()
       .then(
         (available) => {
-          this.nfcAvailable = available;
+          this.nfcAvailable = available && !this.nfcUnusable;
         },
         () => {
           this.nfcAvailable = false;
         },
       );
     this._ndefWrite();
+  }
+
+  private async recheckNfc(): Promise<void> {
+    const available = await nfc()
+      .isAvailable()
+      .catch(() => false);
+    if (!available || this.isClosed || this.covered || this.nfcAvailable) return;
+    this.nfcUnusable = false;
+    this.nfcAvailable = true;
+    if (this.session === null) this._ndefWrite();
   }
 
   /** Reads the chosen site, then starts a writing session that waits for that read. */
@@ -141,6 +164,12 @@ export class Etiquettes extends PageElement {
         // No new session: the screen has to be opened again to write another label.
         this.session?.stop(STATUS_REFUSED);
         this.session = null;
+        return;
+      case 'unavailable':
+        // No label was presented: the screen asks for NFC, and no failure is reported.
+        this.session = null;
+        this.nfcUnusable = true;
+        this.nfcAvailable = false;
         return;
       case 'failed':
         void fail_create_labels.show();
@@ -226,9 +255,11 @@ export class Etiquettes extends PageElement {
   }
 
   _redirectMenu(): void {
+    // Only a running session resumes when the menu is closed; after a refused tag the screen
+    // has to be opened again.
+    this.suspended = this.session !== null;
     this.session?.stop();
     this.session = null;
-    this.suspended = true;
     this.controller.displayMenu(this);
   }
 
@@ -237,7 +268,7 @@ export class Etiquettes extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Étiquetage</ion-title>
+          <ion-title><span class="title-text">Pontivo - Étiquetage</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>

@@ -12,7 +12,7 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import { type FoundSite, findSiteByCode } from '../../controllers/site_lookup.ts';
 import { KEY_CHANTIER_ID, KEY_CHANTIER_LIB, KEY_CHANTIERS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
-import './clocking_screens.css';
+import './etiquettes_cfg.css';
 
 addIcons({ search });
 
@@ -116,7 +116,7 @@ export class EtiquettesCfg extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Sélection chantier</ion-title>
+          <ion-title><span class="title-text">Pontivo - Sélection chantier</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>

@@ -9,7 +9,7 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import type { Geolocation } from '../../models/geolocation.ts';
 import { navigator } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
-import './clocking_screens.css';
+import './geoloc_list.css';
 
 type LookUp = { state: 'pending' } | { state: 'failed' } | { state: 'known'; sites: Geolocation[] };
 
@@ -85,7 +85,7 @@ export class Geolist extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><span class="no-back"></span></ion-buttons>
-          <ion-title>Choix de chantier</ion-title>
+          <ion-title><span class="title-text">Choix de chantier</span></ion-title>
           <ion-buttons slot="end">
             <ion-button class="close" aria-label="Fermer" @click=${() => this.close()}>
               <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>

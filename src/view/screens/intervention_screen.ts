@@ -12,7 +12,7 @@ import { device } from '../../platform/index.ts';
 import { KEY_CHANTIERS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
-import './clocking_screens.css';
+import './intervention_screen.css';
 import { pressOnce } from '../press_once.ts';
 
 /** Where "Pointage" leads: an arrival, or the departure of the open clocking found. */
@@ -75,7 +75,7 @@ export class InterventionScreen extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Chantier</ion-title>
+          <ion-title><span class="title-text">Pontivo - Chantier</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>

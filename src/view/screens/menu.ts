@@ -16,6 +16,7 @@ import { Intervention } from '../../models/intervention.ts';
 import { device, openSecureStore, packageInfo } from '../../platform/index.ts';
 import { KEY_INSPECTORS, KEY_USERNAME } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
+import './menu.css';
 
 const _storage = openSecureStore();
 
@@ -146,7 +147,7 @@ export class Menu extends PageElement {
               <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
-          <ion-title>Pontivo - Menu</ion-title>
+          <ion-title><span class="title-text">Pontivo - Menu</span></ion-title>
           <ion-buttons slot="end">
             <ion-button
               class="storage"

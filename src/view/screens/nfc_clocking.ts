@@ -10,7 +10,7 @@ import { siteIdFromMessage } from '../../models/site_label.ts';
 import { type NfcSession, type NfcTag, nfc } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
 import { decideClocking } from './clocking_decision.ts';
-import './clocking_screens.css';
+import './nfc_clocking.css';
 
 /** A value running from 0 to 1 over its duration and starting again at 0, on animation frames. */
 export class RepeatingAnimation {
@@ -169,7 +169,7 @@ export class NFCClocking extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Pointage NFC</ion-title>
+          <ion-title><span class="title-text">Pontivo - Pointage NFC</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content><div class="body">${this.renderBody()}</div></ion-content>

@@ -10,6 +10,7 @@ import { Intervention } from '../../models/intervention.ts';
 import { PageElement } from '../page.ts';
 import { DEEP_ORANGE, WHITE } from '../widgets/dates.ts';
 import '../widgets/day_interventions.ts';
+import './planning.css';
 
 type LookUp = { state: 'pending' } | { state: 'failed' } | { state: 'known'; lines: Intervention[] };
 
@@ -82,7 +83,7 @@ export class Planning extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Planning</ion-title>
+          <ion-title><span class="title-text">Pontivo - Planning</span></ion-title>
         </ion-toolbar>
         <div class="dates">
           ${repeat(

@@ -10,11 +10,23 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import type { Clocking } from '../../models/clocking.ts';
 import type { Intervention } from '../../models/intervention.ts';
 import { siteIdFromText } from '../../models/site_label.ts';
-import { qrScanner, type ScannedCode, type ScannerController } from '../../platform/index.ts';
+import {
+  CameraUnavailableError,
+  qrScanner,
+  type ScannedCode,
+  type ScannerController,
+} from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
 import { decideClocking } from './clocking_decision.ts';
 import { scanWindowSide } from './clocking_rules.ts';
-import './clocking_screens.css';
+import './qrcode_clocking.css';
+
+// Why no preview can be shown; the text stays in place of the camera.
+export const NO_CAMERA = "Aucune caméra n'a été trouvée sur cet appareil.";
+export const CAMERA_REFUSED =
+  "L'accès à la caméra a été refusé. Autorisez la caméra pour ce site dans les réglages du navigateur, puis rouvrez cet écran.";
+export const CAMERA_FAILED =
+  "La caméra n'a pas pu être ouverte. Fermez les autres applications qui l'utilisent, puis rouvrez cet écran.";
 
 @customElement('pontivo-qrcode-clocking')
 export class QRCodeClocking extends PageElement {
@@ -27,6 +39,7 @@ export class QRCodeClocking extends PageElement {
   readonly scannerKey: symbol = Symbol('QR');
 
   @state() private windowSide = scanWindowSide(window.innerWidth, window.innerHeight);
+  @state() private cameraMessage: string | null = null;
   private readonly video: HTMLVideoElement = QRCodeClocking.createVideo();
   // One code at a time: codes delivered while an earlier one is handled, or once a clocking is
   // recorded, are ignored.
@@ -58,6 +71,8 @@ export class QRCodeClocking extends PageElement {
         (controller) => this._onQRViewCreated(controller),
         (error: unknown) => {
           console.log(`Caméra indisponible : ${error instanceof Error ? error.message : String(error)}`);
+          const none = error instanceof CameraUnavailableError && error.reason === 'none';
+          this.cameraMessage = none ? NO_CAMERA : CAMERA_FAILED;
         },
       );
   }
@@ -75,6 +90,7 @@ export class QRCodeClocking extends PageElement {
   _onPermissionSet(granted: boolean): void {
     console.log(`${format(new Date(), "yyyy-MM-dd'T'HH:mm:ss.SSS")}_onPermissionSet ${granted}`);
     if (granted || this.isClosed) return;
+    this.cameraMessage = CAMERA_REFUSED;
     void toastController
       .create({
         message: "Vous devez autoriser l'utilisation de l'appareil photo",
@@ -118,6 +134,11 @@ export class QRCodeClocking extends PageElement {
   }
 
   _buildQrView() {
+    if (this.cameraMessage !== null) {
+      return html`<div class="camera unavailable">
+        <p class="camera-message" role="alert">${this.cameraMessage}</p>
+      </div>`;
+    }
     const side = `${this.windowSide}px`;
     return html`<div class="camera">
       ${this.video}
@@ -133,7 +154,7 @@ export class QRCodeClocking extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Pointage QR Code</ion-title>
+          <ion-title><span class="title-text">Pontivo - Pointage QR Code</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content scroll-y="false">

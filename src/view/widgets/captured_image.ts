@@ -6,7 +6,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import '../screens/clocking_screens.css';
+import './captured_image.css';
 
 addIcons({ 'arrow-back': arrowBack });
 
@@ -34,7 +34,7 @@ export class CapturedImage extends LitElement {
               <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
-          <ion-title>Pontivo - Partage du QR Code</ion-title>
+          <ion-title><span class="title-text">Pontivo - Partage du QR Code</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>

@@ -2,6 +2,7 @@ import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { ContactController } from '../../controllers/contact_controller.ts';
 import type { Contact } from '../../models/contact.ts';
+import './contact_dialog.css';
 
 function reportLaunchFailure(error: unknown): void {
   // Nobody waits for the launch: the dialog is already closed, so the failure is only logged.

@@ -1,5 +1,6 @@
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import './dates.css';
 
 export const DEEP_ORANGE = '#ff5722';
 export const WHITE = '#ffffff';

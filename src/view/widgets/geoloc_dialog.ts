@@ -7,7 +7,7 @@ import type { ClockingMethod } from '../../controllers/route_contract.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import type { Geolocation } from '../../models/geolocation.ts';
 import { PageElement } from '../page.ts';
-import '../screens/clocking_screens.css';
+import './geoloc_dialog.css';
 import { pressOnce } from '../press_once.ts';
 import { showAlert } from './alert_dialog.ts';
 import { notif_success_arrival } from './notif_success_arrival.ts';
@@ -53,7 +53,7 @@ export class geolocdialog extends PageElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Pontivo - Chantier</ion-title>
+          <ion-title><span class="title-text">Pontivo - Chantier</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>

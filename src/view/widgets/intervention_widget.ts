@@ -1,6 +1,7 @@
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { Intervention } from '../../models/intervention.ts';
+import './intervention_widget.css';
 
 /** One planned intervention as a card: start time, site, service, comment, end time. */
 @customElement('pontivo-intervention-widget')

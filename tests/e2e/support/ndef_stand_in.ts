@@ -41,6 +41,10 @@ export interface NfcControl {
   activeScans(): number;
   /** Writes waiting for a tag. */
   pendingWrites(): number;
+  /** Calls of write() so far, refused ones included. */
+  writeAttempts: number;
+  /** NDEFReader objects the page has made so far. */
+  readersMade: number;
   /** When set, scans and writes reject at once with a DOMException of this name. */
   failWith: string | null;
 }
@@ -169,6 +173,7 @@ export function installNdefStandIn(): void {
 
     constructor() {
       super();
+      control.readersMade++;
       this.addEventListener('reading', (event) => this.onreading?.(event));
       this.addEventListener('readingerror', (event) => this.onreadingerror?.(event));
     }
@@ -188,6 +193,7 @@ export function installNdefStandIn(): void {
 
     write(message: { records: Init[] }, options: { signal?: AbortSignal } = {}): Promise<void> {
       const { signal } = options;
+      control.writeAttempts++;
       if (signal?.aborted) return Promise.reject(abortError());
       if (control.failWith !== null)
         return Promise.reject(new DOMException('NFC write failed.', control.failWith));
@@ -235,6 +241,8 @@ export function installNdefStandIn(): void {
   const control: NfcControl = {
     written: [],
     failWith: null,
+    writeAttempts: 0,
+    readersMade: 0,
     present(tag) {
       return deliver([...scans], tag);
     },
@@ -293,3 +301,7 @@ export const pendingWrites = (page: Page): Promise<number> =>
 
 export const presentLate = (page: Page, records: StandInRecord[]): Promise<number> =>
   page.evaluate((r) => window.__nfc.presentLate({ records: r }), records);
+
+export const writeAttempts = (page: Page): Promise<number> => page.evaluate(() => window.__nfc.writeAttempts);
+
+export const readersMade = (page: Page): Promise<number> => page.evaluate(() => window.__nfc.readersMade);
