@@ -187,7 +187,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const file = options.database ?? 'data/pontivo.db';
   if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
 
-  const limits: ConnectionLimits = { ...CONNECTION_DEFAULTS, ...options.connections };
+  const limits = { ...CONNECTION_DEFAULTS };
+  for (const [name, value] of Object.entries(options.connections ?? {})) {
+    if (value !== undefined) limits[name as keyof ConnectionLimits] = value;
+  }
   for (const [name, value] of Object.entries(limits)) {
     if (!Number.isSafeInteger(value) || value <= 0)
       throw new RangeError(`${name} must be a positive integer`);
