@@ -74,12 +74,17 @@ class FailureBook {
     this.entries.delete(key);
   }
 
-  /** Takes back one failure counted ahead of a check that then succeeded. */
-  undo(key: string): void {
+  /** The wait in force for a key, to be put back by `undo`. */
+  blockedUntil(key: string): number {
+    return this.entries.get(key)?.blockedUntilMs ?? 0;
+  }
+
+  /** Takes back one failure counted ahead of a check that then succeeded, and the wait it set. */
+  undo(key: string, blockedUntilMs: number): void {
     const entry = this.entries.get(key);
     if (!entry) return;
     entry.count = Math.max(0, entry.count - 1);
-    if (entry.count < this.allowed) entry.blockedUntilMs = 0;
+    entry.blockedUntilMs = blockedUntilMs;
   }
 }
 
@@ -133,6 +138,7 @@ export class LoginGuard {
     const wait = Math.max(this.accounts.waitMs(account, nowMs), this.addresses.waitMs(address, nowMs));
     if (wait > 0) return { outcome: 'wait', retryAfterSeconds: Math.ceil(wait / 1000) };
     if (!(await this.slot())) return { outcome: 'busy' };
+    const addressBlock = this.addresses.blockedUntil(address);
     this.accounts.fail(account, nowMs);
     this.addresses.fail(address, nowMs);
     let value: T | null;
@@ -143,7 +149,7 @@ export class LoginGuard {
     }
     if (value !== null) {
       this.accounts.clear(account);
-      this.addresses.undo(address);
+      this.addresses.undo(address, addressBlock);
     }
     return { outcome: 'checked', value };
   }
