@@ -179,6 +179,11 @@ export class ServerData {
   private readonly now: () => Date;
   private readonly idleMs: number;
   private readonly lifetimeMs: number;
+  private pending: Array<{
+    work: () => unknown;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }> = [];
   private readonly s;
 
   constructor(file: string, now: () => Date, sessions: SessionRules = {}) {
@@ -289,6 +294,44 @@ export class ServerData {
   /** Runs `work` as one transaction: one commit for everything a request changes. */
   atomically<T>(work: () => T): T {
     return this.db.transaction(work)();
+  }
+
+  /**
+   * Runs `work` in the next commit and resolves once that commit is on disk. Requests that come
+   * in the same turn of the event loop share the commit (one sync for all of them); each one's
+   * work is a savepoint of its own, so a failing one takes back only its own changes.
+   */
+  commitSoon<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    try {
+      this.db.transaction(() => {
+        for (const item of batch) {
+          try {
+            outcomes.push({ ok: true, value: this.db.transaction(item.work)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      // Nothing of the batch was committed.
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.error);
+    });
   }
 
   close(): void {

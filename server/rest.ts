@@ -200,11 +200,12 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
         return [200, { personnelPointages: { idPointage: String(id) } }];
       };
 
-      // One commit per upload: the session's use, the clocking and its audit row go together.
+      // One commit per upload at most: the session's use, the clocking and its audit row go
+      // together, and the answer waits for the commit.
       const upload = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
         const session = sessionHeader(request);
         const raw = (request.body as Buffer | undefined) ?? Buffer.alloc(0);
-        const [status, body] = data.atomically((): Answer => {
+        const [status, body] = await data.commitSoon((): Answer => {
           const employeeId = data.sessionEmployee(session);
           // Without a session nothing is kept: the audit is no disk for strangers to fill.
           if (employeeId === null) return [401, {}];

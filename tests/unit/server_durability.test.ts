@@ -115,3 +115,30 @@ it('keeps every acknowledged upload through a kill -9 mid-burst', async () => {
     data.close();
   }
 });
+
+it('commits uploads that arrive together at once, taking back only the one that fails', async () => {
+  const data = new ServerData(join(dir, 'shared-commit.db'), () => new Date());
+  try {
+    const clocking = (site: string) => {
+      const body = JSON.parse(clockingBody({ idChantier: site })) as {
+        personnelPointages: Record<string, unknown>;
+      };
+      return data.createClocking(body.personnelPointages, body);
+    };
+    const outcomes = await Promise.allSettled([
+      data.commitSoon(() => clocking('A')),
+      data.commitSoon(() => {
+        clocking('B');
+        throw new Error('refused half-way');
+      }),
+      data.commitSoon(() => clocking('C')),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const sites = data
+      .clockings()
+      .map((c) => (c.body.personnelPointages as { idChantier: string }).idChantier);
+    expect(sites).toEqual(['A', 'C']);
+  } finally {
+    data.close();
+  }
+});
