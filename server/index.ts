@@ -84,11 +84,14 @@ export const CONNECTION_DEFAULTS: ConnectionLimits = {
   maxConnections: 512,
 };
 
-/** Sent with every answer. */
+/**
+ * Sent with every answer. Web NFC has no entry in the policy: browsers already keep it to the
+ * top-level page, and Chromium reports an unknown "nfc" entry on every page load.
+ */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
-  'permissions-policy': 'camera=(self), geolocation=(self), nfc=(self)',
+  'permissions-policy': 'camera=(self), geolocation=(self)',
 };
 const HSTS = 'max-age=31536000';
 const CORS_ALLOWED_HEADERS = 'X-SessionId, Content-Type';

@@ -438,7 +438,7 @@ describe('headers of every answer', () => {
     }).toEqual({
       nosniff: 'nosniff',
       referrer: 'no-referrer',
-      permissions: 'camera=(self), geolocation=(self), nfc=(self)',
+      permissions: 'camera=(self), geolocation=(self)',
       hsts: null,
       cors: null,
     });
