@@ -27,7 +27,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
-    sourcemap: true,
+    sourcemap: false,
   },
   plugins: [
     VitePWA({

@@ -56,8 +56,13 @@ export interface Figure {
   unit: string;
   /** Null: printed for comparison only. */
   target: number | null;
+  /** The value must reach the target rather than stay under it (a rate). */
+  atLeast?: boolean;
   detail: string;
 }
+
+const meets = (figure: Figure) =>
+  figure.target === null || (figure.atLeast ? figure.value >= figure.target : figure.value <= figure.target);
 
 export function ratioFigure(name: string, comparison: Comparison, target: number | null): Figure {
   return {
@@ -75,8 +80,8 @@ export function printTable(figures: readonly Figure[]): boolean {
     return [
       figure.name,
       `${figure.value.toFixed(digits)} ${figure.unit}`,
-      figure.target === null ? '—' : `≤ ${figure.target} ${figure.unit}`,
-      figure.target === null ? 'INFO' : figure.value <= figure.target ? 'PASS' : 'MISS',
+      figure.target === null ? '—' : `${figure.atLeast ? '≥' : '≤'} ${figure.target} ${figure.unit}`,
+      figure.target === null ? 'INFO' : meets(figure) ? 'PASS' : 'MISS',
       figure.detail,
     ];
   });
@@ -87,5 +92,5 @@ export function printTable(figures: readonly Figure[]): boolean {
   const line = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column]!)).join('  ');
   process.stdout.write(`\n${line(header)}\n${widths.map((width) => '-'.repeat(width)).join('  ')}\n`);
   for (const row of rows) process.stdout.write(`${line(row)}\n`);
-  return figures.every((figure) => figure.target === null || figure.value <= figure.target);
+  return figures.every(meets);
 }

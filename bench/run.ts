@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { benchClocking, benchStartup, launchChromium, startupSize } from './browser_benches.ts';
 import { type Figure, printTable, ratioFigure } from './measure.ts';
 import { benchPositionMatching, benchSynchronization } from './node_benches.ts';
+import { benchUploads } from './server_benches.ts';
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
 
@@ -23,6 +24,17 @@ async function main(): Promise<void> {
     figures.push(ratioFigure('synchronisation, incremental run', await benchSynchronization(true), 2));
     say('Position matching over 20 000 sites…');
     figures.push(ratioFigure('position matching', await benchPositionMatching(), 1.5));
+
+    say('Uploads through the back-office, full sync, 16 phones at once…');
+    const uploads = await benchUploads();
+    figures.push({
+      name: 'back-office uploads per second',
+      value: uploads.serverPerSecond / uploads.floorPerSecond,
+      unit: '×',
+      target: 0.5,
+      atLeast: true,
+      detail: `${uploads.serverPerSecond.toFixed(0)}/s vs floor ${uploads.floorPerSecond.toFixed(0)}/s (the insert committed alone)`,
+    });
 
     const size = startupSize();
     // The QR decoder and the label tool must stay out of what the login page loads.

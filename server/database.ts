@@ -8,10 +8,14 @@ import { addDays, differenceInCalendarDays, format, parseISO } from 'date-fns';
 import { type DemoAccounts, seedDemoCompany } from './demo.ts';
 import { hashSecret, type StoredSecret, verifySecret } from './passwords.ts';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 /** A session stays valid while it is used at least once a day. */
 export const SESSION_IDLE_MS = 24 * 60 * 60 * 1000;
+/** ...and never longer than this after the login, however often it is used. */
+export const SESSION_LIFETIME_MS = 72 * 60 * 60 * 1000;
+/** The audit keeps this many characters of an upload body, with the whole body's length and hash. */
+export const AUDIT_BODY_CHARS = 4096;
 
 // Server ids of clockings start here, so they never look like planning ids in a trace.
 const FIRST_CLOCKING_ID = 10_000;
@@ -79,7 +83,9 @@ CREATE TABLE IF NOT EXISTS uploads (
   method TEXT NOT NULL,
   path TEXT NOT NULL,
   body TEXT NOT NULL,
-  status INTEGER NOT NULL
+  status INTEGER NOT NULL,
+  body_length INTEGER NOT NULL DEFAULT 0,
+  body_sha256 TEXT NOT NULL DEFAULT ''
 );
 `;
 
@@ -96,8 +102,19 @@ export interface UploadRecord {
   sessionId: string;
   method: string;
   path: string;
+  /** The body as uploaded, cut to its first `AUDIT_BODY_CHARS` characters. */
   body: string;
+  /** Length of the whole body in bytes, and the SHA-256 hex of those bytes. */
+  bodyLength: number;
+  bodySha256: string;
   status: number;
+}
+
+export interface SessionRules {
+  /** A session unused for longer ends (default SESSION_IDLE_MS). */
+  idleMs?: number;
+  /** A session ends this long after the login (default SESSION_LIFETIME_MS). */
+  lifetimeMs?: number;
 }
 
 export interface StoredClocking {
@@ -118,8 +135,22 @@ function tokenHash(sessionId: string): string {
   return createHash('sha256').update(sessionId, 'utf8').digest('hex');
 }
 
+function sha256Hex(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
 function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+/** The first characters of a body as text, never more than AUDIT_BODY_CHARS. */
+function auditPrefix(body: Buffer): string {
+  // Four bytes at most per character: decoding more than that would only be cut away.
+  const text = body.subarray(0, AUDIT_BODY_CHARS * 4).toString('utf8');
+  if (text.length <= AUDIT_BODY_CHARS) return text;
+  const cut = text.slice(0, AUDIT_BODY_CHARS);
+  // Never end on half of a surrogate pair.
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 function isPlainObject(value: unknown): value is JsonObject {
@@ -146,12 +177,23 @@ function dayOf(value: unknown, member: string): string {
 export class ServerData {
   readonly db: Database.Database;
   private readonly now: () => Date;
+  private readonly idleMs: number;
+  private readonly lifetimeMs: number;
+  private pending: Array<{
+    work: () => unknown;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }> = [];
   private readonly s;
 
-  constructor(file: string, now: () => Date) {
+  constructor(file: string, now: () => Date, sessions: SessionRules = {}) {
     this.now = now;
+    this.idleMs = sessions.idleMs ?? SESSION_IDLE_MS;
+    this.lifetimeMs = sessions.lifetimeMs ?? SESSION_LIFETIME_MS;
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    // An acknowledged upload is dropped by the phone: its commit must survive a power loss.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.migrate();
     const db = this.db;
@@ -165,9 +207,11 @@ export class ServerData {
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, employee_id, created_ms, used_ms) VALUES (?, ?, ?, ?)',
       ),
-      sessionByToken: db.prepare('SELECT employee_id, used_ms FROM sessions WHERE token_hash = ?'),
+      sessionByToken: db.prepare(
+        'SELECT employee_id, created_ms, used_ms FROM sessions WHERE token_hash = ?',
+      ),
       touchSession: db.prepare('UPDATE sessions SET used_ms = ? WHERE token_hash = ?'),
-      purgeSessions: db.prepare('DELETE FROM sessions WHERE used_ms < ?'),
+      purgeSessions: db.prepare('DELETE FROM sessions WHERE used_ms < ? OR created_ms < ?'),
       insertSite: db.prepare('INSERT INTO sites (id, body, modified_ms) VALUES (?, ?, ?)'),
       siteById: db.prepare('SELECT body FROM sites WHERE id = ?'),
       updateSite: db.prepare('UPDATE sites SET body = ?, modified_ms = ? WHERE id = ?'),
@@ -198,7 +242,7 @@ export class ServerData {
       ),
       allClockings: db.prepare('SELECT id, body FROM clockings ORDER BY id'),
       insertUpload: db.prepare(
-        'INSERT INTO uploads (time, session, method, path, body, status) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO uploads (time, session, method, path, body, body_length, body_sha256, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare(
@@ -208,7 +252,9 @@ export class ServerData {
       movePlanning: db.prepare('UPDATE planning_lines SET day = ?, body = ? WHERE seq = ?'),
       allVouchers: db.prepare('SELECT seq, body FROM vouchers'),
       moveVoucher: db.prepare('UPDATE vouchers SET day = ?, body = ? WHERE seq = ?'),
-      allUploads: db.prepare('SELECT time, session, method, path, body, status FROM uploads ORDER BY seq'),
+      allUploads: db.prepare(
+        'SELECT time, session, method, path, body, body_length, body_sha256, status FROM uploads ORDER BY seq',
+      ),
     };
   }
 
@@ -217,15 +263,75 @@ export class ServerData {
     if (version > SCHEMA_VERSION) {
       throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
     }
-    this.db.exec(SCHEMA);
-    if (version < 1) {
-      this.db
-        .prepare(
-          "INSERT INTO sqlite_sequence (name, seq) SELECT 'clockings', ? WHERE NOT EXISTS (SELECT 1 FROM clockings)",
-        )
-        .run(FIRST_CLOCKING_ID);
+    this.db.transaction(() => {
+      if (version === 1) {
+        // Audit rows gain the whole body's length and hash; the ones kept so far are whole bodies.
+        this.db.exec(
+          "ALTER TABLE uploads ADD COLUMN body_length INTEGER NOT NULL DEFAULT 0; ALTER TABLE uploads ADD COLUMN body_sha256 TEXT NOT NULL DEFAULT '';",
+        );
+        const rows = this.db.prepare('SELECT seq, body FROM uploads').all() as {
+          seq: number;
+          body: string;
+        }[];
+        const fill = this.db.prepare('UPDATE uploads SET body_length = ?, body_sha256 = ? WHERE seq = ?');
+        for (const row of rows) {
+          const bytes = Buffer.from(row.body, 'utf8');
+          fill.run(bytes.length, sha256Hex(bytes), row.seq);
+        }
+      }
+      this.db.exec(SCHEMA);
+      if (version < 1) {
+        this.db
+          .prepare(
+            "INSERT INTO sqlite_sequence (name, seq) SELECT 'clockings', ? WHERE NOT EXISTS (SELECT 1 FROM clockings)",
+          )
+          .run(FIRST_CLOCKING_ID);
+      }
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
+  /** Runs `work` as one transaction: one commit for everything a request changes. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /**
+   * Runs `work` in the next commit and resolves once that commit is on disk. Requests that come
+   * in the same turn of the event loop share the commit (one sync for all of them); each one's
+   * work is a savepoint of its own, so a failing one takes back only its own changes.
+   */
+  commitSoon<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    try {
+      this.db.transaction(() => {
+        for (const item of batch) {
+          try {
+            outcomes.push({ ok: true, value: this.db.transaction(item.work)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      // Nothing of the batch was committed.
+      for (const item of batch) item.reject(error);
+      return;
     }
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.error);
+    });
   }
 
   close(): void {
@@ -270,19 +376,26 @@ export class ServerData {
   openSession(employeeId: number): string {
     const id = randomBytes(16).toString('hex');
     const now = this.nowMs();
-    this.s.purgeSessions.run(now - SESSION_IDLE_MS);
-    this.s.insertSession.run(tokenHash(id), employeeId, now, now);
+    this.atomically(() => {
+      this.s.purgeSessions.run(now - this.idleMs, now - this.lifetimeMs);
+      this.s.insertSession.run(tokenHash(id), employeeId, now, now);
+    });
     return id;
   }
 
-  /** The employee of a live session, or null; using a session keeps it alive. */
+  /**
+   * The employee of a live session, or null; using a session keeps it alive until its lifetime
+   * since the login runs out.
+   */
   sessionEmployee(sessionId: string): number | null {
     if (sessionId === '') return null;
     const key = tokenHash(sessionId);
-    const row = this.s.sessionByToken.get(key) as { employee_id: number; used_ms: number } | undefined;
+    const row = this.s.sessionByToken.get(key) as
+      | { employee_id: number; created_ms: number; used_ms: number }
+      | undefined;
     if (!row) return null;
     const now = this.nowMs();
-    if (row.used_ms < now - SESSION_IDLE_MS) return null;
+    if (row.used_ms < now - this.idleMs || row.created_ms < now - this.lifetimeMs) return null;
     this.s.touchSession.run(now, key);
     return row.employee_id;
   }
@@ -405,8 +518,18 @@ export class ServerData {
     return rows.map((row) => ({ id: String(row.id), body: JSON.parse(row.body) as JsonObject }));
   }
 
-  recordUpload(sessionId: string, method: string, path: string, body: string, status: number): void {
-    this.s.insertUpload.run(this.now().toISOString(), sessionRef(sessionId), method, path, body, status);
+  /** Audits an upload: the start of its body, the whole body's length and hash. */
+  recordUpload(sessionId: string, method: string, path: string, body: Buffer, status: number): void {
+    this.s.insertUpload.run(
+      this.now().toISOString(),
+      sessionRef(sessionId),
+      method,
+      path,
+      auditPrefix(body),
+      body.length,
+      sha256Hex(body),
+      status,
+    );
   }
 
   uploads(): UploadRecord[] {
@@ -416,6 +539,8 @@ export class ServerData {
       method: string;
       path: string;
       body: string;
+      body_length: number;
+      body_sha256: string;
       status: number;
     }[];
     return rows.map((row) => ({
@@ -424,6 +549,8 @@ export class ServerData {
       method: row.method,
       path: row.path,
       body: row.body,
+      bodyLength: row.body_length,
+      bodySha256: row.body_sha256,
       status: row.status,
     }));
   }

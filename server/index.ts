@@ -7,16 +7,24 @@ import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ServerData } from './database.ts';
+import { ServerData, type SessionRules } from './database.ts';
 import { demoAccounts } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
+import { LoginGuard, type LoginLimits } from './login_guard.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
 
-export type { StoredClocking, UploadRecord } from './database.ts';
-export { ServerData, sessionRef } from './database.ts';
+export type { SessionRules, StoredClocking, UploadRecord } from './database.ts';
+export {
+  AUDIT_BODY_CHARS,
+  SESSION_IDLE_MS,
+  SESSION_LIFETIME_MS,
+  ServerData,
+  sessionRef,
+} from './database.ts';
 export type { DemoAccount, DemoAccounts } from './demo.ts';
 export { demoAccounts } from './demo.ts';
 export type { FaultRule, FaultSwitches } from './faults.ts';
+export type { LoginLimits } from './login_guard.ts';
 export { REST_BASE } from './rest.ts';
 
 export interface ServerOptions {
@@ -44,7 +52,51 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** Serve HTTPS with this key and certificate (PEM). */
   tls?: { key: string | Buffer; cert: string | Buffer };
+  /** Idle and absolute lifetimes of a session. */
+  sessions?: SessionRules;
+  /** Failed-login limits and the cap on password checks at once. */
+  loginLimits?: LoginLimits;
+  /** Origins of an app served elsewhere that may call the REST interface (CORS). */
+  appOrigins?: string[];
+  /** Connection limits; see `CONNECTION_DEFAULTS`. */
+  connections?: Partial<ConnectionLimits>;
+  /** Fastify's trustProxy: whose X-Forwarded-For names the client's address (default: nobody's). */
+  trustProxy?: boolean | string;
 }
+
+export interface ConnectionLimits {
+  /** The request head must have arrived this long after the connection or the previous answer. */
+  headersTimeoutMs: number;
+  /** The whole request, body included. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** A connection where nothing moves is closed after this long. */
+  idleTimeoutMs: number;
+  /** Connections open at once; more are closed on arrival. */
+  maxConnections: number;
+}
+
+export const CONNECTION_DEFAULTS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  // Well beyond a synchronisation run; the app asks for keep-alive.
+  keepAliveTimeoutMs: 75_000,
+  idleTimeoutMs: 120_000,
+  maxConnections: 512,
+};
+
+/**
+ * Sent with every answer. Web NFC has no entry in the policy: browsers already keep it to the
+ * top-level page, and Chromium reports an unknown "nfc" entry on every page load.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': 'camera=(self), geolocation=(self)',
+};
+const HSTS = 'max-age=31536000';
+const CORS_ALLOWED_HEADERS = 'X-SessionId, Content-Type';
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:43121 */
@@ -107,6 +159,10 @@ function pathOf(url: string): string {
   return url.split('?')[0];
 }
 
+function isRestPath(path: string): boolean {
+  return path === REST_BASE || path.startsWith(`${REST_BASE}/`);
+}
+
 function faultBody(rule: FaultRule): Buffer {
   if (rule.bodyBase64 !== undefined) return Buffer.from(rule.bodyBase64, 'base64');
   return Buffer.from(rule.body ?? '{}', 'utf8');
@@ -136,7 +192,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const file = options.database ?? 'data/pontivo.db';
   if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
 
-  const data = new ServerData(file, now);
+  const limits = { ...CONNECTION_DEFAULTS };
+  for (const [name, value] of Object.entries(options.connections ?? {})) {
+    if (value !== undefined) limits[name as keyof ConnectionLimits] = value;
+  }
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isSafeInteger(value) || value <= 0)
+      throw new RangeError(`${name} must be a positive integer`);
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new RangeError('headersTimeoutMs cannot be longer than requestTimeoutMs');
+  }
+  const appOrigins = new Set(options.appOrigins ?? []);
+  for (const entry of appOrigins) {
+    if (!URL.canParse(entry) || new URL(entry).origin !== entry) {
+      throw new Error(`an app origin must be scheme://host[:port] alone, not "${entry}"`);
+    }
+  }
+  const guard = new LoginGuard(options.loginLimits ?? {}, now);
+
+  const data = new ServerData(file, now, options.sessions);
   const faults = new FaultSet(REST_BASE);
   const closing = new AbortController();
   let demoNote = '';
@@ -149,15 +224,57 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const privilegedLogin = options.privilegedLogin ?? demoAccounts().privilegedLogin;
 
+  // Node checks the head and request time-outs on this beat.
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
   const app: FastifyInstance = Fastify({
     logger: false,
-    // Keep idle connections open well beyond a synchronisation run; the app asks for keep-alive.
-    keepAliveTimeout: 75_000,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
     maxRequestsPerSocket: 0,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
-    ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
+    trustProxy: options.trustProxy ?? false,
+    ...(options.tls
+      ? { https: { key: options.tls.key, cert: options.tls.cert, ...serverOptions } }
+      : { http: serverOptions }),
   }) as unknown as FastifyInstance;
+  app.server.headersTimeout = limits.headersTimeoutMs;
+  app.server.maxConnections = limits.maxConnections;
+  const note = log ? (line: string) => process.stdout.write(`${line}\n`) : () => {};
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    if (options.tls) reply.header('strict-transport-security', HSTS);
+    if (isRestPath(pathOf(request.url))) {
+      reply.header('cache-control', 'no-store');
+      if (appOrigins.size > 0) reply.header('vary', 'Origin');
+    }
+    return payload;
+  });
+
+  if (appOrigins.size > 0) {
+    // An app served from another origin reads the answers, and the Date header for the clock.
+    app.addHook('onRequest', async (request, reply) => {
+      const from = request.headers.origin;
+      if (typeof from !== 'string' || !appOrigins.has(from) || !isRestPath(pathOf(request.url))) return;
+      reply.header('access-control-allow-origin', from);
+      reply.header('access-control-expose-headers', 'Date');
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+        reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST, PUT')
+          .header('access-control-allow-headers', CORS_ALLOWED_HEADERS)
+          .header('access-control-max-age', '600')
+          .send();
+        return reply;
+      }
+    });
+  }
 
   // Bodies stay raw bytes: each route decodes them by their declared type and charset.
   app.removeAllContentTypeParsers();
@@ -194,7 +311,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const status = rule.status ?? 200;
       if (request.method === 'PUT' && (path === UPLOAD_PATH || path.startsWith(`${UPLOAD_PATH}/`))) {
         const body = (request.body as Buffer | undefined) ?? Buffer.alloc(0);
-        data.recordUpload(sessionHeader(request), request.method, path, body.toString('utf8'), status);
+        const session = sessionHeader(request);
+        data.atomically(() => {
+          if (data.sessionEmployee(session) !== null) {
+            data.recordUpload(session, request.method, path, body, status);
+          }
+        });
       }
       if (rule.cut === 'before') {
         reply.hijack();
@@ -258,7 +380,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
   }
 
-  registerRest(app, data);
+  registerRest(app, data, { guard, note });
 
   let origin = '';
   const settings = () => ({ baseUrl: `${origin}${REST_BASE}`, probeHost: new URL(origin).host });
@@ -279,6 +401,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The build's source maps stay on the build machine.
+      allowedPath: (pathName) => !pathName.toLowerCase().endsWith('.map'),
       setHeaders(res, filePath) {
         const relative = filePath.slice(root.length).replaceAll('\\', '/');
         // Hashed build assets never change under one name; everything else is checked each time.

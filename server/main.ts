@@ -1,7 +1,10 @@
 // Command line of the reference back-office:
 //   tsx server/main.ts [--demo] [--test-faults]
 // Environment: HOST (127.0.0.1), PORT (8080), DATABASE (data/pontivo.db), PRIVILEGED_LOGIN,
-// PUBLIC_ORIGIN (the address clients use, behind a proxy), TLS_KEY and TLS_CERT (PEM files: HTTPS).
+// PUBLIC_ORIGIN (the address clients use, behind a proxy), TLS_KEY and TLS_CERT (PEM files: HTTPS),
+// APP_ORIGINS (comma list of origins of an app served elsewhere), TRUST_PROXY, SESSION_IDLE_HOURS,
+// SESSION_LIFETIME_HOURS, LOGIN_ACCOUNT_FAILURES, LOGIN_ADDRESS_FAILURES, PASSWORD_CHECKS,
+// MAX_CONNECTIONS; see server/README.md.
 
 import { readFileSync } from 'node:fs';
 import { demoAccounts, startServer } from './index.ts';
@@ -30,6 +33,31 @@ if (privilegedLogin !== undefined && !/^[A-Z]{2}$/.test(privilegedLogin)) {
 const { TLS_KEY, TLS_CERT } = process.env;
 if ((TLS_KEY === undefined) !== (TLS_CERT === undefined)) fail('TLS_KEY and TLS_CERT go together');
 
+/** A positive whole number from the environment, or undefined when the variable is not set. */
+function wholeNumber(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
+    fail(`${name} must be a whole number of at least 1, not "${text}"`);
+  }
+  return Number(text);
+}
+
+const HOUR_MS = 3600_000;
+const idleHours = wholeNumber('SESSION_IDLE_HOURS');
+const lifetimeHours = wholeNumber('SESSION_LIFETIME_HOURS');
+const appOrigins = (process.env.APP_ORIGINS ?? '')
+  .split(',')
+  .map((entry) => entry.trim().replace(/\/+$/, ''))
+  .filter((entry) => entry !== '');
+const trustProxyText = process.env.TRUST_PROXY?.trim();
+const trustProxy =
+  trustProxyText === undefined || trustProxyText === '' || trustProxyText === 'false'
+    ? false
+    : trustProxyText === 'true'
+      ? true
+      : trustProxyText;
+
 const server = await startServer({
   host: process.env.HOST ?? '127.0.0.1',
   port: Number(portText),
@@ -39,6 +67,18 @@ const server = await startServer({
   privilegedLogin,
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   tls: TLS_KEY && TLS_CERT ? { key: readFileSync(TLS_KEY), cert: readFileSync(TLS_CERT) } : undefined,
+  appOrigins,
+  trustProxy,
+  sessions: {
+    idleMs: idleHours === undefined ? undefined : idleHours * HOUR_MS,
+    lifetimeMs: lifetimeHours === undefined ? undefined : lifetimeHours * HOUR_MS,
+  },
+  loginLimits: {
+    accountFailures: wholeNumber('LOGIN_ACCOUNT_FAILURES'),
+    addressFailures: wholeNumber('LOGIN_ADDRESS_FAILURES'),
+    concurrentChecks: wholeNumber('PASSWORD_CHECKS'),
+  },
+  connections: { maxConnections: wholeNumber('MAX_CONNECTIONS') },
   log: true,
 }).catch((error: Error) => fail(`cannot start the server: ${error.message}`));
 

@@ -2,6 +2,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerData } from './database.ts';
+import type { LoginGuard, LoginVerdict } from './login_guard.ts';
 import {
   BadRequest,
   decodeBody,
@@ -10,6 +11,7 @@ import {
   parseModificationFilter,
   readClockingUpload,
   readsAsInteger,
+  UnreadableBody,
 } from './validation.ts';
 
 export const REST_BASE = '/externelumina/rest';
@@ -21,6 +23,10 @@ export function sendJson(reply: FastifyReply, status: number, body: unknown): Fa
 export function sessionHeader(request: FastifyRequest): string {
   const value = request.headers['x-sessionid'];
   return typeof value === 'string' ? value : '';
+}
+
+function pathOf(url: string): string {
+  return url.split('?')[0];
 }
 
 type Query = Record<string, string | string[] | undefined>;
@@ -46,7 +52,37 @@ function checkOwnEmployee(value: string | undefined, employeeId: number): void {
   if (Number(value.trim()) !== employeeId) throw new BadRequest(403, 'another employee');
 }
 
-export function registerRest(app: FastifyInstance, data: ServerData): void {
+/** Longest upload body: a clocking is a few hundred bytes. */
+export const UPLOAD_BODY_LIMIT = 16 * 1024;
+/** Longest login form. */
+const LOGIN_BODY_LIMIT = 4 * 1024;
+
+export interface RestOptions {
+  guard: LoginGuard;
+  /** Writes one line to the server's log (a no-op when the log is off). */
+  note: (line: string) => void;
+}
+
+type Answer = [status: number, body: unknown];
+
+/**
+ * The answer to a login request that the guard did not let through: 429 with the wait, or 503
+ * while too many checks run; the body has the refusal's usual form.
+ */
+function refusal(reply: FastifyReply, verdict: LoginVerdict<unknown>, refused: unknown): FastifyReply | null {
+  if (verdict.outcome === 'wait') {
+    reply.header('retry-after', String(verdict.retryAfterSeconds));
+    return sendJson(reply, 429, refused);
+  }
+  if (verdict.outcome === 'busy') {
+    reply.header('retry-after', '1');
+    return sendJson(reply, 503, refused);
+  }
+  return null;
+}
+
+export function registerRest(app: FastifyInstance, data: ServerData, options: RestOptions): void {
+  const { guard, note } = options;
   app.register(
     async (rest) => {
       rest.setErrorHandler((error, _request, reply) => {
@@ -54,7 +90,7 @@ export function registerRest(app: FastifyInstance, data: ServerData): void {
         throw error;
       });
 
-      rest.post('/session', async (request, reply) => {
+      rest.post('/session', { bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
         if (mediaTypeOf(request.headers['content-type']) !== 'application/x-www-form-urlencoded') {
           return sendJson(reply, 415, { session: null });
         }
@@ -64,7 +100,10 @@ export function registerRest(app: FastifyInstance, data: ServerData): void {
         const user = form.get('user');
         const digest = form.get('password');
         if (user === null || digest === null) return sendJson(reply, 400, { session: null });
-        const employeeId = await data.checkCredentials(user, digest);
+        const verdict = await guard.attempt(user, request.ip, () => data.checkCredentials(user, digest));
+        const refused = refusal(reply, verdict, { session: null });
+        if (refused) return refused;
+        const employeeId = verdict.outcome === 'checked' ? verdict.value : null;
         if (employeeId === null) return sendJson(reply, 401, { session: null });
         return sendJson(reply, 200, { session: { id: data.openSession(employeeId) } });
       });
@@ -73,8 +112,13 @@ export function registerRest(app: FastifyInstance, data: ServerData): void {
         const query = request.query as Query;
         const login = param(query, 'login');
         const digest = param(query, 'password');
-        const employeeId =
-          login === undefined || digest === undefined ? null : await data.checkCredentials(login, digest);
+        let employeeId: number | null = null;
+        if (login !== undefined && digest !== undefined) {
+          const verdict = await guard.attempt(login, request.ip, () => data.checkCredentials(login, digest));
+          const refused = refusal(reply, verdict, { personnelIdentification: null });
+          if (refused) return refused;
+          employeeId = verdict.outcome === 'checked' ? verdict.value : null;
+        }
         return sendJson(reply, 200, {
           personnelIdentification: employeeId === null ? null : { id: employeeId },
         });
@@ -123,41 +167,56 @@ export function registerRest(app: FastifyInstance, data: ServerData): void {
         return sendJson(reply, 200, { bilanBISalarie: { list: lines } });
       });
 
-      const upload = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
-        const session = sessionHeader(request);
-        const path = request.url.split('?')[0];
-        const raw = (request.body as Buffer | undefined) ?? Buffer.alloc(0);
-        const answer = (status: number, body: unknown) => {
-          data.recordUpload(session, request.method, path, raw.toString('utf8'), status);
-          return sendJson(reply, status, body);
-        };
-        const employeeId = data.sessionEmployee(session);
-        if (employeeId === null) return answer(401, {});
+      // What an upload of a live session gets; it runs inside the request's one transaction.
+      const judgeUpload = (
+        request: FastifyRequest<{ Params: { id?: string } }>,
+        raw: Buffer,
+        employeeId: number,
+      ): Answer => {
         const media = mediaTypeOf(request.headers['content-type']);
-        if (media !== 'text/plain' && media !== 'application/json') return answer(415, {});
-        let text: string;
+        if (media !== 'text/plain' && media !== 'application/json') return [415, {}];
+        let clocking: ReturnType<typeof readClockingUpload>;
         try {
-          text = decodeBody(raw, request.headers['content-type']);
+          clocking = readClockingUpload(decodeBody(raw, request.headers['content-type']));
         } catch (error) {
-          if (error instanceof BadRequest) return answer(error.status === 415 ? 415 : 422, {});
-          throw error;
+          if (error instanceof BadRequest && !(error instanceof UnreadableBody)) {
+            return [error.status === 415 ? 415 : 422, {}];
+          }
+          // Neither the body nor the reader's own words go back to the client; the log has them.
+          note(`upload refused on ${request.method} ${pathOf(request.url)}: ${(error as Error).message}`);
+          return [400, {}];
         }
-        const clocking = readClockingUpload(text);
-        if (clocking === null) return answer(422, {});
-        if (String(clocking.record.idSalarie).trim() !== String(employeeId)) return answer(403, {});
+        if (clocking === null) return [422, {}];
+        if (clocking.record.idSalarie !== String(employeeId)) return [403, {}];
         const idText = request.params.id;
         if (idText === undefined) {
           const id = data.createClocking(clocking.record, clocking.body);
-          return answer(201, { personnelPointages: { idPointage: id } });
+          return [201, { personnelPointages: { idPointage: id } }];
         }
         const id = readsAsInteger(idText) ? Number(idText.trim()) : Number.NaN;
         if (!Number.isSafeInteger(id) || !data.updateClocking(id, clocking.record, clocking.body)) {
-          return answer(404, {});
+          return [404, {}];
         }
-        return answer(200, { personnelPointages: { idPointage: String(id) } });
+        return [200, { personnelPointages: { idPointage: String(id) } }];
       };
-      rest.put('/personnelPointages', upload);
-      rest.put('/personnelPointages/:id', upload);
+
+      // One commit per upload at most: the session's use, the clocking and its audit row go
+      // together, and the answer waits for the commit.
+      const upload = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
+        const session = sessionHeader(request);
+        const raw = (request.body as Buffer | undefined) ?? Buffer.alloc(0);
+        const [status, body] = await data.commitSoon((): Answer => {
+          const employeeId = data.sessionEmployee(session);
+          // Without a session nothing is kept: the audit is no disk for strangers to fill.
+          if (employeeId === null) return [401, {}];
+          const answer = judgeUpload(request, raw, employeeId);
+          data.recordUpload(session, request.method, pathOf(request.url), raw, answer[0]);
+          return answer;
+        });
+        return sendJson(reply, status, body);
+      };
+      rest.put('/personnelPointages', { bodyLimit: UPLOAD_BODY_LIMIT }, upload);
+      rest.put('/personnelPointages/:id', { bodyLimit: UPLOAD_BODY_LIMIT }, upload);
     },
     { prefix: REST_BASE },
   );

@@ -73,7 +73,7 @@ export function isDay(value: unknown): value is string {
 }
 
 // A date-time with its offset (or Z), seconds required, any fraction of a second.
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(Z|[+-]\d{2}:\d{2})$/;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
 
 /** The instant of an ISO-8601 date-time with offset, or null when it is not one. */
 export function parseDateTime(value: unknown): number | null {
@@ -115,18 +115,56 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 export interface ClockingUpload {
-  /** The whole document as uploaded. */
+  /** The document as stored: "personnelPointages" and nothing else. */
   body: JsonObject;
-  /** Its "personnelPointages" record. */
+  /** Its "personnelPointages" record: the known members only, ids trimmed. */
   record: JsonObject;
+}
+
+/** Deepest nesting of arrays and objects an upload may have (a clocking needs 2). */
+export const MAX_UPLOAD_DEPTH = 8;
+/** Longest id text (employee, site, planning) an upload may carry. */
+export const MAX_ID_LENGTH = 64;
+
+/** A body refused before it is read as a clocking: it is not even a reasonable JSON text. */
+export class UnreadableBody extends BadRequest {
+  constructor(message: string) {
+    super(400, message);
+    this.name = 'UnreadableBody';
+  }
+}
+
+/** The nesting depth of a parsed JSON value, counted without recursion; stops past `limit`. */
+function depthExceeds(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop() as [unknown, number];
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth + 1 > limit) return true;
+    for (const child of Object.values(current)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+// Blanks around an id are dropped; what remains may not be empty, too long, or hold control
+// characters or half of a surrogate pair.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+const BAD_TEXT = /[\u0000-\u001f\u007f]|[\ud800-\udfff]/u;
+
+function cleanId(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (text === '' || text.length > MAX_ID_LENGTH || BAD_TEXT.test(text)) return null;
+  return text;
 }
 
 /**
  * Reads an upload body: a JSON object whose "personnelPointages" holds "idSalarie" and
  * "idChantier" (texts), "idPlanning" (an integer text or null), "dateHeureArrivee" and the
- * optional "dateHeureDepart" (date-times with offset). Null when the body is not that. The order
- * of the two times is not checked: they come from the device's clock, and a refusal would keep
- * the clocking on the device for ever.
+ * optional "dateHeureDepart" (date-times with offset). Null when the body is not that; an
+ * UnreadableBody when it is not JSON of a sane depth. Other members are dropped. The order of
+ * the two times is not checked: they come from the device's clock, and a refusal would keep the
+ * clocking on the device for ever.
  */
 export function readClockingUpload(text: string): ClockingUpload | null {
   let body: unknown;
@@ -135,22 +173,27 @@ export function readClockingUpload(text: string): ClockingUpload | null {
   } catch {
     return null;
   }
+  if (depthExceeds(body, MAX_UPLOAD_DEPTH)) throw new UnreadableBody('upload nested too deeply');
   if (!isObject(body) || !isObject(body.personnelPointages)) return null;
-  const record = body.personnelPointages;
-  const nonEmptyText = (v: unknown) => typeof v === 'string' && v.trim() !== '';
-  if (!nonEmptyText(record.idSalarie) || !nonEmptyText(record.idChantier)) return null;
-  const planning = record.idPlanning;
+  const given = body.personnelPointages;
+  const employee = cleanId(given.idSalarie);
+  const site = cleanId(given.idChantier);
+  if (employee === null || site === null) return null;
+  const planning = given.idPlanning;
   if (
     !(
       planning === undefined ||
       planning === null ||
-      (typeof planning === 'string' && readsAsInteger(planning))
+      (typeof planning === 'string' && planning.length <= MAX_ID_LENGTH && readsAsInteger(planning))
     )
   ) {
     return null;
   }
-  const arrival = parseDateTime(record.dateHeureArrivee);
-  if (arrival === null) return null;
-  if (record.dateHeureDepart !== undefined && parseDateTime(record.dateHeureDepart) === null) return null;
-  return { body, record };
+  if (parseDateTime(given.dateHeureArrivee) === null) return null;
+  if (given.dateHeureDepart !== undefined && parseDateTime(given.dateHeureDepart) === null) return null;
+  const record: JsonObject = { idSalarie: employee, idChantier: site };
+  if (planning !== undefined) record.idPlanning = planning;
+  record.dateHeureArrivee = given.dateHeureArrivee;
+  if (given.dateHeureDepart !== undefined) record.dateHeureDepart = given.dateHeureDepart;
+  return { body: { personnelPointages: record }, record };
 }

@@ -2,7 +2,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Employee } from '../models/employee.ts';
 import type { ScreenContext, SecureStore } from '../platform/index.ts';
-import { ApiService } from '../service/api.ts';
+import { ApiService, TooManyAttemptsError } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
 import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
@@ -13,6 +13,7 @@ import { SessionController } from './session_controller.ts';
 export const LOGIN_ACCEPTED = 'Connexion réussie, attente réponse serveur.';
 export const LOGIN_REFUSED = "L'identifiant ou le mot de passe saisi est incorrect.";
 export const SERVER_SILENT = 'Le serveur ne répond pas, réessayez plus tard.';
+export const TOO_MANY_ATTEMPTS = 'Trop de tentatives : patientez quelques minutes puis réessayez.';
 export const SERVER_SILENT_LOCAL_LOGIN =
   "Le serveur ne répond pas.\r\nVous êtes connecté localement jusqu'à ce qu'il soit rétabli.";
 
@@ -50,7 +51,14 @@ export class AuthenticationController {
     const digest = passwordDigest(password);
     return usingHttpClient(async () => {
       const started = performance.now();
-      const sessionId = await ApiService.getSessionId(user, digest);
+      let sessionId: string;
+      try {
+        sessionId = await ApiService.getSessionId(user, digest);
+      } catch (error) {
+        // The server holds this account or address back after repeated failures.
+        if (error instanceof TooManyAttemptsError) return TOO_MANY_ATTEMPTS;
+        throw error;
+      }
       const elapsedSeconds = Math.floor((performance.now() - started) / 1000);
 
       if (sessionId === '-1' && elapsedSeconds > SLOW_REFUSAL_SECONDS) {

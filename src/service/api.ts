@@ -22,6 +22,7 @@ import {
   type JsonValue,
   parseJsonBody,
   ResponseFormatError,
+  TooManyAttemptsError,
 } from './api_transport.ts';
 import { closeWhenUnused, dropPendingClose, usingHttpClient } from './http_usage.ts';
 import { serverClock } from './server_clock.ts';
@@ -35,7 +36,7 @@ export type {
 } from './api_answers.ts';
 export { acknowledgedId, requiredList } from './api_answers.ts';
 export type { JsonObject, JsonValue } from './api_transport.ts';
-export { ResponseFormatError } from './api_transport.ts';
+export { ResponseFormatError, TooManyAttemptsError } from './api_transport.ts';
 
 let _client: HttpClient | null = null;
 let _clientClosed = false;
@@ -195,8 +196,12 @@ export class ApiService {
     });
   }
 
-  /** The result of an answer: decoded JSON, an empty object (403 group) or nothing (500). */
+  /**
+   * The result of an answer: decoded JSON, an empty object (403 group) or nothing (500); a 429
+   * (too many attempts) fails with its own error.
+   */
   static _handleResponse(response: HttpResponse): JsonValue {
+    if (response.status === 429) throw new TooManyAttemptsError();
     if (EMPTY_OBJECT_STATUSES.has(response.status)) return {};
     if (response.status === 500) return null;
     return parseJsonBody(response.body, response.headers['content-type'], response.status);

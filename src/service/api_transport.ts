@@ -13,6 +13,14 @@ export class ResponseFormatError extends Error {
   }
 }
 
+/** The server refuses the login for now: too many failed attempts (429). */
+export class TooManyAttemptsError extends Error {
+  constructor(message = 'Too many login attempts: the server asks to wait') {
+    super(message);
+    this.name = 'TooManyAttemptsError';
+  }
+}
+
 const utf8Encoder = new TextEncoder();
 const HEX = '0123456789ABCDEF';
 

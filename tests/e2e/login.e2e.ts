@@ -93,6 +93,29 @@ test('wrong password: the message, then idle after 5 seconds', async ({ page, op
   await expect(page.locator('ion-button.connect')).not.toHaveAttribute('disabled', '');
 });
 
+test('repeated wrong passwords: the server holds the account back and the screen says to wait', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await page.clock.install();
+  await openApp();
+  await fillInput(page, 'Identifiant *', accounts.employee.login);
+  await fillInput(page, 'Mot de passe *', 'wrong');
+  const status = page.locator('.status');
+  // The back-office lets five failures of one account through, then asks it to wait.
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await page.locator('ion-button.connect').click();
+    await expect(status).toHaveText("L'identifiant ou le mot de passe saisi est incorrect.");
+    await page.clock.runFor(5000);
+    await expect(status).toHaveText('');
+  }
+  await fillInput(page, 'Mot de passe *', accounts.employee.password);
+  await page.locator('ion-button.connect').click();
+  await expect(status).toHaveText('Trop de tentatives : patientez quelques minutes puis réessayez.');
+  await expect(page.locator('pontivo-menu')).toHaveCount(0);
+});
+
 test('empty password: the error under the field and no request', async ({ page, openApp, server }) => {
   await openApp();
   let sessionRequests = 0;

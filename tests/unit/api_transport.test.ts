@@ -10,7 +10,7 @@ import {
 } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import { WebHttpClient } from '../../src/platform/web/http_client.ts';
-import { ApiService, ResponseFormatError } from '../../src/service/api.ts';
+import { ApiService, ResponseFormatError, TooManyAttemptsError } from '../../src/service/api.ts';
 import { JSON_UTF8, type RawFixture, type ScriptedAnswer, startRawFixture } from './api_fixture.ts';
 
 let fixture: RawFixture;
@@ -134,6 +134,7 @@ describe.each(adapters)('on the wire through the %s', (adapterName, createHttpCl
   });
 
   const FORMAT = 'format error';
+  const TOO_MANY = 'too many attempts';
   test.each([
     [200, '{"a":1}', { a: 1 }],
     [201, '[1,2]', [1, 2]],
@@ -155,7 +156,8 @@ describe.each(adapters)('on the wire through the %s', (adapterName, createHttpCl
     [200, '', FORMAT],
     [200, '{"a":', FORMAT],
     [418, '{"teapot":true}', { teapot: true }],
-    [429, '{"a":1}', { a: 1 }],
+    [429, '{"a":1}', TOO_MANY],
+    [429, '{"session":null}', TOO_MANY],
     [304, '', FORMAT],
   ] as Array<[number, string, unknown]>)(
     'status %i with body %j gives %j',
@@ -163,6 +165,7 @@ describe.each(adapters)('on the wire through the %s', (adapterName, createHttpCl
       fixture.handle(() => ({ status, headers: JSON_UTF8, body }));
       const result = ApiService._get('/chantiers');
       if (expected === FORMAT) await expect(result).rejects.toBeInstanceOf(ResponseFormatError);
+      else if (expected === TOO_MANY) await expect(result).rejects.toBeInstanceOf(TooManyAttemptsError);
       else await expect(result).resolves.toEqual(expected);
     },
   );

@@ -8,6 +8,7 @@ import {
   passwordDigest,
   SERVER_SILENT,
   SERVER_SILENT_LOCAL_LOGIN,
+  TOO_MANY_ATTEMPTS,
 } from '../../src/controllers/authentication_controller.ts';
 import { SessionController } from '../../src/controllers/session_controller.ts';
 import { LOGIN, openSession, PASSWORD, type Session, setOnline, until } from './session_fixture.ts';
@@ -260,6 +261,24 @@ describe('AuthenticationController.connection', () => {
     expect(session.navigator.pushes).toEqual([]);
     expect(session.store.peek('sessionId')).toBe(OLD_SESSION);
     expect(consoleText()).not.toContain(PASSWORD);
+  });
+
+  it('asks the employee to wait, not to check the password, once the server holds the account back', async () => {
+    for (const [key, value] of Object.entries({ ...EARLIER_LOGIN, sessionId: OLD_SESSION })) {
+      session.store.seed(key, value);
+    }
+    setOnline(true);
+    const auth = new AuthenticationController(session.store);
+    const messages: string[] = [];
+    // The back-office's own limit on failures per account; the last try has the right password.
+    for (const password of ['wrong1', 'wrong2', 'wrong3', 'wrong4', 'wrong5', PASSWORD]) {
+      messages.push(await auth.connection(CONTEXT, LOGIN, password));
+    }
+    expect(messages).toEqual([...Array(5).fill(LOGIN_REFUSED), TOO_MANY_ATTEMPTS]);
+    await session.store.settled();
+    expect(session.navigator.pushes).toEqual([]);
+    // The held-back attempt leaves the last refusal and the earlier login's credentials as they were.
+    expect([session.store.peek('sessionId'), session.store.peek('password')]).toEqual(['-1', PASSWORD]);
   });
 
   it('fails with the store error when the store cannot be read', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, sessionRef } from '../../server/index.ts';
 import {
@@ -398,46 +399,29 @@ describe('clocking uploads', () => {
     expect(server.data.clockings()).toEqual([]);
   });
 
-  it('keeps every upload in the audit: time, session, method, path, body and status', async () => {
+  it('keeps every upload of a live session in the audit: time, session, method, path, body, its length and hash, status', async () => {
     const good = clockingBody({});
     const id = idOf(await put(base(), good, session));
     clock.advance(1500);
     await put(`${base()}/${id}`, '{', session);
     await put(`${base()}/424242`, good, session);
     await put(base(), good, 'not-a-session');
+    const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+    const entry = (time: string, path: string, body: string, status: number) => ({
+      time,
+      sessionId: sessionRef(session),
+      method: 'PUT',
+      path: `/externelumina/rest/personnelPointages${path}`,
+      body,
+      bodyLength: Buffer.byteLength(body),
+      bodySha256: sha256(body),
+      status,
+    });
+    // The upload without a session is answered 401 and leaves no trace.
     expect(server.data.uploads()).toEqual([
-      {
-        time: '2026-05-03T06:00:00.000Z',
-        sessionId: sessionRef(session),
-        method: 'PUT',
-        path: '/externelumina/rest/personnelPointages',
-        body: good,
-        status: 201,
-      },
-      {
-        time: '2026-05-03T06:00:01.500Z',
-        sessionId: sessionRef(session),
-        method: 'PUT',
-        path: `/externelumina/rest/personnelPointages/${id}`,
-        body: '{',
-        status: 422,
-      },
-      {
-        time: '2026-05-03T06:00:01.500Z',
-        sessionId: sessionRef(session),
-        method: 'PUT',
-        path: '/externelumina/rest/personnelPointages/424242',
-        body: good,
-        status: 404,
-      },
-      {
-        time: '2026-05-03T06:00:01.500Z',
-        sessionId: sessionRef('not-a-session'),
-        method: 'PUT',
-        path: '/externelumina/rest/personnelPointages',
-        body: good,
-        status: 401,
-      },
+      entry('2026-05-03T06:00:00.000Z', '', good, 201),
+      entry('2026-05-03T06:00:01.500Z', `/${id}`, '{', 422),
+      entry('2026-05-03T06:00:01.500Z', '/424242', good, 404),
     ]);
     expect(sessionRef('')).toBe('');
     expect(sessionRef(session)).not.toContain(session.slice(0, 8));

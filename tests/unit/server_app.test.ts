@@ -203,11 +203,47 @@ describe('the command line', () => {
     expect(code).toBe(0);
   });
 
+  it('takes the login limit and the app origins from the environment', async () => {
+    const child = run(['--demo'], {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE: join(dir, 'cli', 'limits.db'),
+      LOGIN_ACCOUNT_FAILURES: '1',
+      APP_ORIGINS: 'https://app.example.fr, https://autre.example.fr/',
+    });
+    try {
+      const text = await output(child, /Privileged login: [A-Z]{2}\n/);
+      const origin = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text)?.[1];
+      const account = demoAccounts().employees[0]!;
+      const attempt = (password: string) =>
+        fetch(`${origin}/externelumina/rest/session`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            origin: 'https://autre.example.fr',
+          },
+          body: `user=${encodeURIComponent(account.login)}&password=${md5(password)}`,
+        });
+      const refused = await attempt('wrong');
+      expect([refused.status, refused.headers.get('access-control-allow-origin')]).toEqual([
+        401,
+        'https://autre.example.fr',
+      ]);
+      expect((await attempt(account.password)).status).toBe(429);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    await once(child, 'exit');
+  });
+
   it.each([
     [['--demo', '--test-faults'], {}, /cannot be used with --demo/],
     [['--verbose'], {}, /unknown option/],
     [[], { PORT: 'eighty' }, /PORT must be a port number/],
     [[], { PRIVILEGED_LOGIN: 'abc' }, /PRIVILEGED_LOGIN/],
+    [[], { SESSION_LIFETIME_HOURS: '0' }, /SESSION_LIFETIME_HOURS must be a whole number/],
+    [[], { LOGIN_ACCOUNT_FAILURES: 'five' }, /LOGIN_ACCOUNT_FAILURES must be a whole number/],
+    [[], { APP_ORIGINS: 'https://app.example.fr,app.example.fr' }, /app origin must be/],
   ])('refuses %j %j', async (args, env, message) => {
     const child = run(args, { PORT: '0', DATABASE: ':memory:', ...env });
     const text = output(child, message);

@@ -1,0 +1,146 @@
+// Benchmark of the back-office's uploads: clockings uploaded over HTTP on loopback to the
+// command-line server (its own process, on a database file), each committed with full sync,
+// against the floor of the same insert committed alone on a database file of the same kind,
+// measured interleaved in the same run.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { demoAccounts, ServerData } from '../server/index.ts';
+import { type Comparison, compare } from './measure.ts';
+
+/** Uploads in one timed repetition. */
+const BATCH = 200;
+/** Phones uploading at once. */
+const CLIENTS = 16;
+
+export interface UploadRates extends Comparison {
+  serverPerSecond: number;
+  floorPerSecond: number;
+}
+
+const record = (employee: string, site: string) => ({
+  idSalarie: employee,
+  idChantier: site,
+  idPlanning: null,
+  dateHeureArrivee: '2026-05-03T08:30:12.345+02:00',
+});
+
+async function startChild(database: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE: database },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (found) resolve(found[1] as string);
+    });
+    child.once('exit', () => reject(new Error(`the server stopped: ${text}`)));
+  });
+  // The request log is not what is measured.
+  child.stdout?.resume();
+  return { child, origin };
+}
+
+function send(
+  agent: Agent,
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, agent }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Uploads per second through the server, and commits per second of the bare insert. */
+export async function benchUploads(): Promise<UploadRates> {
+  // A real file on the working disk: in memory, or on a RAM disk, full sync would cost nothing.
+  const dir = mkdtempSync(join(process.env.BENCH_DB_DIR ?? tmpdir(), 'pontivo-bench-'));
+  const { child, origin } = await startChild(join(dir, 'server.db'));
+  const floorData = new ServerData(join(dir, 'floor.db'), () => new Date());
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  try {
+    const account = demoAccounts().employees[0]!;
+    const digest = createHash('md5').update(account.password, 'utf8').digest('hex');
+    const rest = `${origin}/externelumina/rest`;
+    const form = new URLSearchParams({ user: account.login, password: digest }).toString();
+    const login = await send(
+      agent,
+      new URL(`${rest}/session`),
+      'POST',
+      {
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      form,
+    );
+    const session = (JSON.parse(login.text) as { session: { id: string } }).session.id;
+    const query = new URLSearchParams({ login: account.login, password: digest });
+    const who = await send(agent, new URL(`${rest}/personnelIdentification?${query}`), 'GET', {}, '');
+    const employee = String(
+      (JSON.parse(who.text) as { personnelIdentification: { id: number } }).personnelIdentification.id,
+    );
+    const uploadUrl = new URL(`${rest}/personnelPointages`);
+    const headers = { 'content-type': 'text/plain; charset=utf-8', 'X-SessionId': session };
+
+    let serial = 0;
+    const bodies = () =>
+      Array.from({ length: BATCH }, () =>
+        JSON.stringify({ personnelPointages: record(employee, `site-${serial++}`) }),
+      );
+    const comparison = await compare(
+      {
+        prepare: bodies,
+        async run(prepared) {
+          const queue = [...(prepared as string[])];
+          const client = async () => {
+            for (let body = queue.pop(); body !== undefined; body = queue.pop()) {
+              const answer = await send(agent, uploadUrl, 'PUT', headers, body);
+              if (answer.status !== 201) throw new Error(`upload answered ${answer.status}`);
+            }
+          };
+          await Promise.all(Array.from({ length: CLIENTS }, client));
+        },
+      },
+      {
+        prepare: bodies,
+        run(prepared) {
+          for (const text of prepared as string[]) {
+            const body = JSON.parse(text) as { personnelPointages: Record<string, unknown> };
+            floorData.createClocking(body.personnelPointages, body);
+          }
+        },
+      },
+      { warmup: 2, repeat: 9 },
+    );
+    return {
+      ...comparison,
+      serverPerSecond: (BATCH * 1000) / comparison.subjectMs,
+      floorPerSecond: (BATCH * 1000) / comparison.floorMs,
+    };
+  } finally {
+    agent.destroy();
+    floorData.close();
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

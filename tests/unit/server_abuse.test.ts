@@ -1,0 +1,624 @@
+// The back-office under requests a real client never sends: bad and oversized uploads, password
+// guessing, crowds of logins, slow or idle connections, and calls from other origins.
+
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AUDIT_BODY_CHARS, type RunningServer, ServerData, sessionRef } from '../../server/index.ts';
+import { LoginGuard } from '../../server/login_guard.ts';
+import {
+  type Clock,
+  clockAt,
+  clockingBody,
+  get,
+  login,
+  md5,
+  postForm,
+  put,
+  testServer,
+} from './server_support.ts';
+
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pontivo-abuse-'));
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const sha256 = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** A valid upload whose extra member nests `depth` arrays deep. */
+const nested = (depth: number) =>
+  `{"personnelPointages":{"idSalarie":"412","idChantier":"1001","idPlanning":null,"dateHeureArrivee":"2026-05-03T08:30:12.345+02:00"},"x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+
+describe('uploads the app never sends', () => {
+  let server: RunningServer;
+  let session: string;
+  const base = () => `${server.restUrl}/personnelPointages`;
+
+  beforeEach(async () => {
+    server = await testServer();
+    server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+    session = await login(server, 'jdupont', 'pw');
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it.each<[string, string, string | undefined, number, number]>([
+    // name, body, session ('' = the test's live session), status, audit rows
+    ['without a session', clockingBody({}), undefined, 401, 0],
+    ['with an unknown session', clockingBody({}), 'f'.repeat(32), 401, 0],
+    ['of 2 MB without a session', clockingBody({ idChantier: 'x'.repeat(2_000_000) }), undefined, 413, 0],
+    ['of 20 kB', clockingBody({ idChantier: 'x'.repeat(20_000) }), '', 413, 0],
+    ['nested 7 000 deep', nested(7_000), '', 400, 1],
+    ['nested 9 deep', nested(8), '', 400, 1],
+    ['a site id of 65 characters', clockingBody({ idChantier: '1'.repeat(65) }), '', 422, 1],
+    ['a blank site id', clockingBody({ idChantier: '  ' }), '', 422, 1],
+    ['a lone surrogate in the site id', clockingBody({ idChantier: '10\ud80001' }), '', 422, 1],
+    ['a lone low surrogate in the site id', clockingBody({ idChantier: '\udc00' }), '', 422, 1],
+    ['a NUL in the site id', clockingBody({ idChantier: '10\u000001' }), '', 422, 1],
+    ['a line feed in the employee id', clockingBody({ idSalarie: '41\n2' }), '', 422, 1],
+    ['a planning id of 65 digits', clockingBody({ idPlanning: '1'.repeat(65) }), '', 422, 1],
+    [
+      'an arrival with ten digits of fraction',
+      clockingBody({ dateHeureArrivee: '2026-05-03T08:30:12.1234567890+02:00' }),
+      '',
+      422,
+      1,
+    ],
+    ['another employee id with blanks', clockingBody({ idSalarie: ' 415 ' }), '', 403, 1],
+    ['an employee id with a sign', clockingBody({ idSalarie: '+412' }), '', 403, 1],
+  ])(
+    'answers an upload %s with its status and {}, storing nothing',
+    async (_name, body, given, status, audited) => {
+      const answer = await put(base(), body, given === '' ? session : given);
+      expect([answer.status, answer.json]).toEqual([status, {}]);
+      expect(server.data.clockings()).toEqual([]);
+      expect(server.data.uploads().map((u) => [u.sessionId, u.status])).toEqual(
+        Array(audited).fill([sessionRef(session), status]),
+      );
+    },
+  );
+
+  it('keeps a pair of surrogates (an emoji) and accents in a site id', async () => {
+    const answer = await put(base(), clockingBody({ idChantier: 'Chantier 😀 é' }), session);
+    expect(answer.status).toBe(201);
+    expect(server.data.clockings()[0]?.body).toEqual(
+      JSON.parse(clockingBody({ idChantier: 'Chantier 😀 é' })),
+    );
+  });
+
+  it('trims the ids, so " 412 " is the session\'s own employee and the same arrival is no twin', async () => {
+    const first = await put(base(), clockingBody({ idSalarie: ' 412 ', idChantier: '\t1001 ' }), session);
+    expect(first.status).toBe(201);
+    const again = await put(base(), clockingBody({}), session);
+    expect([again.status, again.json]).toEqual([201, first.json]);
+    expect(server.data.clockings()).toEqual([{ id: expect.any(String), body: JSON.parse(clockingBody({})) }]);
+  });
+
+  it('keeps only the known members of a clocking', async () => {
+    const body = JSON.stringify({
+      personnelPointages: {
+        idSalarie: '412',
+        idChantier: '1001',
+        idPlanning: '7',
+        dateHeureArrivee: '2026-05-03T08:30:12+02:00',
+        dateHeureDepart: '2026-05-03T11:00:00+02:00',
+        commentaire: 'x'.repeat(5000),
+        latitude: 45.1,
+      },
+      autre: { a: 1 },
+    });
+    const created = await put(base(), body, session);
+    expect(created.status).toBe(201);
+    expect(server.data.clockings().map((c) => c.body)).toEqual([
+      {
+        personnelPointages: {
+          idSalarie: '412',
+          idChantier: '1001',
+          idPlanning: '7',
+          dateHeureArrivee: '2026-05-03T08:30:12+02:00',
+          dateHeureDepart: '2026-05-03T11:00:00+02:00',
+        },
+      },
+    ]);
+  });
+
+  it('audits a long body by its first characters, its whole length and its hash', async () => {
+    const body = clockingBody({ commentaire: 'é'.repeat(6000) });
+    expect((await put(base(), body, session)).status).toBe(201);
+    const [row] = server.data.uploads();
+    expect(row?.body).toBe(body.slice(0, AUDIT_BODY_CHARS));
+    expect([row?.bodyLength, row?.bodySha256]).toEqual([Buffer.byteLength(body), sha256(Buffer.from(body))]);
+  });
+
+  it('logs an upload it cannot read, and answers without the reason', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    const logged = await testServer({ log: true });
+    try {
+      logged.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      const id = await login(logged, 'jdupont', 'pw');
+      const answer = await put(`${logged.restUrl}/personnelPointages`, nested(7_000), id);
+      expect([answer.status, answer.text]).toEqual([400, '{}']);
+    } finally {
+      await logged.close();
+      spy.mockRestore();
+    }
+    expect(lines.join('')).toMatch(/upload refused on PUT \/externelumina\/rest\/personnelPointages: .*deep/);
+  });
+});
+
+describe('the upload audit of an older database', () => {
+  it('gains the length and hash of the bodies it already holds', () => {
+    const file = join(dir, 'old-audit.db');
+    const old = new Database(file);
+    old.exec(
+      'CREATE TABLE uploads (seq INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT NOT NULL, session TEXT NOT NULL, method TEXT NOT NULL, path TEXT NOT NULL, body TEXT NOT NULL, status INTEGER NOT NULL)',
+    );
+    old
+      .prepare('INSERT INTO uploads (time, session, method, path, body, status) VALUES (?, ?, ?, ?, ?, ?)')
+      .run('2026-05-03T06:00:00.000Z', 's-1', 'PUT', '/p', 'été', 201);
+    old.pragma('user_version = 1');
+    old.close();
+    const data = new ServerData(file, () => new Date());
+    try {
+      expect(data.uploads()).toEqual([
+        {
+          time: '2026-05-03T06:00:00.000Z',
+          sessionId: 's-1',
+          method: 'PUT',
+          path: '/p',
+          body: 'été',
+          bodyLength: 5,
+          bodySha256: sha256(Buffer.from('été')),
+          status: 201,
+        },
+      ]);
+    } finally {
+      data.close();
+    }
+  });
+});
+
+describe('failed logins', () => {
+  let server: RunningServer;
+  let clock: Clock;
+  const identification = (user: string, password: string) =>
+    get(
+      `${server.restUrl}/personnelIdentification?${new URLSearchParams({ login: user, password: md5(password) })}`,
+    );
+  const session = (user: string, password: string) =>
+    postForm(server.restUrl, { user, password: md5(password) });
+  const retryAfter = async (user: string, password: string) => {
+    const response = await fetch(`${server.restUrl}/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ user, password: md5(password) }).toString(),
+    });
+    return [response.status, response.headers.get('retry-after'), await response.json()];
+  };
+
+  beforeEach(async () => {
+    clock = clockAt('2026-05-03T06:00:00.000Z');
+    server = await testServer(
+      {
+        loginLimits: { accountFailures: 3, addressFailures: 8, firstWaitMs: 60_000, longestWaitMs: 300_000 },
+      },
+      clock,
+    );
+    server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+    server.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('hold an account back after its failures, even for the right password, with a wait that grows', async () => {
+    const statuses = [];
+    for (const password of ['a', 'b', 'c', 'pw']) statuses.push((await session('jdupont', password)).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    expect(await retryAfter('jdupont', 'pw')).toEqual([429, '60', { session: null }]);
+    // Another account from the same address is not held back.
+    expect((await session('smartin', 'other')).status).toBe(200);
+    clock.advance(60_000);
+    expect((await session('jdupont', 'd')).status).toBe(401);
+    expect(await retryAfter('jdupont', 'pw')).toEqual([429, '120', { session: null }]);
+    clock.advance(120_000);
+    // The right password then clears the account's record.
+    expect((await session('jdupont', 'pw')).status).toBe(200);
+    for (const password of ['e', 'f']) expect((await session('jdupont', password)).status).toBe(401);
+    expect((await session('jdupont', 'pw')).status).toBe(200);
+  });
+
+  it('count the identification request with the session request, and answer it 429 in its own form', async () => {
+    for (const password of ['a', 'b']) expect((await identification('jdupont', password)).status).toBe(200);
+    expect((await session('jdupont', 'c')).status).toBe(401);
+    const held = await identification('jdupont', 'pw');
+    expect([held.status, held.json]).toEqual([429, { personnelIdentification: null }]);
+  });
+
+  it('hold an address back after failures spread over many accounts, known or not', async () => {
+    for (const user of ['u1', 'u2', 'jdupont', 'u3', 'u4', 'u5', 'u6', 'u7'])
+      expect((await session(user, 'x')).status).toBe(401);
+    expect((await session('smartin', 'other')).status).toBe(429);
+    expect((await identification('smartin', 'other')).status).toBe(429);
+    // A success does not wipe the address's record: guesses between logins still count.
+    clock.advance(60_000);
+    expect((await session('smartin', 'other')).status).toBe(200);
+    expect((await session('u8', 'x')).status).toBe(401);
+    expect((await session('smartin', 'other')).status).toBe(429);
+  });
+
+  it('forget failures after a quiet while', async () => {
+    for (const password of ['a', 'b']) await session('jdupont', password);
+    clock.advance(15 * 60_000 + 1);
+    for (const password of ['c', 'd']) expect((await session('jdupont', password)).status).toBe(401);
+    expect((await session('jdupont', 'pw')).status).toBe(200);
+  });
+});
+
+describe('password checks at once', () => {
+  it('answer 503 beyond the cap while the checks run, and serve again once they end', async () => {
+    const server = await testServer({ loginLimits: { concurrentChecks: 1, waitingChecks: 0 } });
+    try {
+      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      const real = server.data.checkCredentials.bind(server.data);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let started!: () => void;
+      const checking = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      const spy = vi.spyOn(server.data, 'checkCredentials').mockImplementationOnce(async (user, digest) => {
+        started();
+        await held;
+        return real(user, digest);
+      });
+      const first = postForm(server.restUrl, { user: 'jdupont', password: md5('pw') });
+      await checking;
+      const busy = await fetch(`${server.restUrl}/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `user=jdupont&password=${md5('pw')}`,
+      });
+      expect([busy.status, busy.headers.get('retry-after'), await busy.json()]).toEqual([
+        503,
+        '1',
+        { session: null },
+      ]);
+      release();
+      expect((await first).status).toBe(200);
+      expect((await postForm(server.restUrl, { user: 'jdupont', password: md5('pw') })).status).toBe(200);
+      spy.mockRestore();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('let checks wait their turn in order, up to the waiting bound', async () => {
+    const guard = new LoginGuard({ concurrentChecks: 1, waitingChecks: 2 }, () => new Date(0));
+    const order: string[] = [];
+    const gates: Array<() => void> = [];
+    const check = (name: string) => () =>
+      new Promise<number>((resolve) => {
+        order.push(name);
+        gates.push(() => resolve(1));
+      });
+    const a = guard.attempt('a', 'ip', check('a'));
+    const b = guard.attempt('b', 'ip', check('b'));
+    const c = guard.attempt('c', 'ip', check('c'));
+    const d = await guard.attempt('d', 'ip', check('d'));
+    expect(d).toEqual({ outcome: 'busy' });
+    expect([order, guard.load()]).toEqual([['a'], { running: 1, waiting: 2 }]);
+    for (const expected of [
+      ['a', 'b'],
+      ['a', 'b', 'c'],
+    ]) {
+      gates.shift()?.();
+      await vi.waitFor(() => expect(order).toEqual(expected));
+    }
+    gates.shift()?.();
+    expect(await Promise.all([a, b, c])).toEqual(Array(3).fill({ outcome: 'checked', value: 1 }));
+    expect(guard.load()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it.each([[{ concurrentChecks: 0 }], [{ accountFailures: 1.5 }], [{ waitingChecks: -1 }]])(
+    'refuses the limits %j',
+    (limits) => {
+      expect(() => new LoginGuard(limits, () => new Date())).toThrow(RangeError);
+    },
+  );
+});
+
+describe('sessions', () => {
+  it('end at their lifetime after the login however often they are used, and after an idle day', async () => {
+    const clock = clockAt('2026-05-03T06:00:00.000Z');
+    const server = await testServer(
+      { sessions: { lifetimeMs: 30 * 3600_000, idleMs: 10 * 3600_000 } },
+      clock,
+    );
+    try {
+      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      const busy = await login(server, 'jdupont', 'pw');
+      const statuses = [];
+      for (let hour = 9; hour <= 36; hour += 9) {
+        clock.advance(9 * 3600_000);
+        statuses.push([hour, (await get(`${server.restUrl}/chantiers`, busy)).status]);
+      }
+      expect(statuses).toEqual([
+        [9, 200],
+        [18, 200],
+        [27, 200],
+        [36, 401],
+      ]);
+      const idle = await login(server, 'jdupont', 'pw');
+      clock.advance(10 * 3600_000 + 1);
+      expect((await get(`${server.restUrl}/chantiers`, idle)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('last three days by default', async () => {
+    const clock = clockAt('2026-05-03T06:00:00.000Z');
+    const server = await testServer({}, clock);
+    try {
+      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      const id = await login(server, 'jdupont', 'pw');
+      for (let day = 0; day < 3; day++) {
+        clock.advance(24 * 3600_000 - 1);
+        expect((await get(`${server.restUrl}/chantiers`, id)).status).toBe(200);
+      }
+      clock.advance(4);
+      expect((await get(`${server.restUrl}/chantiers`, id)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('headers of every answer', () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'dist', 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Pontivo</title>');
+    writeFileSync(
+      join(dir, 'dist', 'assets', 'index-1.js'),
+      'console.log(1);\n//# sourceMappingURL=index-1.js.map',
+    );
+    writeFileSync(join(dir, 'dist', 'assets', 'index-1.js.map'), '{"version":3,"sources":["secret.ts"]}');
+    server = await testServer({ distDir: join(dir, 'dist') });
+    server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['a REST answer', 'GET', '/externelumina/rest/chantiers', 401, 'no-store'],
+    ['a REST refusal of a login', 'POST', '/externelumina/rest/session', 415, 'no-store'],
+    ['an unknown REST path', 'GET', '/externelumina/rest/nothing', 404, 'no-store'],
+    ['the settings', 'GET', '/config.json', 200, 'no-cache'],
+    ['the app', 'GET', '/', 200, 'no-cache'],
+    ['an asset', 'GET', '/assets/index-1.js', 200, 'public, max-age=31536000, immutable'],
+    ['a source map', 'GET', '/assets/index-1.js.map', 404, null],
+    ['a source map in capitals', 'GET', '/assets/index-1.js.MAP', 404, null],
+  ])('%s', async (_name, method, path, status, cache) => {
+    const response = await fetch(`${server.origin}${path}`, { method });
+    const text = await response.text();
+    expect([response.status, response.headers.get('cache-control') ?? null]).toEqual([status, cache]);
+    expect(text).not.toContain('secret.ts');
+    expect({
+      nosniff: response.headers.get('x-content-type-options'),
+      referrer: response.headers.get('referrer-policy'),
+      permissions: response.headers.get('permissions-policy'),
+      hsts: response.headers.get('strict-transport-security'),
+      cors: response.headers.get('access-control-allow-origin'),
+    }).toEqual({
+      nosniff: 'nosniff',
+      referrer: 'no-referrer',
+      permissions: 'camera=(self), geolocation=(self)',
+      hsts: null,
+      cors: null,
+    });
+  });
+
+  it('add HSTS when serving https', async () => {
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const { readFileSync } = await import('node:fs');
+    const secure = await testServer({ tls: { key: readFileSync(key), cert: readFileSync(cert) } });
+    try {
+      const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        https
+          .get(
+            `${secure.localOrigin}/externelumina/rest/chantiers`,
+            { rejectUnauthorized: false },
+            (response) => {
+              response.resume();
+              resolve({ status: response.statusCode, ...response.headers });
+            },
+          )
+          .on('error', reject);
+      });
+      expect(headers).toMatchObject({
+        status: 401,
+        'strict-transport-security': 'max-age=31536000',
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+      });
+    } finally {
+      await secure.close();
+    }
+  });
+});
+
+describe('an app served from another origin', () => {
+  const APP = 'https://app.example.fr';
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await testServer({ appOrigins: [APP, 'http://127.0.0.1:5173'] });
+    server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('gets a preflight allowing the session header', async () => {
+    const response = await fetch(`${server.restUrl}/personnelPointages`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: APP,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'x-sessionid',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(response.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-sessionid');
+  });
+
+  it.each([
+    ['the configured origin', APP, '/externelumina/rest/chantiers', APP],
+    [
+      'another configured origin',
+      'http://127.0.0.1:5173',
+      '/externelumina/rest/session',
+      'http://127.0.0.1:5173',
+    ],
+    ['an origin not configured', 'https://evil.example', '/externelumina/rest/chantiers', null],
+    ['the configured origin outside the REST paths', APP, '/config.json', null],
+  ])('reads answers and the Date header from %s', async (_name, origin, path, allowed) => {
+    const response = await fetch(`${server.origin}${path}`, {
+      method: path.endsWith('/session') ? 'POST' : 'GET',
+      headers: { origin },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(response.headers.get('access-control-expose-headers')).toBe(allowed ? 'Date' : null);
+  });
+
+  it('is answered as before without the setting', async () => {
+    const plain = await testServer();
+    try {
+      const preflight = await fetch(`${plain.restUrl}/chantiers`, {
+        method: 'OPTIONS',
+        headers: { origin: APP, 'access-control-request-method': 'GET' },
+      });
+      expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([404, null]);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it.each([['https://app.example.fr/'], ['app.example.fr'], ['https://app.example.fr/app']])(
+    'refuses the origin setting %s',
+    async (entry) => {
+      await expect(testServer({ appOrigins: [entry] })).rejects.toThrow(/app origin/);
+    },
+  );
+});
+
+describe('slow and idle connections', () => {
+  /** Opens a socket, writes `text`, and gives all the server sent once it closed the connection. */
+  async function sendAndWaitForClose(origin: string, text: string): Promise<string> {
+    const { hostname, port } = new URL(origin);
+    const socket = net.connect(Number(port), hostname);
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+    });
+    socket.on('error', () => {});
+    await once(socket, 'connect');
+    socket.write(text);
+    await once(socket, 'close');
+    return received;
+  }
+
+  it.each([
+    ['a head that never ends', 'GET /config.json HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'a body that never comes',
+      'PUT /externelumina/rest/personnelPointages HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{"a":',
+    ],
+    ['a connection that sends nothing', ''],
+  ])('closes %s', async (_name, text) => {
+    const server = await testServer({ connections: { headersTimeoutMs: 200, requestTimeoutMs: 400 } });
+    try {
+      const received = await sendAndWaitForClose(server.origin, text);
+      expect(received === '' || received.startsWith('HTTP/1.1 408')).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('closes connections beyond the cap at once, and serves the open ones', async () => {
+    const server = await testServer({ connections: { maxConnections: 2 } });
+    const { port } = new URL(server.origin);
+    const agent = new (await import('node:http')).Agent({ keepAlive: true, maxSockets: 2 });
+    const request = () =>
+      new Promise<number>((resolve, reject) => {
+        import('node:http').then((http) =>
+          http
+            .get({ host: '127.0.0.1', port: Number(port), path: '/config.json', agent }, (response) => {
+              response.resume();
+              response.on('end', () => resolve(response.statusCode ?? 0));
+            })
+            .on('error', reject),
+        );
+      });
+    try {
+      // Two kept-alive connections, both counted by the server once answered.
+      expect(await Promise.all([request(), request()])).toEqual([200, 200]);
+      const third = await sendAndWaitForClose(server.origin, 'GET /config.json HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(third).toBe('');
+      expect(await request()).toBe(200);
+    } finally {
+      agent.destroy();
+      await server.close();
+    }
+  });
+});

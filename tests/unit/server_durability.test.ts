@@ -1,0 +1,144 @@
+// The back-office killed outright in the middle of a burst of uploads: once started again on
+// the same database file, it holds every upload it had acknowledged, each with its audit row.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { demoAccounts, ServerData } from '../../server/index.ts';
+import { clockingBody, get, md5, postForm, put } from './server_support.ts';
+
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pontivo-kill-'));
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts the command-line server on the file; resolves with its origin once it listens. */
+async function startChild(database: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
+    cwd: process.cwd(),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE: database },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (found) resolve(found[1] as string);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+    });
+    child.once('exit', () => reject(new Error(`the server stopped: ${text}`)));
+  });
+  return { child, origin };
+}
+
+const WORKERS = 8;
+const KILL_AFTER = 40;
+const MOST = 400;
+
+it('keeps every acknowledged upload through a kill -9 mid-burst', async () => {
+  const database = join(dir, 'burst.db');
+  const { child, origin } = await startChild(database);
+  const exited = once(child, 'exit');
+  const restUrl = `${origin}/externelumina/rest`;
+  const account = demoAccounts().employees[0]!;
+  const login = await postForm(restUrl, { user: account.login, password: md5(account.password) });
+  const session = (login.json as { session: { id: string } }).session.id;
+  const query = new URLSearchParams({ login: account.login, password: md5(account.password) });
+  const identification = await get(`${restUrl}/personnelIdentification?${query}`);
+  const employeeId = String(
+    (identification.json as { personnelIdentification: { id: number } }).personnelIdentification.id,
+  );
+
+  const acknowledged = new Map<string, string>();
+  let sent = 0;
+  let killed = false;
+  const worker = async () => {
+    while (sent < MOST) {
+      const site = `burst-${sent++}`;
+      const body = clockingBody({ idSalarie: employeeId, idChantier: site });
+      let answer: Awaited<ReturnType<typeof put>>;
+      try {
+        answer = await put(`${restUrl}/personnelPointages`, body, session);
+      } catch {
+        return; // the server is gone
+      }
+      const id = (answer.json as { personnelPointages?: { idPointage?: string } }).personnelPointages
+        ?.idPointage;
+      if (answer.status === 201 && typeof id === 'string') acknowledged.set(id, site);
+      if (!killed && acknowledged.size >= KILL_AFTER) {
+        killed = true;
+        child.kill('SIGKILL');
+      }
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: WORKERS }, worker));
+  } finally {
+    if (!killed) child.kill('SIGKILL');
+  }
+  const [, signal] = await exited;
+  expect(signal).toBe('SIGKILL');
+  // Uploads were still under way when the kill came.
+  expect(sent).toBeLessThan(MOST);
+  expect(acknowledged.size).toBeGreaterThanOrEqual(KILL_AFTER);
+
+  const data = new ServerData(database, () => new Date());
+  try {
+    const stored = new Map(
+      data.clockings().map((c) => [c.id, (c.body.personnelPointages as { idChantier: string }).idChantier]),
+    );
+    const missing = [...acknowledged].filter(([id, site]) => stored.get(id) !== site);
+    expect(missing).toEqual([]);
+    const audited = new Set(
+      data
+        .uploads()
+        .filter((u) => u.status === 201)
+        .map(
+          (u) =>
+            (JSON.parse(u.body) as { personnelPointages: { idChantier: string } }).personnelPointages
+              .idChantier,
+        ),
+    );
+    expect([...acknowledged.values()].filter((site) => !audited.has(site))).toEqual([]);
+  } finally {
+    data.close();
+  }
+});
+
+it('commits uploads that arrive together at once, taking back only the one that fails', async () => {
+  const data = new ServerData(join(dir, 'shared-commit.db'), () => new Date());
+  try {
+    const clocking = (site: string) => {
+      const body = JSON.parse(clockingBody({ idChantier: site })) as {
+        personnelPointages: Record<string, unknown>;
+      };
+      return data.createClocking(body.personnelPointages, body);
+    };
+    const outcomes = await Promise.allSettled([
+      data.commitSoon(() => clocking('A')),
+      data.commitSoon(() => {
+        clocking('B');
+        throw new Error('refused half-way');
+      }),
+      data.commitSoon(() => clocking('C')),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const sites = data
+      .clockings()
+      .map((c) => (c.body.personnelPointages as { idChantier: string }).idChantier);
+    expect(sites).toEqual(['A', 'C']);
+  } finally {
+    data.close();
+  }
+});
