@@ -154,18 +154,8 @@ export async function updateStoredInterventions(controller: SessionController): 
  */
 export function sendClockings(controller: SessionController): Promise<void> {
   const journal = controller.journal;
-  // Asked for while another send waits its turn, a send joins it: that one sends everything.
-  const waiting = waitingSends.get(journal);
-  if (waiting !== undefined) return waiting;
-  const run = journal.runExclusive(() => {
-    waitingSends.delete(journal);
-    return usingHttpClient(() => sendJournal(journal));
-  });
-  waitingSends.set(journal, run);
-  return run;
+  return journal.runExclusive(() => usingHttpClient(() => sendJournal(journal)));
 }
-
-const waitingSends = new WeakMap<ClockingJournal, Promise<void>>();
 
 async function sendJournal(journal: ClockingJournal): Promise<void> {
   // The live list: clockings recorded during the send are appended to it and sent by this pass.
