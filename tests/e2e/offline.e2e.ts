@@ -139,10 +139,11 @@ test('starts offline, logs in offline, records a clocking, and sends it once bac
   );
   await context.setOffline(false);
   await probed;
-  expect(clockingUploads(server)).toEqual([]);
+  // The arrival made offline is sent as soon as the network is back.
+  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
 
-  // The next menu (after the departure) sends the journal: the arrival made offline reaches the
-  // server, then its departure updates the same record.
+  // The next menu (after the departure) sends the journal: the departure updates the same
+  // record.
   await clockByPosition(page, 'Je quitte', 'Pointage de départ confirmé !', 'Départ pointé avec succès !');
   await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
   await expect

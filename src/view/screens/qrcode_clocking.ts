@@ -150,7 +150,7 @@ export class QRCodeClocking extends PageElement {
         <p class="caption">Caméra de l'appareil</p>
         <div class="area">
           ${this._buildQrView()}
-          <p class="hint" ?hidden=${this.done !== null}>Veuillez scanner un QR Code</p>
+          <p class="hint" style=${this.done === null ? '' : 'display: none'}>Veuillez scanner un QR Code</p>
           ${
             this.done === null
               ? nothing
