@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { type RunningServer, type ServerData, startServer } from '../../server/index.ts';
-import { answerDialog, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import { answerDialog, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
 
 /** The back-office on a database file, which can be stopped and started again on its port. */
