@@ -121,6 +121,21 @@ describe('an unreadable stored journal', () => {
   });
 });
 
+describe('a journal write that failed', () => {
+  it('is made again by the next send, which stores the clocking with its server id', async () => {
+    const { store, server } = session;
+    const controller = await session.controller();
+    store.failNext('write');
+    await expect(controller.createNewClocking('1025', '')).rejects.toThrow();
+    expect(store.peek('clockings')).toBeNull();
+    await controller.sendClockings();
+    expect(server.data.clockings()).toHaveLength(1);
+    expect(storedJournal(store).map((c) => [c.siteId, c.id])).toEqual([
+      ['1025', server.data.clockings()[0]!.id],
+    ]);
+  });
+});
+
 describe('what a complete erase would lose', () => {
   it('counts the clockings in memory, a failed write included, and the erase forgets them', async () => {
     const { store } = session;
