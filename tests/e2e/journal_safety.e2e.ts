@@ -329,6 +329,7 @@ test.describe('after a clocking by NFC', () => {
     await expect(nfcScreen.getByText('Scan en cours...')).toHaveCount(0);
     await expect(nfcScreen.getByRole('progressbar')).toHaveCount(0);
     expect(await activeScans(page)).toBe(0);
+    await page.screenshot({ path: 'test-results/screens/nfc-done.png' });
 
     await nfcScreen.getByText('Retour au menu').click();
     await expect(page.locator('pontivo-menu')).toHaveCount(2);
