@@ -30,8 +30,9 @@ interface ClockingTimes {
 
 /**
  * Records arrivals on a journal of 300 clockings through the session controller over the web
- * secure store, each timed until its journal write has reached IndexedDB, against one AES-GCM
- * encryption and one IndexedDB write of the same journal text.
+ * secure store, each timed until `createNewClocking` resolves (which it does once the journal
+ * write holding the arrival has reached IndexedDB), against one AES-GCM encryption and one
+ * IndexedDB write of the same journal text.
  */
 export async function benchClocking(browser: Browser): Promise<Comparison> {
   const vite = await createViteServer({
@@ -61,19 +62,8 @@ export async function benchClocking(browser: Browser): Promise<Comparison> {
         const { SessionController } = await load('/src/controllers/session_controller.ts');
         const { Employee } = await load('/src/models/employee.ts');
 
-        // The real store, with the promise of its last write kept to wait for.
-        const inner = new WebSecureStore({ databaseName: 'bench-store' });
-        let lastWrite: Promise<void> = Promise.resolve();
-        const store = {
-          read: (key: string) => inner.read(key),
-          write: (key: string, value: string) => {
-            lastWrite = inner.write(key, value);
-            return lastWrite;
-          },
-          delete: (key: string) => inner.delete(key),
-          deleteAll: () => inner.deleteAll(),
-        };
-        await inner.write('clockings', journalText);
+        const store = new WebSecureStore({ databaseName: 'bench-store' });
+        await store.write('clockings', journalText);
         const controller = new SessionController(new Employee('412', []), store);
         await controller.journal.ready;
         if (controller.employee.clockings.length !== 300) throw new Error('journal not read back');
@@ -110,7 +100,6 @@ export async function benchClocking(browser: Browser): Promise<Comparison> {
         const clockingOnce = async () => {
           const start = performance.now();
           await controller.createNewClocking(`S${site++}`, '');
-          await lastWrite;
           const elapsed = performance.now() - start;
           controller.employee.clockings.pop();
           return elapsed;

@@ -9,11 +9,26 @@
 //   changes are not held up by it and may happen at its waits;
 // - `persist()` issues, at once, the write of the whole journal as it stands, so writes reach
 //   the store in the order of the changes and the last one holds the last state.
+//
+// A stored journal that cannot be read back is never written over: its text is first kept
+// aside under a key of its own, and no journal write is issued until that is stored.
 
 import { Clocking } from '../models/clocking.ts';
 import type { Employee } from '../models/employee.ts';
 import type { SecureStore } from '../platform/ports.ts';
-import { KEY_CLOCKINGS, readJournal, writeJournal } from '../store/layout.ts';
+import {
+  KEY_CLOCKINGS,
+  KEY_CLOCKINGS_UNREADABLE,
+  readJournal,
+  readJournalElements,
+  readKeptUnreadable,
+  writeJournal,
+  writeKeptUnreadable,
+} from '../store/layout.ts';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export class ClockingJournal {
   readonly employee: Employee;
@@ -24,6 +39,10 @@ export class ClockingJournal {
   private loading: Promise<void> | null = null;
   private loaded = false;
   private exclusiveTail: Promise<unknown> = Promise.resolve();
+  // The unreadable stored text while it is not yet kept aside, and the attempt under way.
+  private unkept: string | null = null;
+  private keeping: Promise<void> | null = null;
+  private unreadableNoticeDue = false;
 
   constructor(employee: Employee, storage: SecureStore) {
     this.employee = employee;
@@ -34,9 +53,10 @@ export class ClockingJournal {
       },
       (error: unknown) => {
         this.loaded = true;
-        console.log(`Stored clockings not read back: ${(error as Error).message}`);
+        console.log(`Stored clockings not read back: ${describe(error)}`);
       },
     );
+    registerJournal(this);
   }
 
   /** The journal itself (the employee's list), oldest arrival first. */
@@ -60,7 +80,22 @@ export class ClockingJournal {
   }
 
   private async readBack(): Promise<void> {
-    const stored = readJournal(await this.storage.read(KEY_CLOCKINGS));
+    const text = await this.storage.read(KEY_CLOCKINGS);
+    let stored: Clocking[];
+    try {
+      stored = readJournal(text);
+    } catch (error) {
+      if (text !== null) {
+        this.unkept = text;
+        // Once the text is safe, the key holds the journal again (empty until the next change).
+        await this.keepUnreadable()
+          .then(() => this.storage.write(KEY_CLOCKINGS, writeJournal(this.employee.clockings)))
+          .catch((keepError: unknown) => {
+            console.log(`Unreadable clockings not kept aside yet: ${describe(keepError)}`);
+          });
+      }
+      throw error;
+    }
     if (stored.length === 0) return;
     // In place, so that holders of the list see the restored journal.
     const list = this.employee.clockings;
@@ -69,7 +104,7 @@ export class ClockingJournal {
   }
 
   /** Runs a change of the journal once it has been read back; changes run in the order asked. */
-  change<T>(fn: () => T): Promise<T> {
+  change<T>(fn: () => T | Promise<T>): Promise<T> {
     return this.ready.then(fn);
   }
 
@@ -87,20 +122,62 @@ export class ClockingJournal {
   }
 
   /**
-   * Issues the write of the whole journal as it stands, without waiting for it. Before the
-   * read-back has ended the write is issued right after it. The promise tells the outcome to a
-   * caller who wants it; a failed write is only logged, and the next write stores the journal.
+   * Issues the write of the whole journal as it stands. Before the read-back has ended the write
+   * is issued right after it. Resolves once the write has ended and fails when it failed (the
+   * journal in memory keeps every change, and the next write stores it); a failure is also
+   * logged, so a caller may leave the promise alone.
    */
   persist(): Promise<void> {
     const written = this.loaded ? this.issueWrite() : this.ready.then(() => this.issueWrite());
     written.catch((error: unknown) => {
-      console.log(`Clockings not stored: ${(error as Error).message}`);
+      console.log(`Clockings not stored: ${describe(error)}`);
     });
     return written;
   }
 
   private issueWrite(): Promise<void> {
-    return this.storage.write(KEY_CLOCKINGS, writeJournal(this.employee.clockings));
+    if (this.unkept === null) return this.storage.write(KEY_CLOCKINGS, writeJournal(this.employee.clockings));
+    // Writes waiting on one attempt are issued in the order they were asked.
+    return this.keepUnreadable().then(() =>
+      this.storage.write(KEY_CLOCKINGS, writeJournal(this.employee.clockings)),
+    );
+  }
+
+  /** Appends the unreadable text to the ones kept aside; a failed attempt is tried again later. */
+  private keepUnreadable(): Promise<void> {
+    if (this.unkept === null) return Promise.resolve();
+    this.keeping ??= this.storeUnkept().finally(() => {
+      this.keeping = null;
+    });
+    return this.keeping;
+  }
+
+  private async storeUnkept(): Promise<void> {
+    const text = this.unkept;
+    if (text === null) return;
+    const kept = readKeptUnreadable(await this.storage.read(KEY_CLOCKINGS_UNREADABLE));
+    kept.push(text);
+    await this.storage.write(KEY_CLOCKINGS_UNREADABLE, writeKeptUnreadable(kept));
+    if (this.unkept === text) this.unkept = null;
+    this.unreadableNoticeDue = true;
+    console.log('Unreadable stored clockings kept aside');
+  }
+
+  /**
+   * True once, after an unreadable stored journal has been kept aside, so that the employee is
+   * told of it one time.
+   */
+  takeUnreadableNotice(): boolean {
+    const due = this.unreadableNoticeDue;
+    this.unreadableNoticeDue = false;
+    return due;
+  }
+
+  /** Drops every clocking in memory, after the store has been erased whole. */
+  forget(): void {
+    this.employee.clockings.length = 0;
+    this.unkept = null;
+    this.unreadableNoticeDue = false;
   }
 
   /**
@@ -114,5 +191,49 @@ export class ClockingJournal {
       if (clocking.siteId === siteId && clocking.departureDate === '' && accept(clocking)) return clocking;
     }
     return new Clocking();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The journals of this window, for the storage screen, which has no session of its own.
+
+const liveJournals = new Set<WeakRef<ClockingJournal>>();
+let latestJournal: WeakRef<ClockingJournal> | null = null;
+
+function registerJournal(journal: ClockingJournal): void {
+  const ref = new WeakRef(journal);
+  liveJournals.add(ref);
+  latestJournal = ref;
+}
+
+/**
+ * How many clockings are not yet fully acknowledged: those of the last session opened in this
+ * window while it lives (its memory is the reference, writes not yet stored included), otherwise
+ * those of the stored journal. Fails when the stored journal is not an array.
+ */
+export async function pendingClockingCount(storage: SecureStore): Promise<number> {
+  const journal = latestJournal?.deref();
+  if (journal !== undefined) {
+    await journal.ready;
+    return journal.clockings.length;
+  }
+  return readJournalElements(await storage.read(KEY_CLOCKINGS)).length;
+}
+
+/** How many unreadable journals are kept aside. */
+export async function keptUnreadableCount(storage: SecureStore): Promise<number> {
+  return readKeptUnreadable(await storage.read(KEY_CLOCKINGS_UNREADABLE)).length;
+}
+
+/**
+ * Erases every key of the store; then the journals still in memory forget their clockings, so
+ * that no later write puts them back.
+ */
+export async function eraseAllData(storage: SecureStore): Promise<void> {
+  await storage.deleteAll();
+  for (const ref of liveJournals) {
+    const journal = ref.deref();
+    if (journal === undefined) liveJournals.delete(ref);
+    else journal.forget();
   }
 }

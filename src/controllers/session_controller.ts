@@ -43,8 +43,8 @@ export class SessionController {
 
   /**
    * Records an arrival, now, on the site, for the intervention `planningId` ('' for none).
-   * Resolves once the clocking is in the journal (after the read-back); the store write is started
-   * and not waited for.
+   * Resolves once the write of the journal holding it has ended, and fails when that write
+   * failed: the clocking then stays in the journal in memory and the next write stores it.
    */
   createNewClocking(siteId: string, planningId: string): Promise<void> {
     // The time is the moment of the request, also when the read-back is still under way.
@@ -53,20 +53,21 @@ export class SessionController {
       this.employee.clockings.push(
         new Clocking('', this.employee.id, siteId, arrivalDate, '', '', planningId, false),
       );
-      void this.journal.persist();
+      return this.journal.persist();
     });
   }
 
   /**
    * Records the departure, now, on the journal's own clocking and closes it. Resolves once the
-   * change is in the journal; the store write is started and not waited for.
+   * write of the journal holding it has ended, and fails when that write failed (the change stays
+   * in memory).
    */
   updateExistingClocking(clocking: Clocking): Promise<void> {
     const departureDate = this.dateToValidIso8601(new Date());
     return this.journal.change(() => {
       clocking.setDepartureDate(departureDate);
       clocking.endClocking();
-      void this.journal.persist();
+      return this.journal.persist();
     });
   }
 

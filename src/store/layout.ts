@@ -11,6 +11,8 @@ import { Intervention } from '../models/intervention.ts';
 // Keys
 
 export const KEY_CLOCKINGS = 'clockings';
+/** Stored journals that could not be read back, kept as they were until everything is erased. */
+export const KEY_CLOCKINGS_UNREADABLE = 'clockingsUnreadable';
 export const KEY_CHANTIERS = 'chantiers';
 export const KEY_INSPECTORS = 'inspectors';
 export const KEY_EMPLOYEE_REGULAR_PLANNING = 'employeeRegularPlanning';
@@ -29,6 +31,7 @@ export const KEY_CHANTIER_LIB = 'chantierLib';
 /** Every key the application writes. */
 export const ALL_KEYS = [
   KEY_CLOCKINGS,
+  KEY_CLOCKINGS_UNREADABLE,
   KEY_CHANTIERS,
   KEY_INSPECTORS,
   KEY_EMPLOYEE_REGULAR_PLANNING,
@@ -294,6 +297,26 @@ export function readJournal(text: string | null): Clocking[] {
       });
     }
   });
+}
+
+/**
+ * The journal texts kept aside, oldest first: a JSON array of texts. A value of another form is
+ * itself kept, as one text, so that nothing kept is ever dropped.
+ */
+export function readKeptUnreadable(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value;
+  } catch {
+    // Falls through: the value is kept as it is.
+  }
+  return [text];
+}
+
+/** The value stored under "clockingsUnreadable" for these texts. */
+export function writeKeptUnreadable(texts: readonly string[]): string {
+  return writeJson(texts);
 }
 
 /** The text of the whole journal, as stored under "clockings". */

@@ -149,6 +149,14 @@ test("the code of the intervention's site: arrival recorded, camera paused, the 
     });
     await expect(dialog(page, "Pointage d'arrivée confirmé !")).toHaveCount(0);
     expect(clockingUploads(server)).toHaveLength(1);
+
+    // Back from the menu: the screen says the clocking is done and offers the way back.
+    await page.goBack();
+    await expect(page.locator('pontivo-menu')).toHaveCount(1);
+    await expect(screen.locator('.done')).toHaveText("Pointage d'arrivée enregistré.");
+    await expect(screen.locator('.hint')).toBeHidden();
+    await screen.getByText('Retour au menu').click();
+    await expect(page.locator('pontivo-menu')).toHaveCount(2);
   } finally {
     await browser.close();
   }

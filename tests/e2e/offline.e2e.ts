@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { type RunningServer, type ServerData, startServer } from '../../server/index.ts';
-import { answerDialog, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import { answerDialog, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
 
 /** The back-office on a database file, which can be stopped and started again on its port. */
@@ -139,10 +139,11 @@ test('starts offline, logs in offline, records a clocking, and sends it once bac
   );
   await context.setOffline(false);
   await probed;
-  expect(clockingUploads(server)).toEqual([]);
+  // The arrival made offline is sent as soon as the network is back.
+  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
 
-  // The next menu (after the departure) sends the journal: the arrival made offline reaches the
-  // server, then its departure updates the same record.
+  // The next menu (after the departure) sends the journal: the departure updates the same
+  // record.
   await clockByPosition(page, 'Je quitte', 'Pointage de départ confirmé !', 'Départ pointé avec succès !');
   await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
   await expect

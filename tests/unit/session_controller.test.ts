@@ -204,19 +204,23 @@ describe('clocking journal', () => {
       return remaining;
     };
     const controller = login(store);
-    const changes = Promise.all([
-      controller.createNewClocking('1', ''),
-      controller.createNewClocking('2', ''),
-    ]);
-    await vi.advanceTimersByTimeAsync(400);
-    await changes;
-    await controller.updateExistingClocking(controller.employee.clockings[0]!);
-    await controller.createNewClocking('3', 'p3');
-    // The changes are in the journal while their writes are still under way.
-    expect(controller.employee.clockings).toHaveLength(3);
+    const resolved: string[] = [];
+    const track = (name: string, change: Promise<void>) => change.then(() => void resolved.push(name));
+    const one = track('1', controller.createNewClocking('1', ''));
+    const two = track('2', controller.createNewClocking('2', ''));
+    await vi.waitFor(() => expect(controller.employee.clockings).toHaveLength(2));
+    const three = track('1+', controller.updateExistingClocking(controller.employee.clockings[0]!));
+    const four = track('3', controller.createNewClocking('3', 'p3'));
+    await vi.waitFor(() => expect(controller.employee.clockings).toHaveLength(3));
+    // The changes are in the journal while their writes are still under way, and none of them
+    // is reported done before its write.
+    expect(controller.employee.clockings[0]!.done).toBe(true);
     expect(store.peek('clockings')).toBeNull();
+    expect(resolved).toEqual([]);
     await vi.advanceTimersByTimeAsync(5_000);
+    await Promise.all([one, two, three, four]);
     await store.settled();
+    expect(resolved).toEqual(['1', '2', '1+', '3']);
 
     const written = store.writesOf('clockings').map((text) => JSON.parse(text) as StoredClocking[]);
     expect(written.map((journal) => journal.map((c) => `${c.siteId}${c.done ? '+' : ''}`))).toEqual([
@@ -258,13 +262,14 @@ describe('clocking journal', () => {
     expect(controller.employee.clockings).toHaveLength(1);
   });
 
-  it('keeps a change whose write failed, and stores it with the next write', async () => {
+  it('fails a change whose write failed, keeps it in memory, and stores it with the next write', async () => {
     const store = new FakeSecureStore();
     store.failNext('write');
     const controller = login(store);
-    await controller.createNewClocking('1', '');
+    await expect(controller.createNewClocking('1', '')).rejects.toThrow(SecureStoreError);
     await store.settled();
     expect(store.peek('clockings')).toBeNull();
+    expect(controller.employee.clockings.map((c) => c.siteId)).toEqual(['1']);
 
     await controller.createNewClocking('2', '');
     await store.settled();

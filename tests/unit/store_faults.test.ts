@@ -39,6 +39,14 @@ function flakyStore(seed: number, failure: number): { store: FakeSecureStore; fa
   return { store, failed: () => failed };
 }
 
+/** Runs a journal change and tells whether it was reported stored. */
+async function outcome(change: Promise<void>): Promise<'stored' | 'failed'> {
+  return change.then(
+    () => 'stored',
+    () => 'failed',
+  );
+}
+
 describe('journal writes that fail', () => {
   it.each([
     [1, 0.3],
@@ -53,17 +61,22 @@ describe('journal writes that fail', () => {
       const random = seededRandom(seed * 7);
 
       const made: string[] = [];
+      const outcomes: string[] = [];
       for (let i = 0; i < 60; i++) {
         const open = controller.employee.clockings.filter((c) => !c.done);
         if (open.length > 0 && random() < 0.4) {
-          await controller.updateExistingClocking(open[Math.floor(random() * open.length)]!);
+          outcomes.push(
+            await outcome(controller.updateExistingClocking(open[Math.floor(random() * open.length)]!)),
+          );
         } else {
-          await controller.createNewClocking(`S${i}`, '');
+          outcomes.push(await outcome(controller.createNewClocking(`S${i}`, '')));
           made.push(`S${i}`);
         }
       }
       await store.settled();
       expect(failed()).toBeGreaterThan(0);
+      // Each change whose write failed was reported failed, and only those.
+      expect(outcomes.filter((o) => o === 'failed')).toHaveLength(failed());
       expect(logged.some((line) => line.startsWith('Clockings not stored'))).toBe(true);
       // Memory has lost nothing.
       expect(controller.employee.clockings.map((c) => c.siteId)).toEqual(made);
@@ -90,7 +103,7 @@ describe('journal writes that fail', () => {
     const { store } = flakyStore(11, 0.5);
     const controller = new SessionController(new Employee('412', []), store);
     await controller.journal.ready;
-    for (let i = 0; i < 30; i++) await controller.createNewClocking(`S${i}`, '');
+    for (let i = 0; i < 30; i++) await outcome(controller.createNewClocking(`S${i}`, ''));
     await store.settled();
     const lengths = store.writesOf('clockings').map((text) => (JSON.parse(text) as unknown[]).length);
     expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
@@ -104,7 +117,7 @@ describe('journal writes that fail', () => {
     await controller.journal.ready;
     expect(controller.employee.clockings).toEqual([]);
     store.failNext('write');
-    await controller.createNewClocking('A', '');
+    await expect(controller.createNewClocking('A', '')).rejects.toThrow(SecureStoreError);
     await controller.createNewClocking('B', '');
     await store.settled();
     expect((JSON.parse(store.peek('clockings')!) as { siteId: string }[]).map((c) => c.siteId)).toEqual([

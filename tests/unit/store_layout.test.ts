@@ -27,6 +27,7 @@ describe('keys', () => {
   it('names every stored key, and the partial clear deletes the downloaded data in order', () => {
     expect([...ALL_KEYS]).toEqual([
       'clockings',
+      'clockingsUnreadable',
       'chantiers',
       'inspectors',
       'employeeRegularPlanning',

@@ -1,7 +1,9 @@
 // The storage screen (Route.configuration): what the device holds, and the two ways to clear it.
 
-import { html } from 'lit';
+import { alertController } from '@ionic/core/components';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { eraseAllData, keptUnreadableCount, pendingClockingCount } from '../../controllers/journal.ts';
 import { Route } from '../../controllers/route_contract.ts';
 import {
   _convertFromRawString,
@@ -18,12 +20,14 @@ import {
   type JsonValue,
   KEY_CHANTIERS,
   KEY_CLOCKINGS,
+  KEY_CLOCKINGS_UNREADABLE,
   KEY_EMPLOYEE_PLANNING,
   KEY_EMPLOYEE_REGULAR_PLANNING,
   KEY_INSPECTORS,
   KEY_LAST_SYNCHRONIZATION,
   PARTIAL_CLEAR_KEYS,
   readJournalElements,
+  readKeptUnreadable,
 } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import './configuration.css';
@@ -40,6 +44,8 @@ export class Configuration extends PageElement {
   planningsList: JsonValue[] = [];
   bisList: JsonValue[] = [];
   clockingsList: JsonValue[] = [];
+  /** How many unreadable journals are kept aside. */
+  unreadableCount = 0;
 
   @state() private loading: 'running' | 'failed' | 'done' = 'running';
   private clearing = false;
@@ -75,6 +81,7 @@ export class Configuration extends PageElement {
     this.planningsList = this._convertFromRawString(plannings, 'planningSalarie');
     this.bisList = this._convertFromRawString(bis, 'bilanBISalarie');
     this.clockingsList = readJournalElements(clockings);
+    this.unreadableCount = readKeptUnreadable(await _storage.read(KEY_CLOCKINGS_UNREADABLE)).length;
     // The date is checked here so that an unreadable one shows the error text.
     this._formatSynchronizationDate();
     return true;
@@ -98,7 +105,11 @@ export class Configuration extends PageElement {
     this.clearing = true;
     try {
       if (mode === 'complete') {
-        await _storage.deleteAll();
+        if (!(await this.confirmLoss())) {
+          this.clearing = false;
+          return;
+        }
+        await eraseAllData(_storage);
       } else {
         for (const key of PARTIAL_CLEAR_KEYS) await _storage.delete(key);
       }
@@ -108,6 +119,32 @@ export class Configuration extends PageElement {
       return;
     }
     await navigator().replaceTop(this, Route.login);
+  }
+
+  /**
+   * Before everything is erased: true at once when nothing unsent would be lost, otherwise the
+   * employee's answer to a question naming what would be.
+   */
+  private async confirmLoss(): Promise<boolean> {
+    const pending = await pendingClockingCount(_storage);
+    const unreadable = await keptUnreadableCount(_storage);
+    if (pending === 0 && unreadable === 0) return true;
+    const lines: string[] = [];
+    if (pending > 0) lines.push(`${pending} pointage(s) non envoyé(s) seront perdus`);
+    if (unreadable > 0) lines.push('Les pointages illisibles mis de côté seront perdus aussi');
+    const alert = await alertController.create({
+      header: 'Effacer TOUTES les données',
+      message: lines.join('. '),
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Effacer', role: 'confirm' },
+      ],
+      cssClass: 'pontivo-error-title erase-confirmation',
+      backdropDismiss: false,
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   private renderData() {
@@ -124,6 +161,11 @@ export class Configuration extends PageElement {
             <p>Plannings : ${this.planningsList.length}</p>
             <p>BIs : ${this.bisList.length}</p>
             <p>Pointages : ${this.clockingsList.length}</p>
+            ${
+              this.unreadableCount > 0
+                ? html`<p class="unreadable">Pointages illisibles mis de côté : ${this.unreadableCount}</p>`
+                : nothing
+            }
           </div>
         </ion-accordion>
       </ion-accordion-group>

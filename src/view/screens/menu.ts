@@ -16,6 +16,7 @@ import { Intervention } from '../../models/intervention.ts';
 import { device, openSecureStore, packageInfo } from '../../platform/index.ts';
 import { KEY_INSPECTORS, KEY_USERNAME } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
+import { showAlert } from '../widgets/alert_dialog.ts';
 import './menu.css';
 
 const _storage = openSecureStore();
@@ -42,14 +43,30 @@ export class Menu extends PageElement {
     );
     this.clockWarning = currentClockWarning();
     void this._synchronizeData(this.forceSynchronization);
-    if (watch.hasConnection) {
-      this.controller.sendClockings().then(
-        () => this.controller.closeHttpConnection(),
-        () => {
-          // A failed direct send is left to the next synchronisation.
-        },
-      );
-    }
+    if (watch.hasConnection) this.sendJournal();
+    void this.controller.journal.ready.then(() => this.tellUnreadableJournal());
+  }
+
+  /** Sends the journal at once, beside any synchronisation. */
+  private sendJournal(): void {
+    this.controller.sendClockings().then(
+      () => this.controller.closeHttpConnection(),
+      () => {
+        // A failed direct send is left to the next synchronisation.
+      },
+    );
+  }
+
+  /** Once per damaged journal found at login: says that its text was kept aside. */
+  private async tellUnreadableJournal(): Promise<void> {
+    if (this.isClosed || !this.controller.journal.takeUnreadableNotice()) return;
+    await showAlert({
+      header: 'Pointages illisibles',
+      message:
+        'Des pointages enregistrés sur le téléphone sont illisibles. Ils ont été mis de côté et ne seront pas effacés.',
+      button: 'OK',
+      cssClass: 'unreadable-clockings',
+    });
   }
 
   _synchronizeData(forceSynchronization = false): Promise<void> {
@@ -57,7 +74,11 @@ export class Menu extends PageElement {
   }
 
   connectionChanged(connected: boolean): void {
-    if (connected) void this._synchronizeData();
+    if (connected) {
+      void this._synchronizeData();
+      // The 10-minute rule spares the downloads, not the clockings made offline.
+      this.sendJournal();
+    }
     this.refresh();
   }
 

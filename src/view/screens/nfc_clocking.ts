@@ -3,13 +3,14 @@
 
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { ClockingFlow, type ClockingKind } from '../../controllers/clocking_flow.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import type { Clocking } from '../../models/clocking.ts';
 import type { Intervention } from '../../models/intervention.ts';
 import { siteIdFromMessage } from '../../models/site_label.ts';
 import { type NfcSession, type NfcTag, nfc } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
-import { decideClocking } from './clocking_decision.ts';
+import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
 import './nfc_clocking.css';
 
 /** A value running from 0 to 1 over its duration and starting again at 0, on animation frames. */
@@ -55,7 +56,10 @@ export class NFCClocking extends PageElement {
 
   @state() private availability: Availability = 'pending';
   @state() private progress = 0;
+  /** The clocking this screen stored: Back from the menu finds the screen saying so. */
+  @state() private done: ClockingKind | null = null;
   private session: NfcSession | null = null;
+  private flow: ClockingFlow | null = null;
   // One tag at a time: tags read while an earlier one is handled, or once a clocking is
   // recorded, are ignored.
   private handling = false;
@@ -103,12 +107,17 @@ export class NFCClocking extends PageElement {
   /** The decision step for a scanned site id; completes when the dialog it opened is closed. */
   async saveClockingFromChantierId(siteId: string): Promise<void> {
     this.handling = true;
-    try {
-      await decideClocking(this, this, siteId, (outcome) => {
-        if (outcome !== 'recorded') return;
+    this.flow ??= new ClockingFlow(this.controller, clockingDialogs, {
+      onStored: (kind) => {
         this.recorded = true;
+        this.done = kind;
         this.stopSession();
-      });
+        this.dispose();
+      },
+    });
+    try {
+      // After a failed write the session goes on: the same label stores that clocking again.
+      await this.flow.scanned(this, siteId, this);
     } catch (error) {
       console.log(`Pointage NFC impossible : ${error instanceof Error ? error.message : String(error)}`);
     } finally {
@@ -134,6 +143,14 @@ export class NFCClocking extends PageElement {
   }
 
   private renderBody() {
+    if (this.done !== null) {
+      return html`<p class="message done">
+          ${this.done === 'arrival' ? "Pointage d'arrivée enregistré." : 'Pointage de départ enregistré.'}
+        </p>
+        <ion-button class="back-to-menu" @click=${() => this.controller.displayMenu(this)}>
+          Retour au menu
+        </ion-button>`;
+    }
     switch (this.availability) {
       case 'pending':
         return html`<p class="message">Approchez votre téléphone du support NFC</p>`;

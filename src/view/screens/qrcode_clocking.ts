@@ -4,8 +4,9 @@
 
 import { toastController } from '@ionic/core/components';
 import { format } from 'date-fns';
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { ClockingFlow, type ClockingKind } from '../../controllers/clocking_flow.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import type { Clocking } from '../../models/clocking.ts';
 import type { Intervention } from '../../models/intervention.ts';
@@ -17,7 +18,7 @@ import {
   type ScannerController,
 } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
-import { decideClocking } from './clocking_decision.ts';
+import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
 import { scanWindowSide } from './clocking_rules.ts';
 import './qrcode_clocking.css';
 
@@ -45,6 +46,9 @@ export class QRCodeClocking extends PageElement {
   // recorded, are ignored.
   private handling = false;
   private recorded = false;
+  /** The clocking this screen stored: Back from the menu finds the screen saying so. */
+  @state() private done: ClockingKind | null = null;
+  private flow: ClockingFlow | null = null;
 
   private static createVideo(): HTMLVideoElement {
     const video = document.createElement('video');
@@ -111,12 +115,18 @@ export class QRCodeClocking extends PageElement {
   /** The decision step for a scanned site id; completes when the dialog it opened is closed. */
   async saveClockingFromChantierId(siteId: string): Promise<void> {
     this.handling = true;
+    this.flow ??= new ClockingFlow(this.controller, clockingDialogs, {
+      onStored: (kind) => {
+        this.recorded = true;
+        this.done = kind;
+      },
+    });
     try {
-      const outcome = await decideClocking(this, this, siteId, (decided) => {
-        if (decided === 'recorded') this.recorded = true;
-      });
-      // After "OK" of the mismatch dialog another code can be scanned.
-      if (outcome === 'mismatch' && !this.isClosed) await this.scannerController?.resume();
+      const outcome = await this.flow.scanned(this, siteId, this);
+      // After "OK" of the mismatch or the failed-write dialog another code can be scanned.
+      if ((outcome === 'mismatch' || outcome === 'not-stored') && !this.isClosed) {
+        await this.scannerController?.resume();
+      }
     } catch (error) {
       console.log(`Pointage QR impossible : ${error instanceof Error ? error.message : String(error)}`);
     } finally {
@@ -161,7 +171,17 @@ export class QRCodeClocking extends PageElement {
         <p class="caption">Caméra de l'appareil</p>
         <div class="area">
           ${this._buildQrView()}
-          <p class="hint">Veuillez scanner un QR Code</p>
+          <p class="hint" style=${this.done === null ? '' : 'display: none'}>Veuillez scanner un QR Code</p>
+          ${
+            this.done === null
+              ? nothing
+              : html`<p class="done">
+                  ${this.done === 'arrival' ? "Pointage d'arrivée enregistré." : 'Pointage de départ enregistré.'}
+                </p>
+                <ion-button class="back-to-menu" @click=${() => this.controller.displayMenu(this)}>
+                  Retour au menu
+                </ion-button>`
+          }
         </div>
       </ion-content>
     `;

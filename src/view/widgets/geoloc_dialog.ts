@@ -3,48 +3,28 @@
 
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ClockingFlow } from '../../controllers/clocking_flow.ts';
 import type { ClockingMethod } from '../../controllers/route_contract.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import type { Geolocation } from '../../models/geolocation.ts';
 import { PageElement } from '../page.ts';
 import './geoloc_dialog.css';
 import { pressOnce } from '../press_once.ts';
-import { showAlert } from './alert_dialog.ts';
-import { notif_success_arrival } from './notif_success_arrival.ts';
-import { notif_success_departure } from './notif_success_departure.ts';
+import { clockingDialogs } from './clocking_dialogs.ts';
 
 @customElement('pontivo-geolocdialog')
 export class geolocdialog extends PageElement {
   controller!: SessionController;
   geolocation!: Geolocation;
   method: ClockingMethod = 'arrival';
+  private flow: ClockingFlow | null = null;
   // A second press while the first is being recorded records nothing more.
   private readonly onPointage = pressOnce(() => this._dispatchPointage(this), 'Pointage impossible');
 
   async _dispatchPointage(context: unknown): Promise<void> {
-    const controller = this.controller;
-    const site = this.geolocation;
-    if (this.method === 'arrival') {
-      await controller.createNewClocking(site.id, '');
-      controller.displayMenu(context);
-      await notif_success_arrival.show();
-      return;
-    }
-    // The journal must be read back before it is searched.
-    await controller.journal.ready;
-    const open = controller.journal.findLastOpen(site.id);
-    if (open.siteId === '') {
-      await showAlert({
-        header: 'Erreur pointage',
-        message: "Aucun pointage d'arrivée n'a été déclaré sur ce chantier pour cet appareil.",
-        button: 'OK',
-        cssClass: 'pontivo-error-title no-arrival',
-      });
-      return;
-    }
-    await controller.updateExistingClocking(open);
-    controller.displayMenu(context);
-    await notif_success_departure.show();
+    // One flow for the sheet's life: a press after a failed write stores that clocking again.
+    this.flow ??= new ClockingFlow(this.controller, clockingDialogs);
+    await this.flow.atSite(this.geolocation.id, this.method, context);
   }
 
   protected override render() {

@@ -1,0 +1,139 @@
+// The clocking flow shared by the NFC, QR and position screens: the site check, the recording of
+// the arrival or the departure, the wait for the journal write that holds it, then a new menu
+// and its confirmation. The screens give the dialogs; the flow decides which one to show.
+//
+// "Confirmed" means stored: when the write of the journal fails, the error dialog is shown in
+// place of the menu and the confirmation, and the clocking stays in the journal in memory. The
+// employee tries again with the same gesture (the same label, code or "Pointage" press): the flow
+// then writes the journal again instead of recording a second clocking.
+
+import type { Clocking } from '../models/clocking.ts';
+import type { Intervention } from '../models/intervention.ts';
+import type { ScreenContext } from '../platform/ports.ts';
+import type { SessionController } from './session_controller.ts';
+
+export type ClockingKind = 'arrival' | 'departure';
+
+/**
+ * 'recorded': stored, menu opened, confirmation shown; 'mismatch': another site's label or
+ * code; 'no-arrival': no open clocking to close on the site; 'not-stored': the journal write
+ * failed (the clocking is kept in memory); 'nothing': a departure without a clocking to close.
+ */
+export type ClockingOutcome = 'recorded' | 'mismatch' | 'no-arrival' | 'not-stored' | 'nothing';
+
+/** The dialogs a clocking screen shows; each resolves once the dialog has been closed. */
+export interface ClockingDialogs {
+  siteMismatch(scannedSiteId: string): Promise<void>;
+  noArrival(): Promise<void>;
+  notStored(): Promise<void>;
+  /** Shown above the new menu. */
+  confirmed(kind: ClockingKind): Promise<void>;
+}
+
+/** What an intervention's clocking screen was opened for. */
+export interface InterventionClocking {
+  readonly intervention: Intervention;
+  readonly arrival: boolean;
+  readonly lastMatchingClocking: Clocking | null;
+}
+
+export interface ClockingFlowOptions {
+  /** Called once the clocking is stored, before the menu opens (the screen stops reading). */
+  onStored?: (kind: ClockingKind) => void;
+}
+
+/** One per clocking screen: it remembers a clocking of its own whose write failed. */
+export class ClockingFlow {
+  private unstored: ClockingKind | null = null;
+
+  constructor(
+    readonly controller: SessionController,
+    private readonly dialogs: ClockingDialogs,
+    private readonly options: ClockingFlowOptions = {},
+  ) {}
+
+  /** True while a clocking of this screen waits for its journal write to succeed. */
+  get hasUnstored(): boolean {
+    return this.unstored !== null;
+  }
+
+  /**
+   * A label or code read for an intervention: the scanned site id must be the intervention's
+   * site, same text exactly. Completes when the dialog it opened has been closed.
+   */
+  async scanned(
+    target: InterventionClocking,
+    scannedSiteId: string,
+    context: ScreenContext,
+  ): Promise<ClockingOutcome> {
+    if (scannedSiteId !== target.intervention.chantier) {
+      await this.dialogs.siteMismatch(scannedSiteId);
+      return 'mismatch';
+    }
+    if (this.unstored !== null) return this.storeAgain(context);
+    const { controller } = this;
+    if (target.arrival) {
+      return this.record('arrival', context, () =>
+        controller.createNewClocking(scannedSiteId, target.intervention.id),
+      );
+    }
+    const open = target.lastMatchingClocking;
+    if (open === null) return 'nothing';
+    return this.record('departure', context, () => controller.updateExistingClocking(open));
+  }
+
+  /**
+   * "Pointage" on a site found by position: an arrival on it, or the departure of its last open
+   * clocking (whatever its intervention). Completes when the dialog it opened has been closed.
+   */
+  async atSite(siteId: string, method: string, context: ScreenContext): Promise<ClockingOutcome> {
+    if (this.unstored !== null) return this.storeAgain(context);
+    const { controller } = this;
+    if (method === 'arrival') {
+      return this.record('arrival', context, () => controller.createNewClocking(siteId, ''));
+    }
+    // The journal must be read back before it is searched.
+    await controller.journal.ready;
+    const open = controller.journal.findLastOpen(siteId);
+    if (open.siteId === '') {
+      await this.dialogs.noArrival();
+      return 'no-arrival';
+    }
+    return this.record('departure', context, () => controller.updateExistingClocking(open));
+  }
+
+  private async record(
+    kind: ClockingKind,
+    context: ScreenContext,
+    write: () => Promise<void>,
+  ): Promise<ClockingOutcome> {
+    try {
+      await write();
+    } catch {
+      // The journal already logged the failure; the clocking is in memory.
+      this.unstored = kind;
+      await this.dialogs.notStored();
+      return 'not-stored';
+    }
+    return this.confirm(kind, context);
+  }
+
+  private async storeAgain(context: ScreenContext): Promise<ClockingOutcome> {
+    const kind = this.unstored!;
+    try {
+      await this.controller.journal.persist();
+    } catch {
+      await this.dialogs.notStored();
+      return 'not-stored';
+    }
+    this.unstored = null;
+    return this.confirm(kind, context);
+  }
+
+  private async confirm(kind: ClockingKind, context: ScreenContext): Promise<ClockingOutcome> {
+    this.options.onStored?.(kind);
+    this.controller.displayMenu(context);
+    await this.dialogs.confirmed(kind);
+    return 'recorded';
+  }
+}

@@ -1,0 +1,35 @@
+// The dialogs of the clocking flow, as every clocking screen shows them.
+
+import type { ClockingDialogs } from '../../controllers/clocking_flow.ts';
+import { mismatchText } from '../screens/clocking_rules.ts';
+import { showAlert } from './alert_dialog.ts';
+import { notif_success_arrival } from './notif_success_arrival.ts';
+import { notif_success_departure } from './notif_success_departure.ts';
+
+export const NOT_STORED_TITLE = 'Pointage non enregistré';
+export const NOT_STORED_TEXT = "Le pointage n'a pas pu être enregistré sur le téléphone. Veuillez réessayer.";
+
+export const clockingDialogs: ClockingDialogs = {
+  siteMismatch: (scannedSiteId) =>
+    showAlert({
+      header: 'Erreur chantier',
+      message: mismatchText(scannedSiteId),
+      button: 'OK',
+      cssClass: 'site-mismatch',
+    }),
+  noArrival: () =>
+    showAlert({
+      header: 'Erreur pointage',
+      message: "Aucun pointage d'arrivée n'a été déclaré sur ce chantier pour cet appareil.",
+      button: 'OK',
+      cssClass: 'pontivo-error-title no-arrival',
+    }),
+  notStored: () =>
+    showAlert({
+      header: NOT_STORED_TITLE,
+      message: NOT_STORED_TEXT,
+      button: 'OK',
+      cssClass: 'pontivo-error-title clocking-not-stored',
+    }),
+  confirmed: (kind) => (kind === 'arrival' ? notif_success_arrival.show() : notif_success_departure.show()),
+};
