@@ -1,0 +1,257 @@
+// Two windows of the app in one browser profile (two pages of one context: they share the
+// store, the locks and the broadcast channels). One window works on the stored data at a time;
+// the other says so and can take it over, and no clocking is lost or sent twice on the way.
+
+import type { BrowserContext, Page, Route } from '@playwright/test';
+import { answerDialog, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import { ANDROID, type ConsoleLog, expect, logIn, test } from './support/fixtures.ts';
+
+test.use(ANDROID);
+
+// Parking Jacquemart, the only demo site within 100 m of its own coordinates.
+const AT_SITE = { latitude: 45.0455, longitude: 5.051 };
+const SITE = '1025';
+
+const OPEN_ELSEWHERE = "L'application est déjà ouverte dans une autre fenêtre.";
+const OPENED_ELSEWHERE = "L'application a été ouverte dans une autre fenêtre.";
+const USE_HERE = 'Utiliser ici';
+
+const otherWindow = (page: Page) => page.locator('pontivo-other-window');
+const loginScreen = (page: Page) => page.getByText('Pontivo Mobile', { exact: true });
+
+/** Waits until no page is sliding in or out: a tap during a page transition may be lost. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
+async function clockArrival(page: Page): Promise<void> {
+  await settle(page);
+  await topMenu(page).getByText("J'arrive").click(SYNC_DONE);
+  const list = page.locator('pontivo-geolist').last();
+  await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
+  await settle(page);
+  await list.locator('ion-card').first().click(SYNC_DONE);
+  const sheet = page.locator('pontivo-geolocdialog').last();
+  await expect(sheet.getByText('Pointage', { exact: true })).toBeVisible(SYNC_DONE);
+  await settle(page);
+  await sheet.getByText('Pointage', { exact: true }).click(SYNC_DONE);
+  await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+}
+
+/** A second window of the profile, its console checked for secrets with the first one's. */
+async function openSecondWindow(context: BrowserContext, origin: string, log: ConsoleLog): Promise<Page> {
+  const page = await context.newPage();
+  page.on('console', (message) => log.lines.push(message.text()));
+  page.on('pageerror', (error) => log.lines.push(`${error.message}\n${error.stack ?? ''}`));
+  await page.goto(`${origin}/`);
+  return page;
+}
+
+/** The other-window screen with this text; with its take-over button or without. */
+async function expectOtherWindow(page: Page, text: string, button: boolean): Promise<void> {
+  const screen = otherWindow(page);
+  await expect(screen.getByRole('heading', { name: 'Pontivo' })).toBeVisible();
+  await expect(screen.locator('.message')).toHaveText(text);
+  await expect(screen.getByRole('button', { name: USE_HERE })).toHaveCount(button ? 1 : 0);
+  // The application under it takes no taps.
+  expect(await page.locator('ion-app').getAttribute('inert')).not.toBeNull();
+}
+
+async function takeOver(page: Page): Promise<void> {
+  await otherWindow(page).getByRole('button', { name: USE_HERE }).click();
+}
+
+/** The arrival dates of the clockings the back-office holds. */
+function storedArrivals(server: { data: { clockings(): { body: unknown }[] } }): string[] {
+  return server.data
+    .clockings()
+    .map((record) =>
+      String(
+        (record.body as { personnelPointages: Record<string, unknown> }).personnelPointages.dateHeureArrivee,
+      ),
+    );
+}
+
+const WITHOUT_WEB_LOCKS = () => {
+  Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true });
+};
+
+for (const { name, hideWebLocks } of [
+  { name: 'with Web Locks', hideWebLocks: false },
+  { name: 'without Web Locks (the storage record)', hideWebLocks: true },
+]) {
+  test(`${name}: the second window says the app is open elsewhere, takes it over, and the first one stops`, async ({
+    page,
+    context,
+    server,
+    openApp,
+    accounts,
+    consoleLog,
+  }) => {
+    if (hideWebLocks) await context.addInitScript(WITHOUT_WEB_LOCKS);
+    await openApp();
+    expect(await page.evaluate(() => 'locks' in navigator && navigator.locks !== undefined)).toBe(
+      !hideWebLocks,
+    );
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+
+    const second = await openSecondWindow(context, server.origin, consoleLog);
+    await expectOtherWindow(second, OPEN_ELSEWHERE, true);
+    await expect(loginScreen(second)).toHaveCount(0);
+
+    await takeOver(second);
+    await expect(loginScreen(second)).toBeVisible();
+    await expect(otherWindow(second)).toHaveCount(0);
+    await expectOtherWindow(page, OPENED_ELSEWHERE, true);
+
+    // And back: the first window starts afresh at the login screen, the second one stops.
+    await takeOver(page);
+    await expectOtherWindow(second, OPENED_ELSEWHERE, true);
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(otherWindow(page)).toHaveCount(0);
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+  });
+}
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('an arrival offline in each window, one after the other: both reach the back-office once', async ({
+    page,
+    context,
+    server,
+    openApp,
+    accounts,
+    consoleLog,
+  }) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(AT_SITE);
+    const { login, password } = accounts.employee;
+
+    // Online first: the service worker keeps the app, the login stores the credentials and sites.
+    await openApp();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const planningAsked = page.waitForResponse((response) => response.url().includes('/bilanBISalarie'));
+    await logIn(page, login, password);
+    await planningAsked;
+    await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+    await expect
+      .poll(() =>
+        page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state)),
+      )
+      .toBe('activated');
+
+    await context.setOffline(true);
+    await clockArrival(page);
+
+    const second = await openSecondWindow(context, server.origin, consoleLog);
+    await expectOtherWindow(second, OPEN_ELSEWHERE, true);
+    await takeOver(second);
+    await expect(loginScreen(second)).toBeVisible();
+    await expectOtherWindow(page, OPENED_ELSEWHERE, true);
+
+    // Offline login against the last online one, and an arrival of its own.
+    await logIn(second, login, password);
+    await clockArrival(second);
+    expect(clockingUploads(server)).toEqual([]);
+
+    // Back online, a new login sends the journal: both arrivals, once each.
+    await context.setOffline(false);
+    await second.reload();
+    await expect(loginScreen(second)).toBeVisible();
+    await logIn(second, login, password);
+    await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(2);
+    const uploads = clockingUploads(server);
+    expect(uploads.map((upload) => [upload.method, upload.status, upload.site])).toEqual([
+      ['PUT', 201, SITE],
+      ['PUT', 201, SITE],
+    ]);
+    const arrivals = storedArrivals(server);
+    expect(new Set(arrivals).size).toBe(2);
+    expect(arrivals.sort()).toEqual(uploads.map((upload) => String(upload.arrival)).sort());
+    // The first window, stopped, sent nothing.
+    expect(await otherWindow(page).locator('.message').textContent()).toBe(OPENED_ELSEWHERE);
+  });
+});
+
+test('a take-over during a send: the upload under way ends and its id is kept, then the new window sends', async ({
+  page,
+  context,
+  server,
+  openApp,
+  accounts,
+  consoleLog,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(AT_SITE);
+  const { login, password } = accounts.employee;
+  await openApp();
+  await logIn(page, login, password);
+
+  // The first upload of the first window is held on its way to the back-office.
+  let held: Route | null = null;
+  const uploadHeld = new Promise<void>((resolve) => {
+    void page.route('**/personnelPointages**', async (route) => {
+      if (held !== null || route.request().method() !== 'PUT') return route.continue();
+      held = route;
+      resolve();
+    });
+  });
+  await clockArrival(page);
+  await uploadHeld;
+
+  const second = await openSecondWindow(context, server.origin, consoleLog);
+  await expectOtherWindow(second, OPEN_ELSEWHERE, true);
+  await takeOver(second);
+  // The first window finishes its send before it hands over: the second one waits meanwhile.
+  await expectOtherWindow(page, OPENED_ELSEWHERE, false);
+  await expect(otherWindow(page).getByRole('status')).toHaveText('Enregistrement en cours…');
+  await expect(otherWindow(second).getByRole('status')).toHaveText("Attente de l'autre fenêtre…");
+  expect(clockingUploads(server)).toEqual([]);
+
+  await (held as Route | null)?.continue();
+  await expect(loginScreen(second)).toBeVisible();
+  await expectOtherWindow(page, OPENED_ELSEWHERE, true);
+  expect(clockingUploads(server).map((upload) => upload.status)).toEqual([201]);
+
+  // The new window sends the stored journal: the same record is updated, not created anew.
+  await logIn(second, login, password);
+  await expect.poll(() => clockingUploads(server).length, SYNC_DONE).toBe(2);
+  expect(clockingUploads(server).map((upload) => [upload.method, upload.status])).toEqual([
+    ['PUT', 201],
+    ['PUT', 200],
+  ]);
+  expect(server.data.clockings()).toHaveLength(1);
+});
+
+test('a reload of the only window keeps the data: no other-window screen, and it still holds the data', async ({
+  page,
+  context,
+  server,
+  openApp,
+  accounts,
+  consoleLog,
+}) => {
+  const { login, password } = accounts.employee;
+  await openApp();
+  await logIn(page, login, password);
+  for (let reload = 0; reload < 2; reload++) {
+    await page.reload();
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(otherWindow(page)).toHaveCount(0);
+  }
+  await logIn(page, login, password);
+  // Held again after the reloads: a new window is told so.
+  const second = await openSecondWindow(context, server.origin, consoleLog);
+  await expectOtherWindow(second, OPEN_ELSEWHERE, true);
+});
