@@ -234,24 +234,30 @@ test('a take-over during a send: the upload under way ends and its id is kept, t
   expect(server.data.clockings()).toHaveLength(1);
 });
 
-test('a reload of the only window keeps the data: no other-window screen, and it still holds the data', async ({
-  page,
-  context,
-  server,
-  openApp,
-  accounts,
-  consoleLog,
-}) => {
-  const { login, password } = accounts.employee;
-  await openApp();
-  await logIn(page, login, password);
-  for (let reload = 0; reload < 2; reload++) {
-    await page.reload();
-    await expect(loginScreen(page)).toBeVisible();
-    await expect(otherWindow(page)).toHaveCount(0);
-  }
-  await logIn(page, login, password);
-  // Held again after the reloads: a new window is told so.
-  const second = await openSecondWindow(context, server.origin, consoleLog);
-  await expectOtherWindow(second, OPEN_ELSEWHERE, true);
-});
+for (const { name, hideWebLocks } of [
+  { name: 'with Web Locks', hideWebLocks: false },
+  { name: 'without Web Locks (the storage record)', hideWebLocks: true },
+]) {
+  test(`${name}: a reload of the only window gets the data back, with no other-window screen`, async ({
+    page,
+    context,
+    server,
+    openApp,
+    accounts,
+    consoleLog,
+  }) => {
+    if (hideWebLocks) await context.addInitScript(WITHOUT_WEB_LOCKS);
+    const { login, password } = accounts.employee;
+    await openApp();
+    await logIn(page, login, password);
+    for (let reload = 0; reload < 2; reload++) {
+      await page.reload();
+      await expect(loginScreen(page)).toBeVisible();
+      await expect(otherWindow(page)).toHaveCount(0);
+    }
+    await logIn(page, login, password);
+    // Held again after the reloads: a new window is told so.
+    const second = await openSecondWindow(context, server.origin, consoleLog);
+    await expectOtherWindow(second, OPEN_ELSEWHERE, true);
+  });
+}
