@@ -118,6 +118,28 @@ for (const { name, hideWebLocks } of [
     await expect(otherWindow(page)).toHaveCount(0);
     await logIn(page, accounts.employee.login, accounts.employee.password);
   });
+
+  test(`${name}: the window that holds the data is closed, and the other one takes it over`, async ({
+    page,
+    context,
+    server,
+    openApp,
+    accounts,
+    consoleLog,
+  }) => {
+    if (hideWebLocks) await context.addInitScript(WITHOUT_WEB_LOCKS);
+    await openApp();
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    const second = await openSecondWindow(context, server.origin, consoleLog);
+    await expectOtherWindow(second, OPEN_ELSEWHERE, true);
+    await page.close({ runBeforeUnload: true });
+    await takeOver(second);
+    await expect(loginScreen(second)).toBeVisible();
+    await logIn(second, accounts.employee.login, accounts.employee.password);
+    // And a window opened now is told that the second one has the data.
+    const third = await openSecondWindow(context, server.origin, consoleLog);
+    await expectOtherWindow(third, OPEN_ELSEWHERE, true);
+  });
 }
 
 test.describe('offline', () => {
