@@ -79,14 +79,25 @@ function storedArrivals(server: { data: { clockings(): { body: unknown }[] } }):
     );
 }
 
-const WITHOUT_WEB_LOCKS = () => {
-  Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true });
-};
+/** The ways a browser may offer locks, each set up in every page before the app's scripts. */
+const MODES: { name: string; setUp: (() => void) | null }[] = [
+  { name: 'with Web Locks', setUp: null },
+  {
+    name: 'without Web Locks (the storage record)',
+    setUp: () => {
+      Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true });
+    },
+  },
+  {
+    name: 'with Web Locks refused to the page (the storage record)',
+    setUp: () => {
+      LockManager.prototype.request = () =>
+        Promise.reject(new DOMException('locks refused', 'SecurityError'));
+    },
+  },
+];
 
-for (const { name, hideWebLocks } of [
-  { name: 'with Web Locks', hideWebLocks: false },
-  { name: 'without Web Locks (the storage record)', hideWebLocks: true },
-]) {
+for (const { name, setUp } of MODES) {
   test(`${name}: the second window says the app is open elsewhere, takes it over, and the first one stops`, async ({
     page,
     context,
@@ -95,10 +106,11 @@ for (const { name, hideWebLocks } of [
     accounts,
     consoleLog,
   }) => {
-    if (hideWebLocks) await context.addInitScript(WITHOUT_WEB_LOCKS);
+    if (setUp !== null) await context.addInitScript(setUp);
     await openApp();
-    expect(await page.evaluate(() => 'locks' in navigator && navigator.locks !== undefined)).toBe(
-      !hideWebLocks,
+    // The storage record stands in for the lock exactly where the lock cannot be had.
+    expect(await page.evaluate(() => localStorage.getItem('pontivo-window-owner') !== null)).toBe(
+      setUp !== null,
     );
     await logIn(page, accounts.employee.login, accounts.employee.password);
 
@@ -127,7 +139,7 @@ for (const { name, hideWebLocks } of [
     accounts,
     consoleLog,
   }) => {
-    if (hideWebLocks) await context.addInitScript(WITHOUT_WEB_LOCKS);
+    if (setUp !== null) await context.addInitScript(setUp);
     await openApp();
     await logIn(page, accounts.employee.login, accounts.employee.password);
     const second = await openSecondWindow(context, server.origin, consoleLog);
@@ -256,10 +268,7 @@ test('a take-over during a send: the upload under way ends and its id is kept, t
   expect(server.data.clockings()).toHaveLength(1);
 });
 
-for (const { name, hideWebLocks } of [
-  { name: 'with Web Locks', hideWebLocks: false },
-  { name: 'without Web Locks (the storage record)', hideWebLocks: true },
-]) {
+for (const { name, setUp } of MODES) {
   test(`${name}: a reload of the only window gets the data back, with no other-window screen`, async ({
     page,
     context,
@@ -268,7 +277,7 @@ for (const { name, hideWebLocks } of [
     accounts,
     consoleLog,
   }) => {
-    if (hideWebLocks) await context.addInitScript(WITHOUT_WEB_LOCKS);
+    if (setUp !== null) await context.addInitScript(setUp);
     const { login, password } = accounts.employee;
     await openApp();
     await logIn(page, login, password);

@@ -84,11 +84,13 @@ class LockLease extends Lease {
 class LockOwnership implements WindowOwnershipPort {
   readonly id = newWindowId();
   private readonly channel: BroadcastChannel;
+  private instead: WindowOwnershipPort | null = null;
 
   constructor(
     private readonly locks: LockManager,
     channelName: string,
     private readonly lockName: string,
+    private readonly fallback: () => WindowOwnershipPort,
   ) {
     this.channel = new BroadcastChannel(channelName);
   }
@@ -122,7 +124,15 @@ class LockOwnership implements WindowOwnershipPort {
   }
 
   async claim(): Promise<OwnershipLease | null> {
-    const now = await this.acquire({ ifAvailable: true });
+    let now: LockLease | null;
+    try {
+      now = await this.acquire({ ifAvailable: true });
+    } catch (error) {
+      // Locks refused to this page (a sandboxed frame, a browser setting): the storage record.
+      console.log(`Web Locks refused: ${error instanceof Error ? error.message : String(error)}`);
+      this.instead = this.fallback();
+      return this.instead.claim();
+    }
     if (now !== null) return now;
 
     const abort = new AbortController();
@@ -150,6 +160,7 @@ class LockOwnership implements WindowOwnershipPort {
   }
 
   async takeOver(): Promise<OwnershipLease> {
+    if (this.instead !== null) return this.instead.takeOver();
     const waiting = this.acquire({});
     const ask = () => this.post({ kind: 'request', from: this.id });
     // Another window that got the lock first is asked in turn.
@@ -294,7 +305,9 @@ export interface WebWindowOwnershipOptions {
 export function createWebWindowOwnership(options: WebWindowOwnershipOptions = {}): WindowOwnershipPort {
   const locks = options.locks === undefined ? (globalThis.navigator?.locks ?? null) : options.locks;
   if (locks !== null && typeof BroadcastChannel === 'function') {
-    return new LockOwnership(locks, options.channelName ?? CHANNEL_NAME, options.lockName ?? LOCK_NAME);
+    return new LockOwnership(locks, options.channelName ?? CHANNEL_NAME, options.lockName ?? LOCK_NAME, () =>
+      createWebWindowOwnership({ ...options, locks: null }),
+    );
   }
   let storage: Storage | null = null;
   try {
