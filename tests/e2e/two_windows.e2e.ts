@@ -154,6 +154,37 @@ for (const { name, setUp } of MODES) {
   });
 }
 
+test('without Web Locks, a holder whose timers a hidden page slows down is still seen as living', async ({
+  page,
+  context,
+  server,
+  openApp,
+  accounts,
+  consoleLog,
+}) => {
+  await context.addInitScript(MODES[1]!.setUp!);
+  // The first window's repeating timers run once a minute, as in a page hidden for a while.
+  await page.addInitScript(() => {
+    const every = window.setInterval.bind(window);
+    window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      every(handler, Math.max(ms ?? 0, 60_000), ...rest)) as typeof window.setInterval;
+  });
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  // Its record has grown older than a closed window's would be.
+  const recordAge = () =>
+    page.evaluate(
+      () => Date.now() - (JSON.parse(localStorage.getItem('pontivo-window-owner') ?? '{}').beat ?? 0),
+    );
+  await expect.poll(recordAge, { timeout: 15_000 }).toBeGreaterThan(5_000);
+
+  const second = await openSecondWindow(context, server.origin, consoleLog);
+  await expectOtherWindow(second, OPEN_ELSEWHERE, true);
+  await takeOver(second);
+  await expect(loginScreen(second)).toBeVisible();
+  await expectOtherWindow(page, OPENED_ELSEWHERE, true);
+});
+
 test.describe('offline', () => {
   test.use({ serviceWorkers: 'allow' });
 

@@ -183,11 +183,14 @@ class LockOwnership implements WindowOwnershipPort {
 
 const OWNER_KEY = 'pontivo-window-owner';
 const REQUEST_KEY = 'pontivo-window-request';
+const QUERY_KEY = 'pontivo-window-query';
 /** The holder renews its record this often; a record older than STALE_MS is a dead window's. */
 const BEAT_MS = 1000;
 const STALE_MS = 5000;
 /** Time let pass between writing the record and reading it back, to see a window that wrote too. */
 const SETTLE_MS = 50;
+/** Time a living holder has to renew a record that looks old (its timers may be slowed down). */
+const QUERY_MS = 300;
 
 interface OwnerRecord {
   id: string;
@@ -209,7 +212,10 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 class StorageLease extends Lease {
   private readonly beat: ReturnType<typeof setInterval>;
   private readonly onStorage = (event: StorageEvent) => {
-    if (event.key === REQUEST_KEY && event.newValue !== null) this.requestedByOther();
+    if (event.newValue === null) return;
+    if (event.key === REQUEST_KEY) this.requestedByOther();
+    // A hidden page's timers may run once a minute: the beat is renewed when a window asks.
+    else if (event.key === QUERY_KEY) this.renew();
   };
   private readonly onPageHide = () => this.release();
 
@@ -218,14 +224,17 @@ class StorageLease extends Lease {
     private readonly id: string,
   ) {
     super();
-    this.beat = setInterval(() => {
-      const record = readRecord(storage);
-      // Taken without a request (a window that found the record stale): stop at once.
-      if (record !== null && record.id !== id) this.requestedByOther();
-      else storage.setItem(OWNER_KEY, JSON.stringify({ id, beat: Date.now() }));
-    }, BEAT_MS);
+    this.beat = setInterval(() => this.renew(), BEAT_MS);
     addEventListener('storage', this.onStorage);
     addEventListener('pagehide', this.onPageHide);
+  }
+
+  private renew(): void {
+    if (this.released) return;
+    const record = readRecord(this.storage);
+    // Taken without a request (a window that found the record stale): stop at once.
+    if (record !== null && record.id !== this.id) this.requestedByOther();
+    else this.storage.setItem(OWNER_KEY, JSON.stringify({ id: this.id, beat: Date.now() }));
   }
 
   release(): void {
@@ -243,9 +252,15 @@ class StorageOwnership implements WindowOwnershipPort {
 
   constructor(private readonly storage: Storage) {}
 
-  private isFree(): boolean {
+  /** No record, or one that its window does not renew when asked: a closed or dead window's. */
+  private async isFree(): Promise<boolean> {
     const record = readRecord(this.storage);
-    return record === null || Date.now() - record.beat > STALE_MS;
+    if (record === null) return true;
+    if (Date.now() - record.beat <= STALE_MS) return false;
+    this.storage.setItem(QUERY_KEY, JSON.stringify({ from: this.id, at: Date.now() }));
+    await pause(QUERY_MS);
+    const now = readRecord(this.storage);
+    return now === null || Date.now() - now.beat > STALE_MS;
   }
 
   /** Writes this window's record, then keeps it only if no other window wrote one meanwhile. */
@@ -257,13 +272,13 @@ class StorageOwnership implements WindowOwnershipPort {
   }
 
   async claim(): Promise<OwnershipLease | null> {
-    return this.isFree() ? this.write() : null;
+    return (await this.isFree()) ? this.write() : null;
   }
 
   async takeOver(): Promise<OwnershipLease> {
     let askedOf: string | null = null;
     for (;;) {
-      if (this.isFree()) {
+      if (await this.isFree()) {
         const lease = await this.write();
         if (lease !== null) return lease;
       }
