@@ -3,7 +3,14 @@
 // the other says so and can take it over, and no clocking is lost or sent twice on the way.
 
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { answerDialog, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import type { RunningServer } from '../../server/index.ts';
+import {
+  answerDialog,
+  clockingUploads,
+  SYNC_DONE,
+  topMenu,
+  type UploadSeen,
+} from './support/clocking_steps.ts';
 import { ANDROID, type ConsoleLog, expect, logIn, test } from './support/fixtures.ts';
 
 test.use(ANDROID);
@@ -68,8 +75,30 @@ async function takeOver(page: Page): Promise<void> {
   await otherWindow(page).getByRole('button', { name: USE_HERE }).click();
 }
 
+/**
+ * The uploads that created a clocking (no id in the path), and those that updated one: the
+ * menu sends the journal more than once, and every send after the first updates the open
+ * clockings in place.
+ */
+function uploadsByKind(server: RunningServer): { created: UploadSeen[]; updated: UploadSeen[] } {
+  const uploads = clockingUploads(server);
+  return {
+    created: uploads.filter((upload) => upload.path.endsWith('/personnelPointages')),
+    updated: uploads.filter((upload) => !upload.path.endsWith('/personnelPointages')),
+  };
+}
+
+/** Every update went to a clocking the back-office holds, and was accepted. */
+function expectUpdatesOfStored(server: RunningServer, updated: UploadSeen[]): void {
+  const ids = new Set(server.data.clockings().map((record) => record.id));
+  for (const upload of updated) {
+    expect(upload.status).toBe(200);
+    expect(ids.has(upload.path.split('/').pop()!)).toBe(true);
+  }
+}
+
 /** The arrival dates of the clockings the back-office holds. */
-function storedArrivals(server: { data: { clockings(): { body: unknown }[] } }): string[] {
+function storedArrivals(server: RunningServer): string[] {
   return server.data
     .clockings()
     .map((record) =>
@@ -236,14 +265,15 @@ test.describe('offline', () => {
     await expect(loginScreen(second)).toBeVisible();
     await logIn(second, login, password);
     await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(2);
-    const uploads = clockingUploads(server);
-    expect(uploads.map((upload) => [upload.method, upload.status, upload.site])).toEqual([
+    const { created, updated } = uploadsByKind(server);
+    expect(created.map((upload) => [upload.method, upload.status, upload.site])).toEqual([
       ['PUT', 201, SITE],
       ['PUT', 201, SITE],
     ]);
+    expectUpdatesOfStored(server, updated);
     const arrivals = storedArrivals(server);
     expect(new Set(arrivals).size).toBe(2);
-    expect(arrivals.sort()).toEqual(uploads.map((upload) => String(upload.arrival)).sort());
+    expect(arrivals.sort()).toEqual(created.map((upload) => String(upload.arrival)).sort());
     // The first window, stopped, sent nothing.
     expect(await otherWindow(page).locator('.message').textContent()).toBe(OPENED_ELSEWHERE);
   });
@@ -291,11 +321,10 @@ test('a take-over during a send: the upload under way ends and its id is kept, t
 
   // The new window sends the stored journal: the same record is updated, not created anew.
   await logIn(second, login, password);
-  await expect.poll(() => clockingUploads(server).length, SYNC_DONE).toBe(2);
-  expect(clockingUploads(server).map((upload) => [upload.method, upload.status])).toEqual([
-    ['PUT', 201],
-    ['PUT', 200],
-  ]);
+  await expect.poll(() => uploadsByKind(server).updated.length, SYNC_DONE).toBeGreaterThan(0);
+  const { created, updated } = uploadsByKind(server);
+  expect(created.map((upload) => [upload.method, upload.status])).toEqual([['PUT', 201]]);
+  expectUpdatesOfStored(server, updated);
   expect(server.data.clockings()).toHaveLength(1);
 });
 
