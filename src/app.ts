@@ -2,12 +2,14 @@
 // AuthenticationController of the run, applies the theme, and shows the login route first on a
 // navigation stack over ion-nav.
 
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { AuthenticationController } from './controllers/authentication_controller.ts';
 import { Route } from './controllers/route_contract.ts';
+import { installWindowOwnership } from './controllers/window_ownership.ts';
 import { installPlatform, openSecureStore, type SecureStore } from './platform/index.ts';
 import { AppNavigator } from './view/navigation.ts';
+import { coversApplication } from './view/screens/other_window.ts';
 
 export interface TextStyle {
   size: number;
@@ -55,9 +57,12 @@ function applyTheme(theme: Theme, root: HTMLElement): void {
 
 @customElement('pontivo-app')
 export class MyApp extends LitElement {
+  /** Whether this window holds the stored data; first, so that the store goes behind it. */
+  readonly ownership = installWindowOwnership();
   readonly storage: SecureStore = openSecureStore();
   readonly authenticationController = new AuthenticationController(this.storage);
   private navigation: AppNavigator | null = null;
+  private started = false;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -69,18 +74,45 @@ export class MyApp extends LitElement {
     // The back controls go through the history, like the system back. (The iOS swipe-back of
     // ion-nav is off for the same reason: it would leave the stack without the history.)
     this.addEventListener('click', this.onBackControl, true);
+    this.addEventListener('pontivo-take-over', this.onTakeOver);
+    this.ownership.onChange((state) => {
+      // What this window holds in memory is older than the store: it starts afresh.
+      if (state === 'restarting') location.reload();
+      this.requestUpdate();
+    });
   }
 
   protected override render() {
-    return html`<ion-app><ion-nav animated swipe-gesture="false"></ion-nav></ion-app>`;
+    const state = this.ownership.state;
+    const covered = coversApplication(state);
+    return html`<ion-app ?inert=${covered} aria-hidden=${covered ? 'true' : nothing}
+        ><ion-nav animated swipe-gesture="false"></ion-nav></ion-app
+      >${covered ? html`<pontivo-other-window .state=${state}></pontivo-other-window>` : nothing}`;
   }
 
   protected override firstUpdated(): void {
     const nav = this.querySelector('ion-nav')!;
     this.navigation = new AppNavigator(nav, { authenticationController: this.authenticationController });
     installPlatform({ navigator: this.navigation });
+    this.ownership.start().then(
+      () => this.startIfOwner(),
+      (error: unknown) => console.log(`Window ownership not known: ${describe(error)}`),
+    );
+  }
+
+  /** Shows the first page once this window holds the data. */
+  private startIfOwner(): void {
+    if (this.started || this.ownership.state !== 'owner' || this.navigation === null) return;
+    this.started = true;
     void this.navigation.push(this, Route.login);
   }
+
+  private readonly onTakeOver = (): void => {
+    this.ownership.takeOver().then(
+      () => this.startIfOwner(),
+      (error: unknown) => console.log(`Take-over failed: ${describe(error)}`),
+    );
+  };
 
   private readonly onBackControl = (event: Event): void => {
     const target = event.target;
@@ -89,6 +121,10 @@ export class MyApp extends LitElement {
     event.stopPropagation();
     this.navigation?.back();
   };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 declare global {

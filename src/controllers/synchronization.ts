@@ -33,6 +33,7 @@ import {
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
 import type { ClockingJournal } from './journal.ts';
 import type { SessionController } from './session_controller.ts';
+import { isHandingOver, whileOwningData } from './window_ownership.ts';
 
 export const SYNC_STEP_CONTACTS = 'Récupération contacts';
 export const SYNC_STEP_CHANTIERS = 'Récupération chantiers';
@@ -150,7 +151,7 @@ function storedSitesOrNone(text: string | null): SiteEntry[] {
  */
 export function sendClockings(controller: SessionController): Promise<void> {
   const journal = controller.journal;
-  return journal.runExclusive(() => sendJournal(journal));
+  return journal.runExclusive(() => whileOwningData('send of the clockings', () => sendJournal(journal)));
 }
 
 async function sendJournal(journal: ClockingJournal): Promise<void> {
@@ -158,6 +159,8 @@ async function sendJournal(journal: ClockingJournal): Promise<void> {
   const list = journal.clockings;
   const acknowledged = new Set<Clocking>();
   for (let i = 0; i < list.length; i++) {
+    // Another window takes the data over: stop after the upload under way, ids kept.
+    if (isHandingOver()) break;
     const clocking = list[i]!;
     // What goes on the wire; a departure recorded while the answer is awaited is not in it.
     const uploaded = Clocking.restore(clocking.toJson());

@@ -13,6 +13,7 @@ import type {
   SecureStore,
   SharePort,
   UrlLauncherPort,
+  WindowOwnershipPort,
 } from './ports.ts';
 
 export * from './ports.ts';
@@ -28,6 +29,11 @@ function get<K extends keyof Platform>(name: K): Platform[K] {
   const adapter = installed[name];
   if (adapter === undefined) throw new Error(`No platform adapter installed for ${name}`);
   return adapter as Platform[K];
+}
+
+/** The adapter installed under the name, for the code that wraps it before installing it again. */
+export function installedAdapter<K extends keyof Platform>(name: K): Platform[K] {
+  return get(name);
 }
 
 /**
@@ -57,3 +63,4 @@ export const urlLauncher = (): UrlLauncherPort => get('urlLauncher');
 export const packageInfo = (): PackageInfoPort => get('packageInfo');
 export const device = (): DevicePort => get('device');
 export const navigator = (): NavigatorPort => get('navigator');
+export const windowOwnership = (): WindowOwnershipPort => get('windowOwnership');

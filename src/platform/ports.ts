@@ -301,6 +301,27 @@ export interface NavigatorPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Window ownership: one window of the app in the browser profile works on the stored data.
+
+/** This window's hold on the stored data, kept until it is released. */
+export interface OwnershipLease {
+  /**
+   * Calls the listener once, when another window asks for the data. The holder finishes what
+   * must finish, then releases; the asking window gets the hold only then.
+   */
+  onRequested(listener: () => void): void;
+  /** Gives the hold up (to the window that asked for it, if any). */
+  release(): void;
+}
+
+export interface WindowOwnershipPort {
+  /** The hold at once when no other living window has it; null when one has. */
+  claim(): Promise<OwnershipLease | null>;
+  /** Asks the window that holds the data to hand it over; resolves once this window holds it. */
+  takeOver(): Promise<OwnershipLease>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   secureStore: SecureStore;
@@ -316,4 +337,5 @@ export interface Platform {
   packageInfo: PackageInfoPort;
   device: DevicePort;
   navigator: NavigatorPort;
+  windowOwnership: WindowOwnershipPort;
 }

@@ -200,6 +200,34 @@ test.describe('on Android', () => {
   });
 });
 
+test.describe('two windows', () => {
+  test.use(ANDROID);
+
+  test('the screen of a window that does not hold the data, before and after a take-over', async ({
+    page,
+    context,
+    server,
+    openApp,
+    accounts,
+  }) => {
+    const findings: Finding[] = [];
+    await openApp();
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    const second = await context.newPage();
+    await second.goto(`${server.origin}/`);
+    const take = second.locator('pontivo-other-window').getByRole('button', { name: 'Utiliser ici' });
+    await expect(take).toBeVisible();
+    findings.push(...(await audit(second, 'app open in another window')));
+    await take.click();
+    await expect(
+      page.locator('pontivo-other-window').getByRole('button', { name: 'Utiliser ici' }),
+    ).toBeVisible();
+    findings.push(...(await audit(page, 'app opened in another window')));
+
+    expect(findings).toEqual([]);
+  });
+});
+
 test.describe('on iOS', () => {
   test.use(IOS);
 

@@ -13,6 +13,7 @@ import { WebQrScanner } from './qr_scanner.ts';
 import { WebSecureStore } from './secure_store.ts';
 import { WebShare } from './share.ts';
 import { WebUrlLauncher } from './url_launcher.ts';
+import { createWebWindowOwnership } from './window_ownership.ts';
 
 export function installWebPlatform(): void {
   const device = new WebDevice();
@@ -33,5 +34,6 @@ export function installWebPlatform(): void {
     urlLauncher: new WebUrlLauncher(device),
     packageInfo: new WebPackageInfo(),
     device,
+    windowOwnership: createWebWindowOwnership(),
   });
 }
