@@ -12,6 +12,11 @@
 //
 // A stored journal that cannot be read back is never written over: its text is first kept
 // aside under a key of its own, and no journal write is issued until that is stored.
+//
+// One journal works on a store at a time: a new login in the window retires the journal of the
+// previous one (whose pages stay alive under the new ones). Its work under way ends and its
+// writes are stored first, then the new journal reads the store; the retired one writes and
+// sends nothing more, or its copy of the journal would overwrite the newer session's clockings.
 
 import { Clocking } from '../models/clocking.ts';
 import type { Employee } from '../models/employee.ts';
@@ -30,6 +35,17 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A change, send or write asked of the journal of a session that a newer login replaced. */
+export class JournalRetiredError extends Error {
+  constructor() {
+    super('the clockings belong to a newer login of this window');
+    this.name = 'JournalRetiredError';
+  }
+}
+
+// The journal working on each store, so that the next one can take over from it.
+const activeJournals = new WeakMap<SecureStore, ClockingJournal>();
+
 export class ClockingJournal {
   readonly employee: Employee;
   readonly storage: SecureStore;
@@ -43,10 +59,19 @@ export class ClockingJournal {
   private unkept: string | null = null;
   private keeping: Promise<void> | null = null;
   private unreadableNoticeDue = false;
+  // Set when a newer journal takes over: no new work; then, once the work under way has ended
+  // and its writes are stored, no write at all.
+  private retired = false;
+  private closed = false;
+  private lastWrite: Promise<void> = Promise.resolve();
+  private readonly handedOver: Promise<void>;
 
   constructor(employee: Employee, storage: SecureStore) {
     this.employee = employee;
     this.storage = storage;
+    const previous = activeJournals.get(storage);
+    activeJournals.set(storage, this);
+    this.handedOver = previous === undefined ? Promise.resolve() : previous.retire();
     this.ready = this.load().then(
       () => {
         this.loaded = true;
@@ -75,8 +100,21 @@ export class ClockingJournal {
    * Later calls give the same read.
    */
   load(): Promise<void> {
-    this.loading ??= this.readBack();
+    this.loading ??= this.handedOver.then(() => this.readBack());
     return this.loading;
+  }
+
+  /**
+   * Hands the store over to a newer journal: refuses new changes and tasks at once, lets the
+   * tasks already asked for end, and resolves once every write they issued has ended; from then
+   * on nothing is written.
+   */
+  private async retire(): Promise<void> {
+    this.retired = true;
+    await this.ready;
+    await this.exclusiveTail;
+    await this.lastWrite;
+    this.closed = true;
   }
 
   private async readBack(): Promise<void> {
@@ -105,6 +143,7 @@ export class ClockingJournal {
 
   /** Runs a change of the journal once it has been read back; changes run in the order asked. */
   change<T>(fn: () => T | Promise<T>): Promise<T> {
+    if (this.retired) return Promise.reject(new JournalRetiredError());
     return this.ready.then(fn);
   }
 
@@ -113,6 +152,7 @@ export class ClockingJournal {
    * has ended (a send asked for while one runs waits for it). Changes may happen at its waits.
    */
   runExclusive<T>(fn: () => T | Promise<T>): Promise<T> {
+    if (this.retired) return Promise.reject(new JournalRetiredError());
     const run = this.exclusiveTail.then(() => this.ready).then(fn);
     this.exclusiveTail = run.then(
       () => undefined,
@@ -128,10 +168,12 @@ export class ClockingJournal {
    * logged, so a caller may leave the promise alone.
    */
   persist(): Promise<void> {
+    if (this.closed) return Promise.reject(new JournalRetiredError());
     const written = this.loaded ? this.issueWrite() : this.ready.then(() => this.issueWrite());
     written.catch((error: unknown) => {
       console.log(`Clockings not stored: ${describe(error)}`);
     });
+    this.lastWrite = written.catch(() => undefined);
     return written;
   }
 
