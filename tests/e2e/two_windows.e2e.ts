@@ -259,12 +259,22 @@ test.describe('offline', () => {
     await clockArrival(second);
     expect(clockingUploads(server)).toEqual([]);
 
-    // Back online, a new login sends the journal: both arrivals, once each.
+    // Back online, the open menus send the journal at once: both arrivals.
     await context.setOffline(false);
-    await second.reload();
-    await expect(loginScreen(second)).toBeVisible();
-    await logIn(second, login, password);
     await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(2);
+    // A new login in that window reads the ids the sends stored, and creates nothing more.
+    await settle(second);
+    await topMenu(second).locator('ion-button.close').click();
+    const again = second.locator('pontivo-authentication-form').last();
+    await expect(second.locator('pontivo-authentication-form')).toHaveCount(2);
+    await settle(second);
+    await again.locator('ion-input.login input').fill(login);
+    await again.locator('ion-input.password input').fill(password);
+    const menus = await second.locator('pontivo-menu').count();
+    await again.locator('ion-button.connect').click();
+    await expect(second.locator('pontivo-menu')).toHaveCount(menus + 1);
+    await expect(topMenu(second).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+    expect(server.data.clockings()).toHaveLength(2);
     const { created, updated } = uploadsByKind(server);
     expect(created.map((upload) => [upload.method, upload.status, upload.site])).toEqual([
       ['PUT', 201, SITE],
