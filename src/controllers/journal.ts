@@ -24,6 +24,7 @@ export class ClockingJournal {
   private loading: Promise<void> | null = null;
   private loaded = false;
   private exclusiveTail: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
 
   constructor(employee: Employee, storage: SecureStore) {
     this.employee = employee;
@@ -37,6 +38,28 @@ export class ClockingJournal {
         console.log(`Stored clockings not read back: ${(error as Error).message}`);
       },
     );
+    void this.ready.then(() => this.notifyChanged());
+  }
+
+  /**
+   * Calls `fn` after each change of the journal (every change is followed by its write) and once
+   * it has been read back. Returns the unsubscribe.
+   */
+  listen(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  private notifyChanged(): void {
+    for (const fn of [...this.listeners]) {
+      try {
+        fn();
+      } catch (error) {
+        console.log(`Journal listener failed: ${(error as Error).message}`);
+      }
+    }
   }
 
   /** The journal itself (the employee's list), oldest arrival first. */
@@ -92,6 +115,7 @@ export class ClockingJournal {
    * caller who wants it; a failed write is only logged, and the next write stores the journal.
    */
   persist(): Promise<void> {
+    this.notifyChanged();
     const written = this.loaded ? this.issueWrite() : this.ready.then(() => this.issueWrite());
     written.catch((error: unknown) => {
       console.log(`Clockings not stored: ${(error as Error).message}`);

@@ -1,7 +1,8 @@
 // The storage screen (Route.configuration): what the device holds, and the two ways to clear it.
 
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { type ClockingLine, clockingLines } from '../../controllers/pending_clockings.ts';
 import { Route } from '../../controllers/route_contract.ts';
 import {
   _convertFromRawString,
@@ -26,6 +27,7 @@ import {
   readJournalElements,
 } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
+import './pending_clockings.css';
 
 const _storage = openSecureStore();
 
@@ -39,6 +41,8 @@ export class Configuration extends PageElement {
   planningsList: JsonValue[] = [];
   bisList: JsonValue[] = [];
   clockingsList: JsonValue[] = [];
+  /** Each clocking of the stored journal as the detail lists it. */
+  clockingLines: ClockingLine[] = [];
 
   @state() private loading: 'running' | 'failed' | 'done' = 'running';
   private clearing = false;
@@ -74,6 +78,7 @@ export class Configuration extends PageElement {
     this.planningsList = this._convertFromRawString(plannings, 'planningSalarie');
     this.bisList = this._convertFromRawString(bis, 'bilanBISalarie');
     this.clockingsList = readJournalElements(clockings);
+    this.clockingLines = clockingLines(this.clockingsList, chantiers);
     // The date is checked here so that an unreadable one shows the error text.
     this._formatSynchronizationDate();
     return true;
@@ -109,6 +114,23 @@ export class Configuration extends PageElement {
     await navigator().replaceTop(this, Route.login);
   }
 
+  private renderClockings() {
+    if (this.clockingLines.length === 0) return nothing;
+    return html`<ul class="clockings" aria-label="Pointages">
+      ${this.clockingLines.map(
+        (line) => html`<li>
+          <span class="site">${line.site}</span>
+          ${
+            line.state === ''
+              ? nothing
+              : html`<span class="times">Arrivée : ${line.arrival} · Départ : ${line.departure}</span>
+                <span class="state">${line.state}</span>`
+          }
+        </li>`,
+      )}
+    </ul>`;
+  }
+
   private renderData() {
     const withPhone = this._filterValidInspectors().length;
     return html`<div class="storage">
@@ -123,6 +145,7 @@ export class Configuration extends PageElement {
             <p>Plannings : ${this.planningsList.length}</p>
             <p>BIs : ${this.bisList.length}</p>
             <p>Pointages : ${this.clockingsList.length}</p>
+            ${this.renderClockings()}
           </div>
         </ion-accordion>
       </ion-accordion-group>
