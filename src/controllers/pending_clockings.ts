@@ -87,7 +87,7 @@ function siteNames(sitesText: string | null): Map<string, string | undefined> {
  * The lines of the stored journal's elements, in journal order: the site's stored name (its id
  * when no stored site has it), the arrival and departure times, and the state.
  */
-export function clockingLines(elements: readonly JsonValue[], sitesText: string | null): ClockingLine[] {
+export function clockingLines(elements: readonly unknown[], sitesText: string | null): ClockingLine[] {
   const names = siteNames(sitesText);
   return elements.map((element) => {
     let clocking: Clocking;
