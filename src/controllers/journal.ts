@@ -65,6 +65,7 @@ export class ClockingJournal {
   private closed = false;
   private lastWrite: Promise<void> = Promise.resolve();
   private readonly handedOver: Promise<void>;
+  private readonly listeners = new Set<() => void>();
 
   constructor(employee: Employee, storage: SecureStore) {
     this.employee = employee;
@@ -82,6 +83,28 @@ export class ClockingJournal {
       },
     );
     registerJournal(this);
+    void this.ready.then(() => this.notifyChanged());
+  }
+
+  /**
+   * Calls `fn` after each change of the journal (every change is followed by its write) and once
+   * it has been read back. Returns the unsubscribe.
+   */
+  listen(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  private notifyChanged(): void {
+    for (const fn of [...this.listeners]) {
+      try {
+        fn();
+      } catch (error) {
+        console.log(`Journal listener failed: ${describe(error)}`);
+      }
+    }
   }
 
   /** The journal itself (the employee's list), oldest arrival first. */
@@ -169,6 +192,7 @@ export class ClockingJournal {
    */
   persist(): Promise<void> {
     if (this.closed) return Promise.reject(new JournalRetiredError());
+    this.notifyChanged();
     const written = this.loaded ? this.issueWrite() : this.ready.then(() => this.issueWrite());
     written.catch((error: unknown) => {
       console.log(`Clockings not stored: ${describe(error)}`);

@@ -174,6 +174,45 @@ test.describe('on Android', () => {
     expect(await audit(page, 'menu with the clock warning')).toEqual([]);
   });
 
+  test('the menu with clockings waiting to be sent, and the storage detail that lists them', async ({
+    page,
+    context,
+    server,
+    openApp,
+    accounts,
+  }) => {
+    test.setTimeout(90_000);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(AT_SITE);
+    // The back-office refuses every clocking, so the arrival stays on the phone.
+    server.faults.set([{ path: '/personnelPointages', prefix: true, status: 500 }]);
+    const findings: Finding[] = [];
+    await openApp();
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+    await settle(page);
+    await topMenu(page).getByText("J'arrive").click(SYNC_DONE);
+    const list = page.locator('pontivo-geolist').last();
+    await expect(list.locator('ion-card').first()).toBeVisible();
+    await settle(page);
+    await list.locator('ion-card').first().click();
+    const sheet = page.locator('pontivo-geolocdialog').last();
+    await expect(sheet.getByText('Pointage', { exact: true })).toBeVisible();
+    await settle(page);
+    await sheet.getByText('Pointage', { exact: true }).click();
+    await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+    await expect(topMenu(page).locator('.pending')).toHaveText("1 pointage en attente d'envoi");
+    findings.push(...(await audit(page, 'menu with a clocking waiting')));
+
+    await topMenu(page).getByRole('button', { name: 'Stockage' }).click(SYNC_DONE);
+    const storage = page.locator('pontivo-configuration').last();
+    await storage.getByText('Détail des données locales').click();
+    await expect(storage.locator('.clockings li .state')).toHaveText(['Non reçu par le serveur']);
+    findings.push(...(await audit(page, 'storage detail with its clockings')));
+
+    expect(findings).toEqual([]);
+  });
+
   test('the inspector menu and the label tool', async ({ page, openApp, accounts }) => {
     test.setTimeout(90_000);
     const findings: Finding[] = [];

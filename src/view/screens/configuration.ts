@@ -4,6 +4,7 @@ import { alertController } from '@ionic/core/components';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { eraseAllData, keptUnreadableCount, pendingClockingCount } from '../../controllers/journal.ts';
+import { type ClockingLine, clockingLines } from '../../controllers/pending_clockings.ts';
 import { Route } from '../../controllers/route_contract.ts';
 import {
   _convertFromRawString,
@@ -31,6 +32,7 @@ import {
 } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import './configuration.css';
+import './pending_clockings.css';
 
 const _storage = openSecureStore();
 
@@ -46,6 +48,8 @@ export class Configuration extends PageElement {
   clockingsList: JsonValue[] = [];
   /** How many unreadable journals are kept aside. */
   unreadableCount = 0;
+  /** Each clocking of the stored journal as the detail lists it. */
+  clockingLines: ClockingLine[] = [];
 
   @state() private loading: 'running' | 'failed' | 'done' = 'running';
   private clearing = false;
@@ -82,6 +86,7 @@ export class Configuration extends PageElement {
     this.bisList = this._convertFromRawString(bis, 'bilanBISalarie');
     this.clockingsList = readJournalElements(clockings);
     this.unreadableCount = readKeptUnreadable(await _storage.read(KEY_CLOCKINGS_UNREADABLE)).length;
+    this.clockingLines = clockingLines(this.clockingsList, chantiers);
     // The date is checked here so that an unreadable one shows the error text.
     this._formatSynchronizationDate();
     return true;
@@ -147,6 +152,23 @@ export class Configuration extends PageElement {
     return role === 'confirm';
   }
 
+  private renderClockings() {
+    if (this.clockingLines.length === 0) return nothing;
+    return html`<ul class="clockings" aria-label="Pointages">
+      ${this.clockingLines.map(
+        (line) => html`<li>
+          <span class="site">${line.site}</span>
+          ${
+            line.state === ''
+              ? nothing
+              : html`<span class="times">Arrivée : ${line.arrival} · Départ : ${line.departure}</span>
+                <span class="state">${line.state}</span>`
+          }
+        </li>`,
+      )}
+    </ul>`;
+  }
+
   private renderData() {
     const withPhone = this._filterValidInspectors().length;
     return html`<div class="storage">
@@ -161,6 +183,7 @@ export class Configuration extends PageElement {
             <p>Plannings : ${this.planningsList.length}</p>
             <p>BIs : ${this.bisList.length}</p>
             <p>Pointages : ${this.clockingsList.length}</p>
+            ${this.renderClockings()}
             ${
               this.unreadableCount > 0
                 ? html`<p class="unreadable">Pointages illisibles mis de côté : ${this.unreadableCount}</p>`

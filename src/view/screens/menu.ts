@@ -9,6 +9,7 @@ import { currentClockWarning, listenClockWarning } from '../../controllers/clock
 import { ConnectionStatusSingleton } from '../../controllers/connection_status_singleton.ts';
 import { hasInspectorRole, noPlanningText } from '../../controllers/menu_rules.ts';
 import { openRoute } from '../../controllers/navigation.ts';
+import { pendingCount, pendingLine } from '../../controllers/pending_clockings.ts';
 import { Route } from '../../controllers/route_contract.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import { synchronize } from '../../controllers/synchronization.ts';
@@ -18,6 +19,7 @@ import { KEY_INSPECTORS, KEY_USERNAME } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
 import './menu.css';
+import './pending_clockings.css';
 
 const _storage = openSecureStore();
 
@@ -42,6 +44,8 @@ export class Menu extends PageElement {
       }),
     );
     this.clockWarning = currentClockWarning();
+    // The line of clockings waiting to be sent follows every change of the journal.
+    this.keepSubscription(this.controller.journal.listen(() => this.refresh()));
     void this._synchronizeData(this.forceSynchronization);
     if (watch.hasConnection) this.sendJournal();
     void this.controller.journal.ready.then(() => this.tellUnreadableJournal());
@@ -160,6 +164,7 @@ export class Menu extends PageElement {
 
   protected override render() {
     const showClocking = this.controller.employee.id !== '-1' && !this.isSynchronizing;
+    const pending = pendingLine(pendingCount(this.controller.journal.clockings));
     return html`
       <ion-header>
         <ion-toolbar>
@@ -218,6 +223,7 @@ export class Menu extends PageElement {
             </div>`
             : nothing
         }
+        ${pending === '' ? nothing : html`<div class="pending" role="status">${pending}</div>`}
         <div class="version">v. ${this.version}</div>
       </ion-content>
     `;
