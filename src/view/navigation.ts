@@ -4,6 +4,7 @@
 
 import type { PageArgs } from '../models/page_args.ts';
 import type { NavigatorPort, ScreenContext } from '../platform/ports.ts';
+import { screenComponents } from './ionic.ts';
 import { _routes, type RouteContext } from './routes.ts';
 
 interface StackEntry {
@@ -125,7 +126,8 @@ export class AppNavigator implements NavigatorPort {
       console.log(`No page for route ${route}`);
       return null;
     }
-    await description.load();
+    // Only the login page does without the components of the later screens.
+    await Promise.all([description.load(), description.route === '/' ? null : screenComponents()]);
     const element = document.createElement(description.tag);
     Object.assign(element, description.props);
     return element;
