@@ -60,11 +60,13 @@ export default defineConfig({
         navigateFallback: '/index.html',
         // The back-office, the test switches and the settings never come from the precache.
         navigateFallbackDenylist: [/^\/externelumina\//, /^\/__test\//, /^\/config\.json$/],
+        // Off for updates; the first install claims its page in public/sw_claim.js.
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
-        // Fills the settings cache at install (public/sw_settings.js).
-        importScripts: ['/sw_settings.js'],
+        // Fills the settings cache at install (public/sw_settings.js); claims the first page
+        // (public/sw_claim.js).
+        importScripts: ['/sw_settings.js', '/sw_claim.js'],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',

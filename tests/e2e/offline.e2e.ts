@@ -183,3 +183,33 @@ test('a back-office out of reach on a live network: the copy of the app kept by 
   await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
   await expect(page.getByText('Erreur : le serveur ne répond pas')).toHaveCount(0);
 });
+
+test('a first visit that loses the network as soon as the menu is ready still records a clocking', async ({
+  page,
+  context,
+  server,
+  openApp,
+  accounts,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(AT_SITE);
+  // The page's own HTTP cache is off, as on a phone that has evicted it: the chunks the worker
+  // fetched while installing must come from its precache, not by luck from that cache.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state)))
+    .toBe('activated');
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  // No reload: the page that installed the worker goes on, and every screen it has not opened
+  // yet must load without a network.
+  await server.stop();
+  await context.setOffline(true);
+  await clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+  await expect(page.locator('pontivo-menu')).toHaveCount(2);
+});
