@@ -5,9 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { type RunningServer, type ServerData, startServer } from '../../server/index.ts';
-import { answerDialog, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import { AT_SITE, clockByPosition, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
 
 /** The back-office on a database file, which can be stopped and started again on its port. */
@@ -62,35 +61,7 @@ const test = base.extend<{ server: Backoffice }>({
 
 test.use({ ...ANDROID, serviceWorkers: 'allow' });
 
-// Parking Jacquemart, the only demo site within 100 m of its own coordinates.
-const AT_SITE = { latitude: 45.0455, longitude: 5.051 };
 const SITE = '1025';
-
-/** Waits until no page is sliding in or out: a tap during a page transition may be lost. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-}
-
-async function clockByPosition(page: Page, button: string, title: string, text: string): Promise<void> {
-  await settle(page);
-  await topMenu(page).getByText(button).click(SYNC_DONE);
-  const list = page.locator('pontivo-geolist').last();
-  await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
-  await settle(page);
-  await list.locator('ion-card').first().click(SYNC_DONE);
-  const sheet = page.locator('pontivo-geolocdialog').last();
-  await expect(sheet.getByText('Pointage', { exact: true })).toBeVisible(SYNC_DONE);
-  await settle(page);
-  await sheet.getByText('Pointage', { exact: true }).click(SYNC_DONE);
-  await answerDialog(page, title, text);
-}
 
 test('starts offline, logs in offline, records a clocking, and sends it once back online', async ({
   page,

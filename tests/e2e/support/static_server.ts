@@ -35,8 +35,8 @@ export interface StaticServerOptions {
   root: string;
   /** Where /externelumina/rest goes, e.g. http://127.0.0.1:40123; none: 502. */
   restOrigin?: string;
-  /** The Content-Security-Policy header of every file; none: not sent. */
-  contentSecurityPolicy?: string;
+  /** The Content-Security-Policy header of every file (or how to get it); none: not sent. */
+  contentSecurityPolicy?: string | (() => string);
 }
 
 function cacheControl(path: string): string {
@@ -100,8 +100,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       'permissions-policy': 'camera=(self), geolocation=(self), nfc=(self)',
       vary: 'Accept-Encoding',
     };
-    if (options.contentSecurityPolicy !== undefined) {
-      headers['content-security-policy'] = options.contentSecurityPolicy;
+    const policy = options.contentSecurityPolicy;
+    if (policy !== undefined) {
+      headers['content-security-policy'] = typeof policy === 'string' ? policy : policy();
     }
     const gzip = COMPRESSED.test(type) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     if (gzip) headers['content-encoding'] = 'gzip';
