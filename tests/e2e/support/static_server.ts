@@ -1,6 +1,6 @@
 // A plain static web server of the kind a company puts in front of the app: the files of a build
 // folder with the cache rules and security headers of the README's "Deploy" section, gzip for
-// text, index.html for the app's own paths, and the REST interface passed through to a
+// text, index.html for a folder, and the REST interface passed through to a
 // back-office elsewhere. Nothing of the reference back-office's app serving is used.
 
 import { createReadStream, existsSync, statSync } from 'node:fs';
@@ -77,27 +77,19 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       return;
     }
     let file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) {
-      response.writeHead(404).end();
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+    if ((file !== root && !file.startsWith(root + sep)) || !existsSync(file)) {
+      response.writeHead(404, { 'cache-control': 'no-cache' }).end();
       return;
     }
-    let served = path;
-    if (!existsSync(file) || statSync(file).isDirectory()) {
-      // A file that is not there is a 404; any other path is one of the app's and gets the page.
-      if (extname(path) !== '') {
-        response.writeHead(404, { 'cache-control': 'no-cache' }).end();
-        return;
-      }
-      file = join(root, 'index.html');
-      served = '/index.html';
-    }
+    const served = file.slice(root.length).replaceAll(sep, '/');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const headers: http.OutgoingHttpHeaders = {
       'content-type': type,
       'cache-control': cacheControl(served),
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
-      'permissions-policy': 'camera=(self), geolocation=(self), nfc=(self)',
+      'permissions-policy': 'camera=(self), geolocation=(self)',
       vary: 'Accept-Encoding',
     };
     const policy = options.contentSecurityPolicy;
