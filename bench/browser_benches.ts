@@ -171,29 +171,39 @@ async function throttledPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** Milliseconds from navigation start until the "Connexion" button is shown and enabled. */
+/**
+ * Milliseconds from navigation start until the "Connexion" button is shown and enabled. The page
+ * watches for it itself, once a frame, and says so on the console: polling from Playwright would
+ * inject its own script into the page while it loads and time that script with the app.
+ */
 async function loginUsableMs(browser: Browser, origin: string): Promise<number> {
   const page = await throttledPage(browser);
   try {
+    await page.addInitScript(() => {
+      const check = () => {
+        const button = document.querySelector('pontivo-authentication-form ion-button.connect');
+        if (
+          button instanceof HTMLElement &&
+          button.classList.contains('hydrated') &&
+          !button.hasAttribute('disabled') &&
+          /Connexion/.test(button.textContent ?? '')
+        ) {
+          const box = button.getBoundingClientRect();
+          if (box.width > 0 && box.height > 0 && getComputedStyle(button).visibility !== 'hidden') {
+            console.log(`login usable at ${performance.now()}`);
+            return;
+          }
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    const usable = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('login usable at '),
+      timeout: 60_000,
+    });
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => {
-        const button = document.querySelector(
-          'pontivo-authentication-form ion-button.connect, ion-button.connect',
-        );
-        if (!(button instanceof HTMLElement) || !button.classList.contains('hydrated')) return false;
-        if (button.hasAttribute('disabled') || (button as HTMLElement & { disabled?: boolean }).disabled)
-          return false;
-        if (!/Connexion/.test(button.textContent ?? '')) return false;
-        const box = button.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0 || getComputedStyle(button).visibility === 'hidden')
-          return false;
-        return performance.now();
-      },
-      undefined,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    return (await handle.jsonValue()) as number;
+    return Number((await usable).text().slice('login usable at '.length));
   } finally {
     await page.context().close();
   }
