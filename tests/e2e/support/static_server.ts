@@ -63,7 +63,13 @@ function proxy(request: http.IncomingMessage, response: http.ServerResponse, tar
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = resolve(options.root);
   const server = http.createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
     if (path === REST_PREFIX || path.startsWith(`${REST_PREFIX}/`)) {
       if (options.restOrigin === undefined) {
         response.writeHead(502).end();
