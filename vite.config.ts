@@ -1,10 +1,45 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+/**
+ * The login page's chunk and the chunks it imports are announced in index.html, so that a phone
+ * fetches them with the entry instead of one round trip later, when the start-up asks for them.
+ */
+function preloadLoginPage(): Plugin {
+  return {
+    name: 'pontivo-preload-login-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {});
+        const login = chunks.find(
+          (chunk) =>
+            chunk.type === 'chunk' &&
+            chunk.facadeModuleId?.endsWith('/src/view/screens/authentication_form.ts'),
+        );
+        if (login === undefined || login.type !== 'chunk') {
+          throw new Error('the login page has no chunk of its own');
+        }
+        const entries = new Set(
+          chunks.filter((chunk) => chunk.type === 'chunk' && chunk.isEntry).map((c) => c.fileName),
+        );
+        return [login.fileName, ...login.imports]
+          .filter((file) => !entries.has(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
   define: {
@@ -30,6 +65,7 @@ export default defineConfig({
     sourcemap: false,
   },
   plugins: [
+    preloadLoginPage(),
     VitePWA({
       // A new version waits until every window of the app is closed: it is taken at the next
       // start, never in the middle of a clocking.
@@ -60,11 +96,13 @@ export default defineConfig({
         navigateFallback: '/index.html',
         // The back-office, the test switches and the settings never come from the precache.
         navigateFallbackDenylist: [/^\/externelumina\//, /^\/__test\//, /^\/config\.json$/],
+        // Off for updates; the first install claims its page in public/sw_claim.js.
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
-        // Fills the settings cache at install (public/sw_settings.js).
-        importScripts: ['/sw_settings.js'],
+        // Fills the settings cache at install (public/sw_settings.js); claims the first page
+        // (public/sw_claim.js).
+        importScripts: ['/sw_settings.js', '/sw_claim.js'],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',

@@ -1,15 +1,16 @@
-// Benchmarks in Chromium: a clocking with the web secure store, the size of what the login page
-// loads, and the time until the login page can be used under a slowed-down CPU.
+// Benchmarks in Chromium: a clocking with the web secure store, what the login page transfers,
+// and the time until the login page can be used under a slowed-down CPU.
 
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { createServer as createViteServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.ts';
 import { startServer } from '../server/index.ts';
+import { startStaticServer } from '../tests/e2e/support/static_server.ts';
 import * as company from './company.ts';
 import { type Comparison, median } from './measure.ts';
 
@@ -130,51 +131,6 @@ export async function benchClocking(browser: Browser): Promise<Comparison> {
 
 // -- start-up ---------------------------------------------------------------------------------
 
-export interface StartupSize {
-  gzipKb: number;
-  files: string[];
-  lazyChunks: string[];
-}
-
-const STATIC_IMPORT = /(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]+from\s*)?["'`](\.\/[^"'`]+\.js)["'`]/g;
-const DYNAMIC_IMPORT = /import\(\s*["'`](\.\/[^"'`]+\.js)["'`]\s*\)/g;
-
-/** The chunks a module pulls in at once (static imports), and those it loads later. */
-function importsOf(file: string): { statics: string[]; lazies: string[] } {
-  const text = readFileSync(file, 'utf8');
-  const statics = [...text.matchAll(STATIC_IMPORT)].map((match) => match[1]!.slice(2));
-  const lazies = [...text.matchAll(DYNAMIC_IMPORT)].map((match) => match[1]!.slice(2));
-  return { statics, lazies };
-}
-
-/**
- * The gzip size of the scripts and styles that the login page needs: the module graph from
- * dist/index.html through static imports, plus the login screen's own chunk (the route "/" that
- * start-up opens) and its static imports; every other lazily loaded chunk is left out.
- */
-export function startupSize(dist = 'dist'): StartupSize {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const roots = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
-  const needed = new Set<string>();
-  const lazy = new Set<string>();
-  const visit = (path: string) => {
-    if (needed.has(path)) return;
-    needed.add(path);
-    if (!path.endsWith('.js')) return;
-    const { statics, lazies } = importsOf(join(dist, path));
-    for (const name of statics) visit(`assets/${name}`);
-    for (const name of lazies) lazy.add(`assets/${name}`);
-  };
-  for (const root of roots) visit(root);
-  const login = [...lazy].find((path) => /\/authentication_form-[^/]+\.js$/.test(path));
-  if (login === undefined) throw new Error('start-up bench: the login screen chunk was not found');
-  visit(login);
-  let bytes = 0;
-  for (const path of needed) bytes += gzipSync(readFileSync(join(dist, path)), { level: 9 }).length;
-  for (const path of needed) lazy.delete(path);
-  return { gzipKb: bytes / 1024, files: [...needed].sort(), lazyChunks: [...lazy].sort() };
-}
-
 async function blankServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -204,29 +160,39 @@ async function throttledPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** Milliseconds from navigation start until the "Connexion" button is shown and enabled. */
+/**
+ * Milliseconds from navigation start until the "Connexion" button is shown and enabled. The page
+ * watches for it itself, once a frame, and says so on the console: polling from Playwright would
+ * inject its own script into the page while it loads and time that script with the app.
+ */
 async function loginUsableMs(browser: Browser, origin: string): Promise<number> {
   const page = await throttledPage(browser);
   try {
+    await page.addInitScript(() => {
+      const check = () => {
+        const button = document.querySelector('pontivo-authentication-form ion-button.connect');
+        if (
+          button instanceof HTMLElement &&
+          button.classList.contains('hydrated') &&
+          !button.hasAttribute('disabled') &&
+          /Connexion/.test(button.textContent ?? '')
+        ) {
+          const box = button.getBoundingClientRect();
+          if (box.width > 0 && box.height > 0 && getComputedStyle(button).visibility !== 'hidden') {
+            console.log(`login usable at ${performance.now()}`);
+            return;
+          }
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    const usable = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('login usable at '),
+      timeout: 60_000,
+    });
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => {
-        const button = document.querySelector(
-          'pontivo-authentication-form ion-button.connect, ion-button.connect',
-        );
-        if (!(button instanceof HTMLElement) || !button.classList.contains('hydrated')) return false;
-        if (button.hasAttribute('disabled') || (button as HTMLElement & { disabled?: boolean }).disabled)
-          return false;
-        if (!/Connexion/.test(button.textContent ?? '')) return false;
-        const box = button.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0 || getComputedStyle(button).visibility === 'hidden')
-          return false;
-        return performance.now();
-      },
-      undefined,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    return (await handle.jsonValue()) as number;
+    return Number((await usable).text().slice('login usable at '.length));
   } finally {
     await page.context().close();
   }
@@ -265,5 +231,86 @@ export async function benchStartup(browser: Browser, dist = 'dist'): Promise<Com
   } finally {
     await blank.close();
     await server.close();
+  }
+}
+
+// -- what the login page transfers --------------------------------------------------------------
+
+export interface FetchedFile {
+  path: string;
+  type: string;
+  /** Bytes of the body as they came over the wire (gzip where the server compressed). */
+  bytes: number;
+}
+
+export interface StartupTransfer {
+  files: FetchedFile[];
+  /** Scripts, styles, the page and every other text: what gzip applies to. */
+  textKb: number;
+  fontKb: number;
+}
+
+/**
+ * Opens the login page in a fresh Chromium profile from a static server that gzips text (as a
+ * deployment's web server does), waits until it is usable and the network has been idle, and sums
+ * the bodies of every response the page received, as Chromium counted them on the wire.
+ */
+export async function startupTransfer(browser: Browser, dist = 'dist'): Promise<StartupTransfer> {
+  const backoffice = await startServer({ port: 0, database: ':memory:', distDir: null });
+  const folder = mkdtempSync(join(tmpdir(), 'pontivo-bench-'));
+  cpSync(dist, folder, { recursive: true });
+  let web: Awaited<ReturnType<typeof startStaticServer>> | null = null;
+  try {
+    web = await startStaticServer({ root: folder, restOrigin: backoffice.localOrigin });
+    const settings = {
+      baseUrl: `${web.origin}/externelumina/rest`,
+      probeHost: new URL(web.origin).host,
+      privilegedLogin: 'AD',
+    };
+    writeFileSync(join(folder, 'config.json'), JSON.stringify(settings));
+    const context = await browser.newContext({ serviceWorkers: 'block', locale: 'fr-FR' });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const seen = new Map<string, { url: string; type: string; headerBytes: number }>();
+      const files: FetchedFile[] = [];
+      cdp.on('Network.responseReceived', (event) => {
+        seen.set(event.requestId, {
+          url: event.response.url,
+          type: event.type,
+          headerBytes: event.response.encodedDataLength,
+        });
+      });
+      cdp.on('Network.loadingFinished', (event) => {
+        const response = seen.get(event.requestId);
+        if (response === undefined) return;
+        const url = new URL(response.url);
+        files.push({
+          path: url.pathname + url.search,
+          type: response.type,
+          bytes: Math.max(0, event.encodedDataLength - response.headerBytes),
+        });
+      });
+      await page.goto(`${web.origin}/`);
+      await page
+        .locator('ion-button.connect:not([disabled])')
+        .filter({ hasText: 'Connexion' })
+        .waitFor({ state: 'visible' });
+      await page.waitForLoadState('networkidle');
+      // Fonts are fetched once text needs them: give layout a frame, then let the network settle.
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.waitForLoadState('networkidle');
+      const sum = (list: FetchedFile[]) => list.reduce((total, file) => total + file.bytes, 0) / 1024;
+      const fonts = files.filter((file) => file.type === 'Font');
+      const text = files.filter((file) => file.type !== 'Font');
+      return { files: files.sort((a, b) => b.bytes - a.bytes), textKb: sum(text), fontKb: sum(fonts) };
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await web?.close();
+    await backoffice.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 }

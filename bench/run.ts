@@ -2,7 +2,7 @@
 // same run, and a final table with the targets. Exits non-zero when a figure misses its target.
 
 import { build } from 'vite';
-import { benchClocking, benchStartup, launchChromium, startupSize } from './browser_benches.ts';
+import { benchClocking, benchStartup, launchChromium, startupTransfer } from './browser_benches.ts';
 import { type Figure, printTable, ratioFigure } from './measure.ts';
 import { benchPositionMatching, benchSynchronization } from './node_benches.ts';
 import { benchUploads } from './server_benches.ts';
@@ -36,28 +36,41 @@ async function main(): Promise<void> {
       detail: `${uploads.serverPerSecond.toFixed(0)}/s vs floor ${uploads.floorPerSecond.toFixed(0)}/s (the insert committed alone)`,
     });
 
-    const size = startupSize();
-    // The QR decoder and the label tool must stay out of what the login page loads.
-    const eager = size.files.filter((path) => /qr-scanner|qr_image|etiquettes/.test(path));
-    figures.push({
-      name: 'login page JS+CSS, gzip',
-      value: eager.length === 0 ? size.gzipKb : Number.POSITIVE_INFINITY,
-      unit: 'KB',
-      target: 150,
-      detail:
-        eager.length === 0
-          ? `${size.files.length} files; ${size.lazyChunks.length} lazy chunks (QR decoder, label tool among them)`
-          : `loaded at start though lazy: ${eager.join(' ')}`,
-    });
-
     const browser = await launchChromium();
     try {
       say('A clocking with 300 in the journal, Chromium, web secure store…');
       figures.push(ratioFigure('clocking (arrival + journal write)', await benchClocking(browser), 2));
+      say('What the login page fetches until the network is idle…');
+      const transfer = await startupTransfer(browser);
+      // The QR decoder and the label tool must stay out of what the login page loads.
+      const eager = transfer.files.filter((file) => /qr-scanner|qr_image|etiquettes/.test(file.path));
+      figures.push({
+        name: 'login page transfer until idle, gzip',
+        value: eager.length === 0 ? transfer.textKb : Number.POSITIVE_INFINITY,
+        unit: 'KB',
+        target: 100,
+        detail:
+          eager.length === 0
+            ? `${transfer.files.length} responses, fonts apart; largest ${transfer.files
+                .filter((file) => file.type !== 'Font')
+                .slice(0, 2)
+                .map((file) => `${file.path} ${(file.bytes / 1024).toFixed(1)} KB`)
+                .join(', ')}`
+            : `fetched at start though lazy: ${eager.map((file) => file.path).join(' ')}`,
+      });
+      // Fonts are printed beside it: woff2 is compressed already, and only the faces the login
+      // draws are fetched.
+      const fonts = transfer.files.filter((file) => file.type === 'Font');
+      figures.push({
+        name: 'login page fonts (woff2)',
+        value: transfer.fontKb,
+        unit: 'KB',
+        target: null,
+        detail: `${fonts.length} faces: ${fonts.map((file) => file.path.replace(/^.*\/|-normal-.*$/g, '')).join(', ')}`,
+      });
       say('Start-up under 4× CPU throttling…');
       const startup = await benchStartup(browser);
-      // No target is set for this one: it is printed against the blank page for comparison.
-      figures.push(ratioFigure('start-up to usable login (4× CPU)', startup, null));
+      figures.push(ratioFigure('start-up to usable login (4× CPU)', startup, 4));
     } finally {
       await browser.close();
     }

@@ -8,6 +8,7 @@ import { ConnectionStatusSingleton } from './controllers/connection_status_singl
 import { device } from './platform/index.ts';
 import { installWebPlatform } from './platform/web/index.ts';
 import { setUpIonic } from './view/ionic.ts';
+import { ROUTES } from './view/routes.ts';
 
 function showStartFailure(): void {
   const box = document.createElement('p');
@@ -17,10 +18,16 @@ function showStartFailure(): void {
 }
 
 async function start(): Promise<void> {
+  // The settings and the login page's chunk are fetched while Ionic starts.
+  const settings = loadConfig();
+  settings.catch(() => {});
+  ROUTES.find((route) => route.name === '/')
+    ?.load()
+    .catch(() => {});
   installWebPlatform();
   setUpIonic(device().kind() === 'ios' ? 'ios' : 'md');
   try {
-    await loadConfig();
+    await settings;
   } catch (error) {
     console.log(`Settings refused: ${error instanceof Error ? error.message : String(error)}`);
     showStartFailure();

@@ -4,8 +4,10 @@
 // Navigator port; everything else reaches it through that port.
 
 import { ConnectionStatusSingleton } from '../controllers/connection_status_singleton.ts';
+import { Route } from '../controllers/route_contract.ts';
 import { PageArgs } from '../models/page_args.ts';
 import type { NavigatorPort, RouteArgumentList, RouteName, ScreenContext } from '../platform/ports.ts';
+import { screenComponents } from './ionic.ts';
 import { _routes, type PageDescription, type RouteContext, type ScreenTag } from './routes.ts';
 import { showAlert } from './widgets/alert_dialog.ts';
 
@@ -128,7 +130,8 @@ export class AppNavigator implements NavigatorPort {
       return null;
     }
     try {
-      await description.load();
+      // Only the login page does without the components of the later screens.
+      await Promise.all([description.load(), description.route === Route.login ? null : screenComponents()]);
     } catch (error) {
       console.log(`Screen of ${route} not loaded: ${error instanceof Error ? error.message : String(error)}`);
       await reportUnloadedScreen(this.stack.length === 0);

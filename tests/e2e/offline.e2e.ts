@@ -5,9 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { type RunningServer, type ServerData, startServer } from '../../server/index.ts';
-import { answerDialog, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import { AT_SITE, clockByPosition, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
 
 /** The back-office on a database file, which can be stopped and started again on its port. */
@@ -62,35 +61,7 @@ const test = base.extend<{ server: Backoffice }>({
 
 test.use({ ...ANDROID, serviceWorkers: 'allow' });
 
-// Parking Jacquemart, the only demo site within 100 m of its own coordinates.
-const AT_SITE = { latitude: 45.0455, longitude: 5.051 };
 const SITE = '1025';
-
-/** Waits until no page is sliding in or out: a tap during a page transition may be lost. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-}
-
-async function clockByPosition(page: Page, button: string, title: string, text: string): Promise<void> {
-  await settle(page);
-  await topMenu(page).getByText(button).click(SYNC_DONE);
-  const list = page.locator('pontivo-geolist').last();
-  await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
-  await settle(page);
-  await list.locator('ion-card').first().click(SYNC_DONE);
-  const sheet = page.locator('pontivo-geolocdialog').last();
-  await expect(sheet.getByText('Pointage', { exact: true })).toBeVisible(SYNC_DONE);
-  await settle(page);
-  await sheet.getByText('Pointage', { exact: true }).click(SYNC_DONE);
-  await answerDialog(page, title, text);
-}
 
 test('starts offline, logs in offline, records a clocking, and sends it once back online', async ({
   page,
@@ -183,4 +154,34 @@ test('a back-office out of reach on a live network: the copy of the app kept by 
   await logIn(page, login, password);
   await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
   await expect(page.getByText('Erreur : le serveur ne répond pas')).toHaveCount(0);
+});
+
+test('a first visit that loses the network as soon as the menu is ready still records a clocking', async ({
+  page,
+  context,
+  server,
+  openApp,
+  accounts,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(AT_SITE);
+  // The page's own HTTP cache is off, as on a phone that has evicted it: the chunks the worker
+  // fetched while installing must come from its precache, not by luck from that cache.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state)))
+    .toBe('activated');
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  // No reload: the page that installed the worker goes on, and every screen it has not opened
+  // yet must load without a network.
+  await server.stop();
+  await context.setOffline(true);
+  await clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+  await expect(page.locator('pontivo-menu')).toHaveCount(2);
 });

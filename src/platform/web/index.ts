@@ -1,19 +1,68 @@
 // Installs every browser adapter. The navigator is installed by the application root once its
 // navigation stack exists (src/app.ts).
 
-import { installPlatform } from '../index.ts';
+import { installPlatform, type NfcPort, type NfcSession } from '../index.ts';
 import { WebDevice } from './device.ts';
 import { OpfsFiles } from './files.ts';
 import { WebHttpClient } from './http_client.ts';
 import { WebNetwork } from './network.ts';
-import { WebNfc } from './nfc.ts';
 import { WebPackageInfo } from './package_info.ts';
 import { WebPosition } from './position.ts';
-import { WebQrScanner } from './qr_scanner.ts';
 import { WebSecureStore } from './secure_store.ts';
 import { WebShare } from './share.ts';
 import { WebUrlLauncher } from './url_launcher.ts';
 import { createWebWindowOwnership } from './window_ownership.ts';
+
+/**
+ * The NFC adapter, loaded with the first screen that uses NFC rather than at start. A session
+ * asked for meanwhile starts once the adapter is there, unless it was stopped first.
+ */
+class DeferredNfc implements NfcPort {
+  private adapter: Promise<NfcPort> | null = null;
+
+  private load(): Promise<NfcPort> {
+    this.adapter ??= import('./nfc.ts').then(
+      (module) => new module.WebNfc(),
+      (error: unknown) => {
+        this.adapter = null;
+        throw error;
+      },
+    );
+    return this.adapter;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    return (await this.load()).isAvailable();
+  }
+
+  startReading(...args: Parameters<NfcPort['startReading']>): NfcSession {
+    return this.deferredSession((nfc) => nfc.startReading(...args));
+  }
+
+  startWriting(...args: Parameters<NfcPort['startWriting']>): NfcSession {
+    return this.deferredSession((nfc) => nfc.startWriting(...args));
+  }
+
+  private deferredSession(start: (nfc: NfcPort) => NfcSession): NfcSession {
+    let stopped = false;
+    let session: NfcSession | null = null;
+    this.load().then(
+      (nfc) => {
+        if (!stopped) session = start(nfc);
+      },
+      (error: unknown) => {
+        console.log(`NFC indisponible : ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
+    return {
+      stop(errorText) {
+        if (stopped) return;
+        stopped = true;
+        session?.stop(errorText);
+      },
+    };
+  }
+}
 
 export function installWebPlatform(): void {
   const device = new WebDevice();
@@ -22,8 +71,12 @@ export function installWebPlatform(): void {
     createHttpClient: () => new WebHttpClient(),
     network: new WebNetwork(),
     position: new WebPosition(),
-    nfc: new WebNfc(),
-    qrScanner: new WebQrScanner(),
+    nfc: new DeferredNfc(),
+    // The camera scanner, like the QR encoder below, loads with its screen.
+    qrScanner: {
+      create: async (video, onPermission) =>
+        new (await import('./qr_scanner.ts')).WebQrScanner().create(video, onPermission),
+    },
     // The QR encoder is loaded with the label tool, not at start.
     qrImage: {
       render: async (canvas, text) => (await import('./qr_image.ts')).renderQrImage(canvas, text),

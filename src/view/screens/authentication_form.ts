@@ -1,12 +1,13 @@
 // The login screen (Route.login): user name and password, remember-me, the login's status line.
 
-import { html, nothing } from 'lit';
+import { html, nothing, svg } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { AuthenticationController } from '../../controllers/authentication_controller.ts';
 import { openSecureStore, packageInfo, SecureStoreError } from '../../platform/index.ts';
 import { KEY_CKB, KEY_LGK, KEY_PWK } from '../../store/layout.ts';
+import { screenComponents, spinnerComponent } from '../ionic.ts';
 import { PageElement } from '../page.ts';
 import './authentication_form.css';
 
@@ -15,6 +16,15 @@ const _storage = openSecureStore();
 export const CONNECTING = 'Connexion en cours';
 export const SERVER_ERROR = 'Erreur : le serveur ne répond pas';
 const STATUS_CLEAR_MS = 5000;
+// The two field icons (Ionicons "person-outline" and "lock-open-outline") drawn in place, so that
+// the login page does without the icon component and its loader.
+const PERSON_OUTLINE = svg`<path d="M344 144c-3.92 52.87-44 96-88 96s-84.15-43.12-88-96c-4-55 35-96 88-96s92 42 88 96" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/><path d="M256 304c-87 0-175.3 48-191.64 138.6C62.39 453.52 68.57 464 80 464h352c11.44 0 17.62-10.48 15.65-21.4C431.3 352 343 304 256 304Z" fill="none" stroke="currentColor" stroke-miterlimit="10" stroke-width="32"/>`;
+const LOCK_OPEN_OUTLINE = svg`<path d="M336 112a80 80 0 0 0-160 0v96" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/><rect width="320" height="272" x="96" y="208" rx="48" ry="48" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/>`;
+
+function fieldIcon(paths: ReturnType<typeof svg>) {
+  return html`<svg slot="start" class="field-icon" viewBox="0 0 512 512" width="1em" height="1em" aria-hidden="true" focusable="false">${paths}</svg>`;
+}
+
 const TEAL = 'rgba(0, 124, 158, 0.612)';
 const PALE = 'rgba(161, 205, 217, 0.612)';
 
@@ -86,6 +96,9 @@ export class AuthenticationForm extends PageElement {
   /** One login attempt; `afterErasure` marks the single retry that follows a store erasure. */
   async handleConnection(afterErasure = false): Promise<void> {
     dismissKeyboard();
+    // The menu's components load during the login's round trip; a failure shows when it opens.
+    spinnerComponent().catch(() => {});
+    screenComponents().catch(() => {});
     this.connectionMessage = CONNECTING;
     try {
       this.connectionMessage = await this.controller.connection(
@@ -159,7 +172,7 @@ export class AuthenticationForm extends PageElement {
               this.loginController = e.detail.value ?? '';
             }}
           >
-            <ion-icon slot="start" name="person-outline" aria-hidden="true"></ion-icon>
+            ${fieldIcon(PERSON_OUTLINE)}
           </ion-input>
           <ion-input
             class=${classMap({
@@ -181,7 +194,7 @@ export class AuthenticationForm extends PageElement {
             }}
             @keydown=${this.onPasswordKey}
           >
-            <ion-icon slot="start" name="lock-open-outline" aria-hidden="true"></ion-icon>
+            ${fieldIcon(LOCK_OPEN_OUTLINE)}
           </ion-input>
           <div class="remember">
             <span>Se souvenir de moi</span>

@@ -73,3 +73,38 @@ export async function answerDialog(
   await alert.getByRole('button', { name: button }).click();
   await expect(alert).toHaveCount(0);
 }
+
+/** Parking Jacquemart, the only demo site within 100 m of its own coordinates. */
+export const AT_SITE = { latitude: 45.0455, longitude: 5.051 };
+
+/** Waits until no page is sliding in or out: a tap during a page transition may be lost. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** From the top menu, clocks by position on the one site listed and answers the confirmation. */
+export async function clockByPosition(
+  page: Page,
+  button: string,
+  title: string,
+  text: string,
+): Promise<void> {
+  await settle(page);
+  await topMenu(page).getByText(button).click(SYNC_DONE);
+  const list = page.locator('pontivo-geolist').last();
+  await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
+  await settle(page);
+  await list.locator('ion-card').first().click(SYNC_DONE);
+  const sheet = page.locator('pontivo-geolocdialog').last();
+  await expect(sheet.getByText('Pointage', { exact: true })).toBeVisible(SYNC_DONE);
+  await settle(page);
+  await sheet.getByText('Pointage', { exact: true }).click(SYNC_DONE);
+  await answerDialog(page, title, text);
+}
