@@ -25,6 +25,7 @@ interface PageState {
   session: NfcSession;
   tags: unknown[];
   outcomes: string[];
+  secondOutcomes: string[];
   releaseSiteId: (id: string) => void;
 }
 
@@ -232,8 +233,25 @@ test.describe('Web NFC adapter', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as PageState).outcomes))
       .toEqual(['unavailable']);
-    // Give a spinning session every chance to report again.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // NFC back on, a second session writes a tag: a first session still running would have
+    // come back for that tag too, and reported again.
+    await page.evaluate(async () => {
+      window.__nfc.failWith = null;
+      const { encodeTextRecord } = (await import(
+        String('/src/platform/ndef.ts')
+      )) as typeof import('../../src/platform/ndef.ts');
+      const w = window as unknown as PageState;
+      w.secondOutcomes = [];
+      w.session = w.nfcAdapter.startWriting(
+        () => ({ records: [encodeTextRecord('2')] }),
+        (outcome: string) => w.secondOutcomes.push(outcome),
+      );
+    });
+    await expect.poll(() => pendingWrites(page)).toBe(1);
+    expect(await presentTag(page)).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PageState).secondOutcomes))
+      .toEqual(['written']);
     expect(await page.evaluate(() => (window as unknown as PageState).outcomes)).toEqual(['unavailable']);
   });
 });

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, expect, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { fakeCameraArgs, launchChromium, openHarness } from './support/module_harness.ts';
 import { writeQrY4m } from './support/y4m.ts';
 
@@ -15,6 +15,32 @@ interface PageState {
   controller: ScannerController;
   permission: boolean[];
   codes: string[];
+}
+
+/**
+ * The codes a second scanner of the same page reads from the camera, until it has read `count`:
+ * proof that the camera was filming the code meanwhile, each one as the scanner under test
+ * would have got it. The second scanner and its video are gone when this resolves.
+ */
+function codesReadMeanwhile(page: Page, count: number): Promise<string[]> {
+  return page.evaluate(async (count) => {
+    const { WebQrScanner } = (await import(
+      String('/src/platform/web/qr_scanner.ts')
+    )) as typeof import('../../src/platform/web/qr_scanner.ts');
+    const element = document.createElement('video');
+    document.body.append(element);
+    const controller = await new WebQrScanner().create(element, () => {});
+    const codes: string[] = [];
+    await new Promise<void>((resolve) => {
+      controller.onCode((code) => {
+        codes.push(code.text);
+        if (codes.length === count) resolve();
+      });
+    });
+    controller.release();
+    element.remove();
+    return codes;
+  }, count);
 }
 
 test.describe('camera QR scanner', () => {
@@ -57,13 +83,18 @@ test.describe('camera QR scanner', () => {
       expect(await page.evaluate(() => (window as unknown as PageState).permission)).toEqual([true]);
 
       // Paused: no code comes, however long the camera would have seen it.
-      const countWhilePaused = await page.evaluate(async () => {
+      const before = await page.evaluate(async () => {
         const w = window as unknown as PageState;
         await w.controller.pause();
-        const before = w.codes.length;
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        return w.codes.length - before;
+        return w.codes.length;
       });
+      expect(await codesReadMeanwhile(page, 3)).toEqual(
+        Array(3).fill('https://pontivo.example/chantier/0042'),
+      );
+      const countWhilePaused = await page.evaluate(
+        (before) => (window as unknown as PageState).codes.length - before,
+        before,
+      );
       expect(countWhilePaused).toBe(0);
 
       const afterResume = await page.evaluate(async () => {
@@ -105,22 +136,27 @@ test.describe('camera QR scanner', () => {
       const context = await browser.newContext({ permissions: ['camera'] });
       const page = await context.newPage();
       await openHarness(page, false);
-      const outcome = await page.evaluate(async () => {
+      await page.evaluate(async () => {
         const { WebQrScanner } = (await import(
           String('/src/platform/web/qr_scanner.ts')
         )) as typeof import('../../src/platform/web/qr_scanner.ts');
+        const w = window as unknown as PageState;
         const element = document.createElement('video');
         document.body.append(element);
         const created = new WebQrScanner().create(element, () => {});
         element.remove();
+        w.video = element;
         const controller = await created;
-        const codes: string[] = [];
-        controller.onCode((code) => codes.push(code.text));
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        w.codes = [];
+        controller.onCode((code) => w.codes.push(code.text));
+      });
+      expect(await codesReadMeanwhile(page, 3)).toEqual(['1234', '1234', '1234']);
+      const outcome = await page.evaluate(() => {
+        const w = window as unknown as PageState;
         return {
-          codes,
+          codes: w.codes,
           videos: document.querySelectorAll('video').length,
-          streaming: element.srcObject !== null,
+          streaming: w.video.srcObject !== null,
         };
       });
       expect(outcome).toEqual({ codes: [], videos: 0, streaming: false });
@@ -136,20 +172,30 @@ test.describe('camera QR scanner', () => {
     try {
       const page = await browser.newPage();
       await openHarness(page, false);
-      const outcome = await page.evaluate(async () => {
+      await page.evaluate(async () => {
         const { WebQrScanner } = (await import(
           String('/src/platform/web/qr_scanner.ts')
         )) as typeof import('../../src/platform/web/qr_scanner.ts');
+        const w = window as unknown as PageState;
         const element = document.createElement('video');
         document.body.append(element);
-        const permission: boolean[] = [];
-        const controller = await new WebQrScanner().create(element, (granted) => permission.push(granted));
-        const codes: string[] = [];
-        controller.onCode((code) => codes.push(code.text));
-        await controller.resume();
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        controller.release();
-        return { permission, codes, streaming: element.srcObject !== null };
+        w.video = element;
+        w.permission = [];
+        w.controller = await new WebQrScanner().create(element, (granted) => w.permission.push(granted));
+        w.codes = [];
+        w.controller.onCode((code) => w.codes.push(code.text));
+        await w.controller.resume();
+      });
+      // The camera films the code meanwhile, for a page of the same browser that may use it.
+      const allowed = await browser.newContext({ permissions: ['camera'] });
+      const witness = await allowed.newPage();
+      await openHarness(witness, false);
+      expect(await codesReadMeanwhile(witness, 3)).toEqual(['1234', '1234', '1234']);
+      await allowed.close();
+      const outcome = await page.evaluate(() => {
+        const w = window as unknown as PageState;
+        w.controller.release();
+        return { permission: w.permission, codes: w.codes, streaming: w.video.srcObject !== null };
       });
       expect(outcome).toEqual({ permission: [false], codes: [], streaming: false });
     } finally {
