@@ -82,7 +82,7 @@ test.describe('camera QR scanner', () => {
       expect(first).toBe('https://pontivo.example/chantier/0042');
       expect(await page.evaluate(() => (window as unknown as PageState).permission)).toEqual([true]);
 
-      // Paused: no code comes, however long the camera would have seen it.
+      // Paused: no code comes, while a second scanner reads the code from the camera again and again.
       const before = await page.evaluate(async () => {
         const w = window as unknown as PageState;
         await w.controller.pause();
@@ -150,6 +150,7 @@ test.describe('camera QR scanner', () => {
         w.codes = [];
         controller.onCode((code) => w.codes.push(code.text));
       });
+      // The camera films the code meanwhile: the scanner of the left screen gives none of it.
       expect(await codesReadMeanwhile(page, 3)).toEqual(['1234', '1234', '1234']);
       const outcome = await page.evaluate(() => {
         const w = window as unknown as PageState;
