@@ -60,7 +60,10 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
     await settle(page);
     findings = await auditOnce(page, screen);
     if (findings.length === 0) return findings;
-    await page.waitForTimeout(250);
+    // An animation asked for meanwhile starts with the next frame: let it, then settle again.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
   }
   return findings;
 }

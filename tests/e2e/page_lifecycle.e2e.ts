@@ -15,14 +15,15 @@ test('a page opens once, and once it has left the stack drops its subscriptions 
   await page.goto(HARNESS);
   const result = await page.evaluate(async (moduleUrl) => {
     type PageModule = typeof import('../../src/view/page.ts');
-    // The dev server may still be optimising the dependencies on first use: ask again then.
+    // The dev server may have bundled the dependencies anew since it wrote the module's imports
+    // (a request for the older bundle fails): ask again under a fresh address, whose imports
+    // name the newer bundle; the server holds that request until the bundling has ended.
     const load = async (): Promise<PageModule> => {
       for (let attempt = 0; ; attempt++) {
         try {
           return (await import(/* @vite-ignore */ `${moduleUrl}?attempt=${attempt}`)) as PageModule;
         } catch (error) {
           if (attempt >= 4) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 500));
         }
       }
     };

@@ -119,7 +119,15 @@ describe('overlapping sends', () => {
     const release = session.store.hold();
     const fresh = new Controller(new Employee(String(session.employeeId), []), session.store);
     const send = fresh.sendClockings();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    let ended = false;
+    send.then(
+      () => (ended = true),
+      () => (ended = true),
+    );
+    // With nothing read back yet, a send that did not wait would have nothing to upload and
+    // would end before the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toBe(false);
     release();
     await send;
     expect(creations(session.server)).toEqual([stored.arrivalDate]);

@@ -1,0 +1,59 @@
+// The position adapter in real Chromium on the module harness: an emulated position, and a
+// browser that refuses every permission prompt.
+
+import { expect, test } from '@playwright/test';
+import { launchChromium, openHarness } from './support/module_harness.ts';
+
+test.describe('position', () => {
+  test('granted: a fix at the emulated position', async ({ browser }) => {
+    const context = await browser.newContext({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 45.764043, longitude: 4.835659 },
+    });
+    const page = await context.newPage();
+    await openHarness(page, false);
+    const result = await page.evaluate(async () => {
+      const { WebPosition } = (await import(
+        String('/src/platform/web/position.ts')
+      )) as typeof import('../../src/platform/web/position.ts');
+      const position = new WebPosition();
+      return { status: await position.checkPermission(), fix: await position.getCurrentPosition() };
+    });
+    expect(result).toEqual({ status: 'whileInUse', fix: { latitude: 45.764043, longitude: 4.835659 } });
+    await context.close();
+  });
+
+  test("refused at the prompt: may ask, then refused for good, and the fix fails with the browser's message", async () => {
+    const browser = await launchChromium(['--deny-permission-prompts']);
+    try {
+      const page = await browser.newPage();
+      await openHarness(page, false);
+      const result = await page.evaluate(async () => {
+        const { WebPosition } = (await import(
+          String('/src/platform/web/position.ts')
+        )) as typeof import('../../src/platform/web/position.ts');
+        const position = new WebPosition();
+        const before = await position.checkPermission();
+        const requested = await position.requestPermission();
+        const after = await position.checkPermission();
+        const raw = await new Promise<string>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve('fix'),
+            (error) => resolve(error.message),
+          ),
+        );
+        const fix = await position.getCurrentPosition().then(
+          () => 'fix',
+          (error: unknown) => (error instanceof Error ? error.message : 'not an Error'),
+        );
+        return { before, requested, after, raw, fix };
+      });
+      // The prompt was answered no, which Chromium keeps: the next check finds it refused for good.
+      expect(result).toMatchObject({ before: 'denied', requested: 'deniedForever', after: 'deniedForever' });
+      expect(result.raw).not.toBe('fix');
+      expect(result.fix).toBe(result.raw);
+    } finally {
+      await browser.close();
+    }
+  });
+});
