@@ -5,6 +5,7 @@ import './view/theme.css';
 import './app.ts';
 import { loadConfig } from './config.ts';
 import { ConnectionStatusSingleton } from './controllers/connection_status_singleton.ts';
+import { Route } from './controllers/route_contract.ts';
 import { device } from './platform/index.ts';
 import { installWebPlatform } from './platform/web/index.ts';
 import { setUpIonic } from './view/ionic.ts';
@@ -21,7 +22,7 @@ async function start(): Promise<void> {
   // The settings and the login page's chunk are fetched while Ionic starts.
   const settings = loadConfig();
   settings.catch(() => {});
-  ROUTES.find((route) => route.name === '/')
+  ROUTES.find((route) => route.name === Route.login)
     ?.load()
     .catch(() => {});
   installWebPlatform();

@@ -17,9 +17,9 @@ import {
   type ScannedCode,
   type ScannerController,
 } from '../../platform/index.ts';
+import { scanWindowSide } from '../clocking_texts.ts';
 import { PageElement } from '../page.ts';
 import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
-import { scanWindowSide } from './clocking_rules.ts';
 import './qrcode_clocking.css';
 
 // Why no preview can be shown; the text stays in place of the camera.

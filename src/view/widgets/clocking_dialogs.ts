@@ -1,7 +1,7 @@
 // The dialogs of the clocking flow, as every clocking screen shows them.
 
 import type { ClockingDialogs } from '../../controllers/clocking_flow.ts';
-import { mismatchText } from '../screens/clocking_rules.ts';
+import { mismatchText } from '../clocking_texts.ts';
 import { showAlert } from './alert_dialog.ts';
 import { notif_success_arrival } from './notif_success_arrival.ts';
 import { notif_success_departure } from './notif_success_departure.ts';

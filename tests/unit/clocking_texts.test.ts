@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mismatchText, scanWindowSide } from '../../src/view/screens/clocking_rules.ts';
+import { mismatchText, scanWindowSide } from '../../src/view/clocking_texts.ts';
 
 describe('screen texts and sizes', () => {
   it('puts the scanned id, possibly empty, between the two literals', () => {
