@@ -220,8 +220,8 @@ async function reportUnloadedScreen(firstPage: boolean): Promise<void> {
 
 /** Whether Ionic's dialogs are defined, once their chunk (started with Ionic) has settled. */
 function dialogsDefined(): Promise<boolean> {
-  return import('./ionic_later.ts').then(
-    () => customElements.whenDefined('ion-alert').then(() => true),
+  return screenComponents().then(
+    () => true,
     () => false,
   );
 }
