@@ -67,6 +67,11 @@ function shown(received: unknown): string {
   return `${day}/${month} ${hours === '00' ? '24' : hours}:${minutes}`;
 }
 
+function hasDeparture(record: { body: unknown }): boolean {
+  const body = record.body as { personnelPointages: { dateHeureDepart?: unknown } };
+  return typeof body.personnelPointages.dateHeureDepart === 'string' && body.personnelPointages.dateHeureDepart !== '';
+}
+
 test('clockings made offline wait on the menu and in the storage detail, and leave once sent', async ({
   page,
   context,
@@ -124,23 +129,20 @@ test('clockings made offline wait on the menu and in the storage detail, and lea
   expect(server.data.clockings()).toHaveLength(1);
   await leaveStorage(page);
 
-  // Back online, the next send delivers both; the line leaves every menu.
-  const probed = page.waitForResponse(
-    (response) => response.url().startsWith(`${server.origin}/?probe=`),
-    SYNC_DONE,
-  );
+  // Back online, the open menus send at once: the line leaves every menu, and the back-office
+  // holds the departure and the new arrival.
   await context.setOffline(false);
-  await probed;
-  await clockByPosition(page, 'departure');
   await expect(pendingLines).toHaveCount(0, SYNC_DONE);
+  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(2);
   const records = server.data
     .clockings()
     .map((record) => (record.body as { personnelPointages: Record<string, unknown> }).personnelPointages);
-  expect(records).toHaveLength(2);
-  for (const record of records) {
-    expect(record.idChantier).toBe(SITE);
-    expect(record.dateHeureDepart).toEqual(expect.any(String));
-  }
+  expect(records.map((record) => record.idChantier)).toEqual([SITE, SITE]);
+  expect(records.filter((record) => typeof record.dateHeureDepart === 'string')).toHaveLength(1);
+  // The departure of the open clocking ends it: nothing is left on the phone.
+  await clockByPosition(page, 'departure');
+  await expect.poll(() => server.data.clockings().filter(hasDeparture).length, SYNC_DONE).toBe(2);
+  await expect(pendingLines).toHaveCount(0, SYNC_DONE);
   storage = await openStorageDetail(page);
   await expect(storage.locator('.lines > p').last()).toHaveText('Pointages : 0');
   await expect(storage.locator('.clockings li')).toHaveCount(0);
