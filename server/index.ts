@@ -156,7 +156,8 @@ export function contentSecurityPolicy(settings: { baseUrl: string; probeHost: st
 }
 
 function pathOf(url: string): string {
-  return url.split('?')[0];
+  const [path = ''] = url.split('?');
+  return path;
 }
 
 function isRestPath(path: string): boolean {

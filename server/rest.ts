@@ -26,7 +26,8 @@ export function sessionHeader(request: FastifyRequest): string {
 }
 
 function pathOf(url: string): string {
-  return url.split('?')[0];
+  const [path = ''] = url.split('?');
+  return path;
 }
 
 type Query = Record<string, string | string[] | undefined>;
