@@ -21,6 +21,9 @@ export {
   ServerData,
   sessionRef,
 } from './database.ts';
+
+import { errorMessage } from '../src/models/errors.ts';
+
 export type { DemoAccount, DemoAccounts } from './demo.ts';
 export { demoAccounts } from './demo.ts';
 export type { FaultRule, FaultSwitches } from './faults.ts';
@@ -363,7 +366,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           try {
             faults.set(given.rules.map(validateRule), given.seed as number | undefined);
           } catch (error) {
-            return sendJson(reply, 400, { error: (error as Error).message });
+            return sendJson(reply, 400, { error: errorMessage(error) });
           }
           return sendJson(reply, 200, { rules: given.rules.length });
         });

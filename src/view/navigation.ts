@@ -4,6 +4,7 @@
 // Navigator port; everything else reaches it through that port.
 
 import { ConnectionStatusSingleton } from '../controllers/connection_status_singleton.ts';
+import { errorMessage } from '../models/errors.ts';
 import { PageArgs } from '../models/page_args.ts';
 import type { NavigatorPort, RouteArgumentList, RouteName, ScreenContext } from '../platform/ports.ts';
 import { _routes, type PageDescription, type RouteContext, type ScreenTag } from './routes.ts';
@@ -130,7 +131,7 @@ export class AppNavigator implements NavigatorPort {
     try {
       await description.load();
     } catch (error) {
-      console.log(`Screen of ${route} not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Screen of ${route} not loaded: ${errorMessage(error)}`);
       await reportUnloadedScreen(this.stack.length === 0);
       return null;
     }
@@ -174,7 +175,7 @@ export class AppNavigator implements NavigatorPort {
 
   private enqueue(step: () => Promise<void>): void {
     this.queue = this.queue.then(step).catch((error: unknown) => {
-      console.log(`Navigation failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Navigation failed: ${errorMessage(error)}`);
     });
   }
 }
