@@ -153,8 +153,8 @@ const DYNAMIC_IMPORT = /import\(\s*["'`](\.\/[^"'`]+\.js)["'`]\s*\)/g;
 /** The chunks a module pulls in at once (static imports), and those it loads later. */
 function importsOf(file: string): { statics: string[]; lazies: string[] } {
   const text = readFileSync(file, 'utf8');
-  const statics = [...text.matchAll(STATIC_IMPORT)].map((match) => match[1]!.slice(2));
-  const lazies = [...text.matchAll(DYNAMIC_IMPORT)].map((match) => match[1]!.slice(2));
+  const statics = [...text.matchAll(STATIC_IMPORT)].flatMap((match) => match[1]?.slice(2) ?? []);
+  const lazies = [...text.matchAll(DYNAMIC_IMPORT)].flatMap((match) => match[1]?.slice(2) ?? []);
   return { statics, lazies };
 }
 

@@ -72,8 +72,8 @@ export function isTextRecord(record: NdefRecord): boolean {
 
 /** The parts of a Text record's payload; null when the record is not a well-formed Text record. */
 export function decodeTextRecord(record: NdefRecord): DecodedText | null {
-  if (!isTextRecord(record) || record.payload.length === 0) return null;
-  const status = record.payload[0]!;
+  const [status] = record.payload;
+  if (!isTextRecord(record) || status === undefined) return null;
   const langLength = status & LANG_LENGTH_MASK;
   if (1 + langLength > record.payload.length) return null;
   const langBytes = record.payload.subarray(1, 1 + langLength);

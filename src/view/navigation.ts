@@ -107,12 +107,12 @@ export class AppNavigator implements NavigatorPort {
     return new Promise((done) => {
       this.enqueue(async () => {
         const element = await page;
-        if (element === null || this.stack.length === 0) {
+        const top = this.stack.length - 1;
+        const left = this.stack[top];
+        if (element === null || left === undefined) {
           done();
           return;
         }
-        const top = this.stack.length - 1;
-        const left = this.stack[top]!;
         this.stack[top] = { page: element, route, settle: () => {} };
         await this.nav.insert(top, element);
         await this.nav.pop();
