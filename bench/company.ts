@@ -61,7 +61,7 @@ export function inspectors(count = INSPECTORS): Record<string, unknown>[] {
   }));
 }
 
-function line(index: number, day: string): Record<string, string> {
+function line(index: number, day: string) {
   return {
     id: String(900_000 + index),
     heure: `${String(7 + (index % 10)).padStart(2, '0')}:30`,

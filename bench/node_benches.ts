@@ -33,7 +33,7 @@ class PreparedClient implements HttpClient {
   ) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    const path = new URL(request.url).pathname.split('/')[3]!;
+    const path = new URL(request.url).pathname.split('/')[3] ?? '';
     const body =
       path === 'personnelPointages'
         ? this.uploads[this.upload++ % this.uploads.length]

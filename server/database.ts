@@ -311,14 +311,16 @@ export class ServerData {
   private flush(): void {
     const batch = this.pending;
     this.pending = [];
-    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    // Each request is told its outcome only once the whole commit is on disk.
+    const settlements: Array<() => void> = [];
     try {
       this.db.transaction(() => {
         for (const item of batch) {
           try {
-            outcomes.push({ ok: true, value: this.db.transaction(item.work)() });
+            const value = this.db.transaction(item.work)();
+            settlements.push(() => item.resolve(value));
           } catch (error) {
-            outcomes.push({ ok: false, error });
+            settlements.push(() => item.reject(error));
           }
         }
       })();
@@ -327,11 +329,7 @@ export class ServerData {
       for (const item of batch) item.reject(error);
       return;
     }
-    batch.forEach((item, index) => {
-      const outcome = outcomes[index]!;
-      if (outcome.ok) item.resolve(outcome.value);
-      else item.reject(outcome.error);
-    });
+    for (const settle of settlements) settle();
   }
 
   close(): void {

@@ -21,6 +21,9 @@ export {
   ServerData,
   sessionRef,
 } from './database.ts';
+
+import { errorMessage } from '../src/models/errors.ts';
+
 export type { DemoAccount, DemoAccounts } from './demo.ts';
 export { demoAccounts } from './demo.ts';
 export type { FaultRule, FaultSwitches } from './faults.ts';
@@ -156,7 +159,8 @@ export function contentSecurityPolicy(settings: { baseUrl: string; probeHost: st
 }
 
 function pathOf(url: string): string {
-  return url.split('?')[0];
+  const [path = ''] = url.split('?');
+  return path;
 }
 
 function isRestPath(path: string): boolean {
@@ -362,7 +366,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           try {
             faults.set(given.rules.map(validateRule), given.seed as number | undefined);
           } catch (error) {
-            return sendJson(reply, 400, { error: (error as Error).message });
+            return sendJson(reply, 400, { error: errorMessage(error) });
           }
           return sendJson(reply, 200, { rules: given.rules.length });
         });

@@ -1,6 +1,7 @@
 // The REST interface of the back-office, mounted under its base path.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorMessage } from '../src/models/errors.ts';
 import type { ServerData } from './database.ts';
 import type { LoginGuard, LoginVerdict } from './login_guard.ts';
 import {
@@ -26,7 +27,8 @@ export function sessionHeader(request: FastifyRequest): string {
 }
 
 function pathOf(url: string): string {
-  return url.split('?')[0];
+  const [path = ''] = url.split('?');
+  return path;
 }
 
 type Query = Record<string, string | string[] | undefined>;
@@ -183,7 +185,7 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
             return [error.status === 415 ? 415 : 422, {}];
           }
           // Neither the body nor the reader's own words go back to the client; the log has them.
-          note(`upload refused on ${request.method} ${pathOf(request.url)}: ${(error as Error).message}`);
+          note(`upload refused on ${request.method} ${pathOf(request.url)}: ${errorMessage(error)}`);
           return [400, {}];
         }
         if (clocking === null) return [422, {}];

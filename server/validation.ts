@@ -16,11 +16,12 @@ export class BadRequest extends Error {
 function charsetOf(contentType: string | undefined): string | null {
   if (!contentType) return null;
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
-  return match ? match[1].toLowerCase() : null;
+  return match?.[1]?.toLowerCase() ?? null;
 }
 
 export function mediaTypeOf(contentType: string | undefined): string {
-  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+  const [media = ''] = (contentType ?? '').split(';');
+  return media.trim().toLowerCase();
 }
 
 const UTF8 = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
@@ -67,7 +68,7 @@ export function decodeBody(body: Buffer | undefined, contentType: string | undef
 /** A calendar day "yyyy-MM-dd" that exists. */
 export function isDay(value: unknown): value is string {
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const [y, m, d] = value.split('-').map(Number);
+  const [y = Number.NaN, m = Number.NaN, d = Number.NaN] = value.split('-').map(Number);
   const date = new Date(Date.UTC(y, m - 1, d));
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
@@ -79,8 +80,9 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}
 export function parseDateTime(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const m = DATE_TIME.exec(value);
-  if (!m) return null;
-  const [, y, mo, d, h, mi, s, fraction = '', zone] = m;
+  const zone = m?.[8];
+  if (!m || zone === undefined) return null;
+  const [, y, mo, d, h, mi, s, fraction = ''] = m;
   const day = `${y}-${mo}-${d}`;
   if (!isDay(day) || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
   if (zone !== 'Z' && (Number(zone.slice(1, 3)) > 23 || Number(zone.slice(4)) > 59)) return null;

@@ -2,6 +2,8 @@
 // the probe host and the privileged login belong to the deployment and have no default; the
 // request time-out has one.
 
+import { AppError } from './models/errors.ts';
+
 /** The settings as a deployer writes them; the time-out may be left out. */
 export interface AppSettings {
   baseUrl: string;
@@ -26,11 +28,8 @@ export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 15;
 const MAX_REQUEST_TIMEOUT_SECONDS = 600;
 
 /** The settings are missing, unreadable or refused. */
-export class ConfigError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'ConfigError';
-  }
+export class ConfigError extends AppError {
+  override readonly name = 'ConfigError';
 }
 
 export const REST_PATH = '/externelumina/rest';

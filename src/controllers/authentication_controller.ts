@@ -1,6 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Employee } from '../models/employee.ts';
+import { errorMessage } from '../models/errors.ts';
 import type { ScreenContext, SecureStore } from '../platform/index.ts';
 import { ApiService, TooManyAttemptsError } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
@@ -107,7 +108,7 @@ export class AuthenticationController {
   /** Starts displayMenu on its own: its failure opens nothing and changes no message. */
   private _openMenu(context: ScreenContext): void {
     this.displayMenu(context).catch((error: unknown) => {
-      console.log(`Opening the menu failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Opening the menu failed: ${errorMessage(error)}`);
     });
   }
 }

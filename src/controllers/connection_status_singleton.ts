@@ -40,10 +40,6 @@ export class BroadcastController<T> {
       });
     }
   }
-
-  get hasListener(): boolean {
-    return this.listeners.size > 0;
-  }
 }
 
 export class ConnectionStatusSingleton {

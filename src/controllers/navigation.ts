@@ -2,6 +2,7 @@
 // Navigator port. It returns at once: the calling screen stays underneath, and nothing is done
 // with what the new page gives back when it closes.
 
+import { errorMessage } from '../models/errors.ts';
 import { navigator, type ScreenContext } from '../platform/index.ts';
 import type { RouteArgumentList, RouteName } from './route_contract.ts';
 
@@ -14,6 +15,6 @@ export function openRoute<N extends RouteName>(
   navigator()
     .push(context, route, ...args)
     .catch((error: unknown) => {
-      console.log(`Navigation to ${route} failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Navigation to ${route} failed: ${errorMessage(error)}`);
     });
 }

@@ -1,8 +1,7 @@
 // NDEF records as the NFC Forum lays them out on a tag: the well-known Text record that site
-// labels carry, and the byte form of a message. Pure: shared by the Web NFC adapter, the
-// screens and the tests.
+// labels carry. Pure: shared by the Web NFC adapter, the screens and the tests.
 
-import type { NdefMessage, NdefRecord } from './ports.ts';
+import type { NdefRecord } from './ports.ts';
 
 /** Type name formats of the NDEF record header. */
 export const Tnf = {
@@ -73,8 +72,8 @@ export function isTextRecord(record: NdefRecord): boolean {
 
 /** The parts of a Text record's payload; null when the record is not a well-formed Text record. */
 export function decodeTextRecord(record: NdefRecord): DecodedText | null {
-  if (!isTextRecord(record) || record.payload.length === 0) return null;
-  const status = record.payload[0]!;
+  const [status] = record.payload;
+  if (!isTextRecord(record) || status === undefined) return null;
   const langLength = status & LANG_LENGTH_MASK;
   if (1 + langLength > record.payload.length) return null;
   const langBytes = record.payload.subarray(1, 1 + langLength);
@@ -89,77 +88,4 @@ export function decodeTextRecord(record: NdefRecord): DecodedText | null {
     return null;
   }
   return { encoding, lang: String.fromCharCode(...langBytes), textBytes, text };
-}
-
-const MB = 0x80;
-const ME = 0x40;
-const SR = 0x10;
-const IL = 0x08;
-
-/**
- * The message in NFC Forum byte form: a short record (one length byte) when the payload is at
- * most 255 bytes, the ID length and field only when an identifier is present. A message without
- * records is written as the single empty record D0 00 00.
- */
-export function serializeNdefMessage(message: NdefMessage): Uint8Array {
-  if (message.records.length === 0) return Uint8Array.of(MB | ME | SR | Tnf.empty, 0, 0);
-  const parts: Uint8Array[] = [];
-  message.records.forEach((record, index) => {
-    if (record.type.length > 255) throw new RangeError('An NDEF record type is at most 255 bytes');
-    if (record.identifier.length > 255)
-      throw new RangeError('An NDEF record identifier is at most 255 bytes');
-    if (record.typeNameFormat < 0 || record.typeNameFormat > 7)
-      throw new RangeError('Invalid type name format');
-    const short = record.payload.length <= 255;
-    const hasId = record.identifier.length > 0;
-    let header = record.typeNameFormat;
-    if (index === 0) header |= MB;
-    if (index === message.records.length - 1) header |= ME;
-    if (short) header |= SR;
-    if (hasId) header |= IL;
-    const head: number[] = [header, record.type.length];
-    const length = record.payload.length;
-    if (short) head.push(length);
-    else head.push((length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff);
-    if (hasId) head.push(record.identifier.length);
-    parts.push(Uint8Array.from(head), record.type, record.identifier, record.payload);
-  });
-  const total = parts.reduce((sum, part) => sum + part.length, 0);
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.length;
-  }
-  return bytes;
-}
-
-/** Reads a message in NFC Forum byte form; fails with a RangeError on truncated or chunked data. */
-export function parseNdefMessage(bytes: Uint8Array): NdefMessage {
-  const records: NdefRecord[] = [];
-  let offset = 0;
-  const take = (count: number): Uint8Array => {
-    if (offset + count > bytes.length) throw new RangeError('Truncated NDEF message');
-    const part = bytes.slice(offset, offset + count);
-    offset += count;
-    return part;
-  };
-  while (offset < bytes.length) {
-    const header = take(1)[0]!;
-    if (header & 0x20) throw new RangeError('Chunked NDEF records are not supported');
-    const typeLength = take(1)[0]!;
-    const lengthBytes = take(header & SR ? 1 : 4);
-    const payloadLength = lengthBytes.reduce((value, b) => value * 256 + b, 0);
-    const idLength = header & IL ? take(1)[0]! : 0;
-    const type = take(typeLength);
-    const identifier = take(idLength);
-    const payload = take(payloadLength);
-    const typeNameFormat = header & 0x07;
-    // The empty record alone stands for a message without records.
-    if (!(typeNameFormat === Tnf.empty && header & MB && header & ME && payload.length === 0)) {
-      records.push({ typeNameFormat, type, identifier, payload });
-    }
-    if (header & ME) break;
-  }
-  return { records };
 }

@@ -228,7 +228,8 @@ export interface FilesPort {
   documentsDirectory(): Promise<string>;
   /** Creates or replaces the file at the path (directory + "/" + name). */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  readFile(path: string): Promise<Uint8Array>;
+  /** The whole content of the file at the path; fails when there is none. */
+  readFile(path: string): Promise<Uint8Array<ArrayBuffer>>;
 }
 
 export interface SharedFile {

@@ -1,23 +1,22 @@
 // Wire forms of the REST transport: query and form encoding, and the strict decoding of answer
 // bodies by their declared charset.
 
+import { AppError } from '../models/errors.ts';
 import type { JsonValue } from '../store/layout.ts';
 
 export type { JsonObject, JsonValue } from '../store/layout.ts';
 
 /** An answer body that is invalid in its charset, or is not JSON. */
-export class ResponseFormatError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'ResponseFormatError';
-  }
+export class ResponseFormatError extends AppError {
+  override readonly name = 'ResponseFormatError';
 }
 
 /** The server refuses the login for now: too many failed attempts (429). */
-export class TooManyAttemptsError extends Error {
+export class TooManyAttemptsError extends AppError {
+  override readonly name = 'TooManyAttemptsError';
+
   constructor(message = 'Too many login attempts: the server asks to wait') {
     super(message);
-    this.name = 'TooManyAttemptsError';
   }
 }
 

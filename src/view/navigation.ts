@@ -5,6 +5,7 @@
 
 import { ConnectionStatusSingleton } from '../controllers/connection_status_singleton.ts';
 import { Route } from '../controllers/route_contract.ts';
+import { errorMessage } from '../models/errors.ts';
 import { PageArgs } from '../models/page_args.ts';
 import type { NavigatorPort, RouteArgumentList, RouteName, ScreenContext } from '../platform/ports.ts';
 import { screenComponents } from './ionic.ts';
@@ -108,12 +109,12 @@ export class AppNavigator implements NavigatorPort {
     return new Promise((done) => {
       this.enqueue(async () => {
         const element = await page;
-        if (element === null || this.stack.length === 0) {
+        const top = this.stack.length - 1;
+        const left = this.stack[top];
+        if (element === null || left === undefined) {
           done();
           return;
         }
-        const top = this.stack.length - 1;
-        const left = this.stack[top]!;
         this.stack[top] = { page: element, route, settle: () => {} };
         await this.nav.insert(top, element);
         await this.nav.pop();
@@ -133,7 +134,7 @@ export class AppNavigator implements NavigatorPort {
       // Only the login page does without the components of the later screens.
       await Promise.all([description.load(), description.route === Route.login ? null : screenComponents()]);
     } catch (error) {
-      console.log(`Screen of ${route} not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Screen of ${route} not loaded: ${errorMessage(error)}`);
       await reportUnloadedScreen(this.stack.length === 0);
       return null;
     }
@@ -177,7 +178,7 @@ export class AppNavigator implements NavigatorPort {
 
   private enqueue(step: () => Promise<void>): void {
     this.queue = this.queue.then(step).catch((error: unknown) => {
-      console.log(`Navigation failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Navigation failed: ${errorMessage(error)}`);
     });
   }
 }

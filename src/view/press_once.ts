@@ -1,5 +1,7 @@
 // A button whose work takes a while must not start it twice on a double tap.
 
+import { errorMessage } from '../models/errors.ts';
+
 /**
  * A press handler that ignores presses while the work of the last one runs; a failure of the
  * work is written to the console with the given label.
@@ -11,7 +13,7 @@ export function pressOnce(work: () => Promise<void>, label: string): () => void 
     running = true;
     work()
       .catch((error: unknown) => {
-        console.log(`${label} : ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`${label} : ${errorMessage(error)}`);
       })
       .finally(() => {
         running = false;

@@ -18,6 +18,7 @@ import {
 } from '../controllers/route_contract.ts';
 import { SessionController } from '../controllers/session_controller.ts';
 import { Clocking } from '../models/clocking.ts';
+import { AppError } from '../models/errors.ts';
 import { Geolocation } from '../models/geolocation.ts';
 import { Intervention } from '../models/intervention.ts';
 import type { PageArgs } from '../models/page_args.ts';
@@ -49,11 +50,8 @@ export interface RouteEntry<T extends ScreenTag = ScreenTag> {
 }
 
 /** An argument is absent or of another type: no page is built. */
-export class RouteRefused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RouteRefused';
-  }
+export class RouteRefused extends AppError {
+  override readonly name = 'RouteRefused';
 }
 
 export type Guard<T> = (value: unknown) => value is T;

@@ -69,7 +69,10 @@ function shown(received: unknown): string {
 
 function hasDeparture(record: { body: unknown }): boolean {
   const body = record.body as { personnelPointages: { dateHeureDepart?: unknown } };
-  return typeof body.personnelPointages.dateHeureDepart === 'string' && body.personnelPointages.dateHeureDepart !== '';
+  return (
+    typeof body.personnelPointages.dateHeureDepart === 'string' &&
+    body.personnelPointages.dateHeureDepart !== ''
+  );
 }
 
 test('clockings made offline wait on the menu and in the storage detail, and leave once sent', async ({

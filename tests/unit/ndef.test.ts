@@ -1,14 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { siteIdFromMessage } from '../../src/models/site_label.ts';
-import {
-  decodeTextRecord,
-  encodeTextRecord,
-  parseNdefMessage,
-  serializeNdefMessage,
-  Tnf,
-} from '../../src/platform/ndef.ts';
+import { decodeTextRecord, encodeTextRecord, Tnf } from '../../src/platform/ndef.ts';
 import type { NdefRecord } from '../../src/platform/ports.ts';
+import { parseNdefMessage, serializeNdefMessage } from './support/ndef_bytes.ts';
 
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');

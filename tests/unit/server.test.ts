@@ -82,7 +82,7 @@ describe('session and identification', () => {
       .join('\n');
     expect(dump).toContain('jdupont');
     for (const secret of ['secret-é', md5('secret-é'), id]) expect(dump).not.toContain(secret);
-    expect(server.data.uploads()[0].sessionId).toBe(sessionRef(id));
+    expect(server.data.uploads()[0]?.sessionId).toBe(sessionRef(id));
   });
 
   it('ends a session left unused for more than a day', async () => {
@@ -146,7 +146,7 @@ describe('sites and inspectors by modification time', () => {
   });
 
   const ids = (answer: { json: unknown }, member: 'chantiers' | 'inspecteurs') =>
-    (answer.json as Record<string, { list: { id: unknown }[] }>)[member].list.map((e) => e.id);
+    (answer.json as Record<typeof member, { list: { id: unknown }[] }>)[member].list.map((e) => e.id);
 
   it.each([
     ['no filter: every site, in creation order', '', ['1', '2', '3']],
@@ -255,7 +255,7 @@ describe('planning lines and vouchers of a window', () => {
       ['3', '2026-05-05'],
       ['4', '2026-05-09'],
       ['5', '2026-05-10'],
-    ]) {
+    ] as const) {
       server.data.addPlanningLine(412, line(id, day));
       server.data.addVoucher(412, line(`9${id}`, day, 'datePrevue'));
     }
@@ -473,7 +473,7 @@ describe('request bodies by their charset', () => {
     });
     expect(response.status).toBe(status);
     if (status === 201 && contentType.includes('latin1')) {
-      expect(server.data.clockings()[0].body).toEqual(JSON.parse(clockingBody({ idChantier: 'é1' })));
+      expect(server.data.clockings()[0]?.body).toEqual(JSON.parse(clockingBody({ idChantier: 'é1' })));
     }
   });
 });

@@ -255,7 +255,7 @@ describe('delays and dropped connections', () => {
     expect(server.data.clockings()).toHaveLength(1);
     expect(server.data.uploads().map((u) => u.status)).toEqual([201]);
     const again = await put(`${server.restUrl}/personnelPointages`, clockingBody({}), session);
-    expect(again.json).toEqual({ personnelPointages: { idPointage: server.data.clockings()[0].id } });
+    expect(again.json).toEqual({ personnelPointages: { idPointage: server.data.clockings()[0]?.id } });
   });
 
   it('cuts before a replaced answer too', async () => {

@@ -34,7 +34,7 @@ function inspectors(): Record<string, unknown>[] {
   return JSON.parse(session.store.peek('inspectors') ?? 'null').inspecteurs.list;
 }
 
-function planningLine(id: string, chantier: string, day = controller.startDate): Record<string, string> {
+function planningLine(id: string, chantier: string, day = controller.startDate) {
   return {
     id,
     date: day,

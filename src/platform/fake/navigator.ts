@@ -27,7 +27,7 @@ export class FakeNavigator implements NavigatorPort {
   }
 
   back(): void {
-    if (this.open.length > 1) this.open.at(-1)!.close();
+    if (this.open.length > 1) this.open.at(-1)?.close();
   }
 
   replaceTop<N extends RouteName>(

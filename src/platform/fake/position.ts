@@ -46,6 +46,9 @@ function toList(answer: LocationPermission | LocationPermission[]): LocationPerm
 }
 
 function next(script: LocationPermission[]): LocationPermission {
-  if (script.length === 0) throw new Error('No scripted permission answer');
-  return script.length > 1 ? (script.shift() as LocationPermission) : script[0];
+  const [first] = script;
+  if (first === undefined) throw new Error('No scripted permission answer');
+  // The last answer stays for every later question.
+  if (script.length > 1) script.shift();
+  return first;
 }

@@ -25,8 +25,8 @@ const NETWORK_CODES = new Set([
 
 /** The host name of a probe host that may carry a :port ("[::1]:8080" gives "::1"). */
 export function hostName(probeHost: string): string {
-  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(probeHost);
-  if (bracketed) return bracketed[1]!;
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(probeHost)?.[1];
+  if (bracketed !== undefined) return bracketed;
   const colon = probeHost.lastIndexOf(':');
   if (colon > 0 && probeHost.indexOf(':') === colon && /^\d+$/.test(probeHost.slice(colon + 1))) {
     return probeHost.slice(0, colon);

@@ -50,19 +50,16 @@ export class OpfsFiles implements FilesPort {
     }
   }
 
-  async readFile(path: string): Promise<Uint8Array> {
-    const file = await this.file(path);
+  async readFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    const file = await (await this.fileHandle(path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());
-  }
-
-  /** The stored file at the path, as a File named after its last segment. */
-  async file(path: string): Promise<File> {
-    return (await this.fileHandle(path, false)).getFile();
   }
 
   private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
     const names = segments(path);
-    const name = names.pop()!;
+    const name = names.pop();
+    // segments() refuses an empty path, so there is always a last name.
+    if (name === undefined) throw new Error(`Invalid path: ${path}`);
     const directory = await this.directory(names, create);
     return directory.getFileHandle(name, { create });
   }

@@ -2,6 +2,7 @@
 // by the browser's BarcodeDetector or the library's bundled worker. The library is loaded only
 // when a scanner is created, so that it stays out of the start-up bundle.
 
+import { errorMessage } from '../../models/errors.ts';
 import {
   CameraUnavailableError,
   type QrScannerPort,
@@ -23,7 +24,7 @@ function unavailable(error: unknown): CameraUnavailableError {
   const name = errorName(error);
   // No device at all, or none that can film (a back camera asked for "ideal" never over-constrains).
   const none = name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError';
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return new CameraUnavailableError(none ? 'none' : 'failed', message, { cause: error });
 }
 
@@ -90,7 +91,7 @@ export class WebQrScanner implements QrScannerPort {
     } catch (error) {
       scanner.destroy();
       // The camera was there a moment ago: it would not start.
-      throw new CameraUnavailableError('failed', error instanceof Error ? error.message : String(error), {
+      throw new CameraUnavailableError('failed', errorMessage(error), {
         cause: error,
       });
     }

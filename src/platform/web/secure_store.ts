@@ -4,6 +4,7 @@
 // random 96-bit IV, and the key name is the additional data, so a value moved under another key
 // does not decrypt. The connection and the key stay open for the life of the page.
 
+import { errorMessage } from '../../models/errors.ts';
 import { KeyQueue } from '../key_queue.ts';
 import { type SecureStore, SecureStoreError } from '../ports.ts';
 
@@ -55,7 +56,7 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
 
 function storeError(what: string, cause: unknown): SecureStoreError {
   if (cause instanceof SecureStoreError) return cause;
-  const reason = cause instanceof Error ? cause.message : String(cause);
+  const reason = errorMessage(cause);
   return new SecureStoreError(`${what}: ${reason}`, { cause });
 }
 

@@ -1,13 +1,8 @@
 // The share sheet through Web Share with files; where the browser cannot share files, each
 // file is offered as a download instead.
 
-import type { SharedFile, SharePort } from '../ports.ts';
-import { OpfsFiles } from './files.ts';
-
-/** Reads a stored file by its path (the private files adapter). */
-export interface FileSource {
-  file(path: string): Promise<Blob>;
-}
+import { files as installedFiles } from '../index.ts';
+import type { FilesPort, SharedFile, SharePort } from '../ports.ts';
 
 const MIME_TYPES: Record<string, string> = {
   png: 'image/png',
@@ -37,8 +32,11 @@ function baseName(path: string): string {
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 
 export class WebShare implements SharePort {
-  /** Shares the files stored by the private files adapter unless told otherwise. */
-  constructor(private readonly source: FileSource = new OpfsFiles()) {}
+  /**
+   * Shares the files of the given files port, else of the one installed; that one is looked up
+   * at each share, since this adapter is made before the platform is installed.
+   */
+  constructor(private readonly source?: FilesPort) {}
 
   /**
    * Opens the share sheet with the files alone (no text or title). Resolves when the sheet was
@@ -46,10 +44,11 @@ export class WebShare implements SharePort {
    * or the share was refused for want of a user gesture.
    */
   async shareFiles(files: SharedFile[]): Promise<void> {
+    const source = this.source ?? installedFiles();
     const shared = await Promise.all(
       files.map(async ({ path, mimeType }) => {
-        const blob = await this.source.file(path);
-        return new File([blob], baseName(path), { type: mimeType });
+        const bytes = await source.readFile(path);
+        return new File([bytes], baseName(path), { type: mimeType });
       }),
     );
     const data: ShareData = { files: shared };

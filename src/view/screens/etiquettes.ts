@@ -21,6 +21,7 @@ import { PageElement } from '../page.ts';
 import { showCapturedImage } from '../widgets/captured_image.ts';
 import { fail_create_labels } from '../widgets/fail_create_labels.ts';
 import './etiquettes.css';
+import { errorMessage } from '../../models/errors.ts';
 
 addIcons({ 'checkmark-circle': checkmarkCircle, 'share-social': shareSocial });
 
@@ -49,8 +50,6 @@ export class CaptureHandle {
     return qrImage().capture(this.canvas);
   }
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 @customElement('pontivo-etiquettes')
 export class Etiquettes extends PageElement {
@@ -198,7 +197,7 @@ export class Etiquettes extends PageElement {
 
   ShowCapturedWidget(bytes: Uint8Array): void {
     this.ScreenShotAndShare().catch((error: unknown) => {
-      console.log(`Partage impossible : ${messageOf(error)}`);
+      console.log(`Partage impossible : ${errorMessage(error)}`);
     });
     void showCapturedImage(bytes, QR_SIDE);
   }
@@ -221,7 +220,7 @@ export class Etiquettes extends PageElement {
       .render(this.screenshotController.canvas, text)
       .catch((error: unknown) => {
         this.drawnText = null;
-        console.log(`QR Code non dessiné : ${messageOf(error)}`);
+        console.log(`QR Code non dessiné : ${errorMessage(error)}`);
       });
   }
 

@@ -13,6 +13,7 @@ import { type FoundSite, findSiteByCode } from '../../controllers/site_lookup.ts
 import { KEY_CHANTIER_ID, KEY_CHANTIER_LIB, KEY_CHANTIERS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import './etiquettes_cfg.css';
+import { errorMessage } from '../../models/errors.ts';
 
 addIcons({ search });
 
@@ -59,9 +60,7 @@ export class EtiquettesCfg extends PageElement {
       site = findSiteByCode(await storage.read(KEY_CHANTIERS), code);
     } catch (error) {
       // An unreadable sites document leaves the screen as it is.
-      console.log(
-        `Recherche du chantier impossible : ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.log(`Recherche du chantier impossible : ${errorMessage(error)}`);
       return;
     }
     if (site === null) {
@@ -95,7 +94,7 @@ export class EtiquettesCfg extends PageElement {
 
   private runSearch(): void {
     this.searchIDChantier().catch((error: unknown) => {
-      console.log(`Chantier non enregistré : ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Chantier non enregistré : ${errorMessage(error)}`);
     });
   }
 

@@ -6,7 +6,6 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import { openClockingFor, siteIdForName } from '../../controllers/site_lookup.ts';
-import type { Clocking } from '../../models/clocking.ts';
 import type { Intervention } from '../../models/intervention.ts';
 import { device } from '../../platform/index.ts';
 import { KEY_CHANTIERS } from '../../store/layout.ts';
@@ -14,13 +13,6 @@ import { PageElement } from '../page.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
 import './intervention_screen.css';
 import { pressOnce } from '../press_once.ts';
-
-/** Where "Pointage" leads: an arrival, or the departure of the open clocking found. */
-export interface PointageTarget {
-  siteId: string;
-  arrival: boolean;
-  lastMatchingClocking: Clocking | null;
-}
 
 @customElement('pontivo-intervention-screen')
 export class InterventionScreen extends PageElement {

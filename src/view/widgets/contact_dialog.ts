@@ -3,10 +3,11 @@ import { customElement, property } from 'lit/decorators.js';
 import { ContactController } from '../../controllers/contact_controller.ts';
 import type { Contact } from '../../models/contact.ts';
 import './contact_dialog.css';
+import { errorMessage } from '../../models/errors.ts';
 
 function reportLaunchFailure(error: unknown): void {
   // Nobody waits for the launch: the dialog is already closed, so the failure is only logged.
-  console.log(error instanceof Error ? error.message : String(error));
+  console.log(errorMessage(error));
 }
 
 /** The choice offered for one contact: call, text message, or cancel. */
