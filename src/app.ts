@@ -7,6 +7,7 @@ import { customElement } from 'lit/decorators.js';
 import { AuthenticationController } from './controllers/authentication_controller.ts';
 import { Route } from './controllers/route_contract.ts';
 import { installWindowOwnership } from './controllers/window_ownership.ts';
+import { errorMessage } from './models/errors.ts';
 import { installPlatform, openSecureStore, type SecureStore } from './platform/index.ts';
 import { AppNavigator } from './view/navigation.ts';
 import { coversApplication } from './view/screens/other_window.ts';
@@ -96,7 +97,7 @@ export class MyApp extends LitElement {
     installPlatform({ navigator: this.navigation });
     this.ownership.start().then(
       () => this.startIfOwner(),
-      (error: unknown) => console.log(`Window ownership not known: ${describe(error)}`),
+      (error: unknown) => console.log(`Window ownership not known: ${errorMessage(error)}`),
     );
   }
 
@@ -110,7 +111,7 @@ export class MyApp extends LitElement {
   private readonly onTakeOver = (): void => {
     this.ownership.takeOver().then(
       () => this.startIfOwner(),
-      (error: unknown) => console.log(`Take-over failed: ${describe(error)}`),
+      (error: unknown) => console.log(`Take-over failed: ${errorMessage(error)}`),
     );
   };
 
@@ -123,14 +124,8 @@ export class MyApp extends LitElement {
   };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 declare global {
   interface HTMLElementTagNameMap {
     'pontivo-app': MyApp;
   }
 }
-
-export { _routes, ROUTES } from './view/routes.ts';

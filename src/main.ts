@@ -6,6 +6,7 @@ import './app.ts';
 import { loadConfig } from './config.ts';
 import { ConnectionStatusSingleton } from './controllers/connection_status_singleton.ts';
 import { Route } from './controllers/route_contract.ts';
+import { errorMessage } from './models/errors.ts';
 import { device } from './platform/index.ts';
 import { installWebPlatform } from './platform/web/index.ts';
 import { setUpIonic } from './view/ionic.ts';
@@ -30,7 +31,7 @@ async function start(): Promise<void> {
   try {
     await settings;
   } catch (error) {
-    console.log(`Settings refused: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Settings refused: ${errorMessage(error)}`);
     showStartFailure();
     return;
   }

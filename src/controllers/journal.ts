@@ -20,6 +20,7 @@
 
 import { Clocking } from '../models/clocking.ts';
 import type { Employee } from '../models/employee.ts';
+import { AppError, errorMessage } from '../models/errors.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import {
   KEY_CLOCKINGS,
@@ -31,15 +32,12 @@ import {
   writeKeptUnreadable,
 } from '../store/layout.ts';
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A change, send or write asked of the journal of a session that a newer login replaced. */
-export class JournalRetiredError extends Error {
+export class JournalRetiredError extends AppError {
+  override readonly name = 'JournalRetiredError';
+
   constructor() {
     super('the clockings belong to a newer login of this window');
-    this.name = 'JournalRetiredError';
   }
 }
 
@@ -79,7 +77,7 @@ export class ClockingJournal {
       },
       (error: unknown) => {
         this.loaded = true;
-        console.log(`Stored clockings not read back: ${describe(error)}`);
+        console.log(`Stored clockings not read back: ${errorMessage(error)}`);
       },
     );
     registerJournal(this);
@@ -102,7 +100,7 @@ export class ClockingJournal {
       try {
         fn();
       } catch (error) {
-        console.log(`Journal listener failed: ${describe(error)}`);
+        console.log(`Journal listener failed: ${errorMessage(error)}`);
       }
     }
   }
@@ -110,11 +108,6 @@ export class ClockingJournal {
   /** The journal itself (the employee's list), oldest arrival first. */
   get clockings(): Clocking[] {
     return this.employee.clockings;
-  }
-
-  /** True once the read-back has ended. */
-  get isReady(): boolean {
-    return this.loaded;
   }
 
   /**
@@ -152,7 +145,7 @@ export class ClockingJournal {
         await this.keepUnreadable()
           .then(() => this.storage.write(KEY_CLOCKINGS, writeJournal(this.employee.clockings)))
           .catch((keepError: unknown) => {
-            console.log(`Unreadable clockings not kept aside yet: ${describe(keepError)}`);
+            console.log(`Unreadable clockings not kept aside yet: ${errorMessage(keepError)}`);
           });
       }
       throw error;
@@ -195,7 +188,7 @@ export class ClockingJournal {
     this.notifyChanged();
     const written = this.loaded ? this.issueWrite() : this.ready.then(() => this.issueWrite());
     written.catch((error: unknown) => {
-      console.log(`Clockings not stored: ${describe(error)}`);
+      console.log(`Clockings not stored: ${errorMessage(error)}`);
     });
     this.lastWrite = written.catch(() => undefined);
     return written;

@@ -3,6 +3,7 @@
 
 import { Clocking } from '../models/clocking.ts';
 import { Contact } from '../models/contact.ts';
+import { errorMessage } from '../models/errors.ts';
 import { KeyQueue } from '../platform/key_queue.ts';
 import { ApiService, acknowledgedId, requiredList } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
@@ -57,10 +58,6 @@ export interface SyncPage {
 
 function isOnline(): boolean {
   return ConnectionStatusSingleton.getInstance().hasConnection;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -244,7 +241,7 @@ export async function synchronize(
     const stored = await controller.storage.read(KEY_LAST_SYNCHRONIZATION);
     last = stored === null ? new Date() : parseLastSynchronization(stored);
   } catch (error) {
-    console.log(`Synchronisation not started: ${describe(error)}`);
+    console.log(`Synchronisation not started: ${errorMessage(error)}`);
     return;
   }
 
@@ -275,12 +272,12 @@ export async function synchronize(
         await step();
       }
     } catch (error) {
-      console.log(`Synchronisation failed: ${describe(error)}`);
+      console.log(`Synchronisation failed: ${errorMessage(error)}`);
       return false;
     }
     controller.storage
       .write(KEY_LAST_SYNCHRONIZATION, formatLastSynchronization(startedAt))
-      .catch((error: unknown) => console.log(`Synchronisation time not stored: ${describe(error)}`));
+      .catch((error: unknown) => console.log(`Synchronisation time not stored: ${errorMessage(error)}`));
     return true;
   });
 

@@ -5,6 +5,7 @@
 // writes the journal; writes issued reach the store), refuses everything after, and only then
 // hands over, so the new holder reads a store that nobody writes any more.
 
+import { AppError } from '../models/errors.ts';
 import { installedAdapter, installPlatform, windowOwnership } from '../platform/index.ts';
 import {
   type OwnershipLease,
@@ -27,10 +28,11 @@ export type OwnershipState =
   'starting' | 'owner' | 'elsewhere' | 'taking' | 'stopping' | 'stopped' | 'restarting';
 
 /** Refused: this window does not hold the stored data. */
-export class WindowNotOwnerError extends Error {
+export class WindowNotOwnerError extends AppError {
+  override readonly name = 'WindowNotOwnerError';
+
   constructor(what: string) {
     super(`${what}: the data is held by another window of the app`);
-    this.name = 'WindowNotOwnerError';
   }
 }
 

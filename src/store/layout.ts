@@ -5,6 +5,7 @@
 
 import { format, isValid, parse } from 'date-fns';
 import { Clocking } from '../models/clocking.ts';
+import { AppError, errorMessage } from '../models/errors.ts';
 import { Intervention } from '../models/intervention.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -68,11 +69,8 @@ export interface JsonObject {
 }
 
 /** A stored or received document that does not have the form its reader requires. */
-export class StoredDocumentError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'StoredDocumentError';
-  }
+export class StoredDocumentError extends AppError {
+  override readonly name: string = 'StoredDocumentError';
 }
 
 /** The outer member of each list document. */
@@ -109,10 +107,7 @@ export interface ListDocument {
 
 /** A list document whose member is absent or null: the look-ups that allow it read no entries. */
 export class MissingMemberError extends StoredDocumentError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MissingMemberError';
-  }
+  override readonly name = 'MissingMemberError';
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -256,7 +251,7 @@ function interventionsOf(
     try {
       return read(line);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       throw new StoredDocumentError(`${what} ${index}: ${reason}`, { cause: error });
     }
   });
@@ -292,7 +287,7 @@ export function readJournal(text: string | null): Clocking[] {
     try {
       return Clocking.restore(element);
     } catch (error) {
-      throw new StoredDocumentError(`stored clocking ${index}: ${(error as Error).message}`, {
+      throw new StoredDocumentError(`stored clocking ${index}: ${errorMessage(error)}`, {
         cause: error,
       });
     }

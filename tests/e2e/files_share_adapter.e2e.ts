@@ -45,13 +45,13 @@ test.describe('private files and share sheet', () => {
       const { OpfsFiles } = (await import(
         String('/src/platform/web/files.ts')
       )) as typeof import('../../src/platform/web/files.ts');
-      const { WebShare, mimeTypeFromName } = (await import(
+      const { WebShare } = (await import(
         String('/src/platform/web/share.ts')
       )) as typeof import('../../src/platform/web/share.ts');
       const files = new OpfsFiles();
       const path = `${await files.documentsDirectory()}/image.png`;
       await files.writeFile(path, Uint8Array.of(0x89, 0x50, 0x4e, 0x47));
-      await new WebShare(files).shareFiles([{ path, mimeType: mimeTypeFromName(path) }]);
+      await new WebShare(files).shareFiles([{ path, mimeType: 'image/png' }]);
     });
     const file = await download;
     expect(file.suggestedFilename()).toBe('image.png');

@@ -5,7 +5,6 @@ import { encodeTextRecord, Tnf } from '../../src/platform/ndef.ts';
 import type { NdefRecord } from '../../src/platform/ports.ts';
 import { type DeviceSource, WebDevice } from '../../src/platform/web/device.ts';
 import { recordFromWeb, recordToWeb, type WebNdefRecord } from '../../src/platform/web/nfc.ts';
-import { mimeTypeFromName } from '../../src/platform/web/share.ts';
 
 const view = (...bytes: number[]): DataView => new DataView(Uint8Array.from(bytes).buffer);
 const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -147,13 +146,4 @@ describe('platform identity', () => {
     const device = new WebDevice(source);
     expect([device.kind(), device.operatingSystem()]).toEqual([kind, system]);
   });
-});
-
-test.each([
-  ['/documents/image.png', 'image/png'],
-  ['/documents/PHOTO.JPG', 'image/jpeg'],
-  ['/documents/archive', 'application/octet-stream'],
-  ['/documents.d/notes', 'application/octet-stream'],
-])('the MIME type of %s is %s', (path, type) => {
-  expect(mimeTypeFromName(path)).toBe(type);
 });

@@ -1,6 +1,7 @@
 // Installs every browser adapter. The navigator is installed by the application root once its
 // navigation stack exists (src/app.ts).
 
+import { errorMessage } from '../../models/errors.ts';
 import { installPlatform, type NfcPort, type NfcSession } from '../index.ts';
 import { WebDevice } from './device.ts';
 import { OpfsFiles } from './files.ts';
@@ -51,7 +52,7 @@ class DeferredNfc implements NfcPort {
         if (!stopped) session = start(nfc);
       },
       (error: unknown) => {
-        console.log(`NFC indisponible : ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`NFC indisponible : ${errorMessage(error)}`);
       },
     );
     return {

@@ -4,26 +4,6 @@
 import { files as installedFiles } from '../index.ts';
 import type { FilesPort, SharedFile, SharePort } from '../ports.ts';
 
-const MIME_TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  json: 'application/json',
-};
-
-/** The MIME type that a file's name announces by its extension. */
-export function mimeTypeFromName(path: string): string {
-  const name = baseName(path);
-  const dot = name.lastIndexOf('.');
-  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return MIME_TYPES[extension] ?? 'application/octet-stream';
-}
-
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }

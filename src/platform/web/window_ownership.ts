@@ -4,6 +4,7 @@
 // over https), a record in localStorage kept fresh by its holder plays the lock's part, and the
 // `storage` event carries the requests.
 
+import { errorMessage } from '../../models/errors.ts';
 import type { OwnershipLease, WindowOwnershipPort } from '../ports.ts';
 
 const LOCK_NAME = 'pontivo-stored-data';
@@ -129,7 +130,7 @@ class LockOwnership implements WindowOwnershipPort {
       now = await this.acquire({ ifAvailable: true });
     } catch (error) {
       // Locks refused to this page (a sandboxed frame, a browser setting): the storage record.
-      console.log(`Web Locks refused: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Web Locks refused: ${errorMessage(error)}`);
       this.instead = this.fallback();
       return this.instead.claim();
     }

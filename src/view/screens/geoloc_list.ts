@@ -10,6 +10,7 @@ import type { Geolocation } from '../../models/geolocation.ts';
 import { navigator } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
 import './geoloc_list.css';
+import { errorMessage } from '../../models/errors.ts';
 
 type LookUp = { state: 'pending' } | { state: 'failed' } | { state: 'known'; sites: Geolocation[] };
 
@@ -36,9 +37,7 @@ export class Geolist extends PageElement {
     this.controller.fetchGeolocation().then(
       (sites) => this.settle(number, { state: 'known', sites }),
       (error: unknown) => {
-        console.log(
-          `Filtrage des chantiers impossible : ${error instanceof Error ? error.message : String(error)}`,
-        );
+        console.log(`Filtrage des chantiers impossible : ${errorMessage(error)}`);
         this.settle(number, { state: 'failed' });
       },
     );

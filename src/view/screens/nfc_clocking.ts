@@ -12,6 +12,7 @@ import { type NfcSession, type NfcTag, nfc } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
 import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
 import './nfc_clocking.css';
+import { errorMessage } from '../../models/errors.ts';
 
 /** A value running from 0 to 1 over its duration and starting again at 0, on animation frames. */
 export class RepeatingAnimation {
@@ -119,7 +120,7 @@ export class NFCClocking extends PageElement {
       // After a failed write the session goes on: the same label stores that clocking again.
       await this.flow.scanned(this, siteId, this);
     } catch (error) {
-      console.log(`Pointage NFC impossible : ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Pointage NFC impossible : ${errorMessage(error)}`);
     } finally {
       this.handling = false;
     }

@@ -21,6 +21,7 @@ import { scanWindowSide } from '../clocking_texts.ts';
 import { PageElement } from '../page.ts';
 import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
 import './qrcode_clocking.css';
+import { errorMessage } from '../../models/errors.ts';
 
 // Why no preview can be shown; the text stays in place of the camera.
 export const NO_CAMERA = "Aucune caméra n'a été trouvée sur cet appareil.";
@@ -74,7 +75,7 @@ export class QRCodeClocking extends PageElement {
       .then(
         (controller) => this._onQRViewCreated(controller),
         (error: unknown) => {
-          console.log(`Caméra indisponible : ${error instanceof Error ? error.message : String(error)}`);
+          console.log(`Caméra indisponible : ${errorMessage(error)}`);
           const none = error instanceof CameraUnavailableError && error.reason === 'none';
           this.cameraMessage = none ? NO_CAMERA : CAMERA_FAILED;
         },
@@ -128,7 +129,7 @@ export class QRCodeClocking extends PageElement {
         await this.scannerController?.resume();
       }
     } catch (error) {
-      console.log(`Pointage QR impossible : ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Pointage QR impossible : ${errorMessage(error)}`);
     } finally {
       this.handling = false;
     }
