@@ -9,7 +9,17 @@ import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
 import { openRoute } from './navigation.ts';
 import { Route } from './route_contract.ts';
-import { SessionController } from './session_controller.ts';
+
+// The session's code (journal, synchronisation, planning, position) is needed only once a login
+// succeeds: the login page starts without it, and a login press starts fetching it.
+let sessionLoad: Promise<typeof import('./session_controller.ts')> | null = null;
+function sessionModule(): Promise<typeof import('./session_controller.ts')> {
+  sessionLoad ??= import('./session_controller.ts').catch((error: unknown) => {
+    sessionLoad = null;
+    throw error;
+  });
+  return sessionLoad;
+}
 
 export const LOGIN_ACCEPTED = 'Connexion réussie, attente réponse serveur.';
 export const LOGIN_REFUSED = "L'identifiant ou le mot de passe saisi est incorrect.";
@@ -42,6 +52,8 @@ export class AuthenticationController {
    * message for the login screen. Fails when the server cannot be reached or the store fails.
    */
   async connection(context: ScreenContext, user: string, password: string): Promise<string> {
+    // Fetched during the check of the credentials; a failure shows when the menu opens.
+    sessionModule().catch(() => {});
     if (!ConnectionStatusSingleton.getInstance().hasConnection) {
       const verdict = await this._offlineLogin(user, password);
       if (!verdict.accepted) return LOGIN_REFUSED;
@@ -101,6 +113,7 @@ export class AuthenticationController {
   async displayMenu(context: ScreenContext): Promise<void> {
     const employeeId = await this.storage.read(KEY_EMPLOYEE_ID);
     if (employeeId === null) return;
+    const { SessionController } = await sessionModule();
     const controller = new SessionController(new Employee(employeeId, []), this.storage);
     openRoute(context, Route.menu, { controller, forceSynchronization: true });
   }

@@ -25,6 +25,9 @@ export const Route = {
   configuration: '/Configuration',
 } as const;
 
+/** Marks a session controller, so that the route table knows one without loading its code. */
+export const SESSION_CONTROLLER: unique symbol = Symbol('session controller');
+
 /** The position clocking's direction, chosen by the menu's "J'arrive" or "Je quitte". */
 export type ClockingMethod = 'arrival' | 'departure';
 

@@ -8,7 +8,7 @@ import type { ScreenContext, SecureStore } from '../platform/ports.ts';
 import { ClockingJournal } from './journal.ts';
 import { openRoute } from './navigation.ts';
 import { fetchInterventions } from './planning.ts';
-import { type ClockingMethod, Route } from './route_contract.ts';
+import { type ClockingMethod, Route, SESSION_CONTROLLER } from './route_contract.ts';
 import { fetchGeolocation } from './site_matching.ts';
 import * as synchronization from './synchronization.ts';
 
@@ -20,6 +20,11 @@ const WINDOW_DAYS = 6;
  * planning window, fixed when the controller is built.
  */
 export class SessionController {
+  // On the prototype, so that a copy of a controller is not taken for one.
+  get [SESSION_CONTROLLER](): true {
+    return true;
+  }
+
   readonly employee: Employee;
   readonly storage: SecureStore;
   /** The journal's gate, queue and writes; the send holds it exclusively while uploading. */

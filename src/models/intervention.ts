@@ -1,8 +1,7 @@
-import { format, isValid, parse, parseISO, startOfDay } from 'date-fns';
+import { isValid, parseISO, startOfDay } from 'date-fns';
 import { asJsonObject, textMember } from './json_members.ts';
+import { localDateTime, padded, twoNumbers } from './local_time.ts';
 
-// A day without a daylight-saving change in practically every zone, to place times of day on.
-const TIME_OF_DAY_BASE = new Date(2000, 0, 1);
 const MINUTES_PER_DAY = 24 * 60;
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 // A planning day: yyyy-MM-dd, possibly followed by a time of day.
@@ -17,16 +16,17 @@ function readWholeNumber(piece: string | undefined, what: string): number {
 
 /** "HH:mm" start plus an "H:M" duration, on a 24-hour clock that wraps past midnight. */
 function computeEndTime(heure: string, length: string): string {
-  const start = parse(heure, 'HH:mm', TIME_OF_DAY_BASE);
-  if (!isValid(start)) throw new Error(`Intervention: start time "${heure}" does not read as HH:mm`);
+  const start = twoNumbers(heure, ':');
+  if (start === null || start[0] > 23 || start[1] > 59) {
+    throw new Error(`Intervention: start time "${heure}" does not read as HH:mm`);
+  }
   const pieces = length.split(':');
   if (pieces.length < 2) throw new Error(`Intervention: duration "${length}" has no ":"`);
   const hours = readWholeNumber(pieces[0], 'hours');
   const minutes = readWholeNumber(pieces[1], 'minutes');
-  const total = start.getHours() * 60 + start.getMinutes() + hours * 60 + minutes;
+  const total = start[0] * 60 + start[1] + hours * 60 + minutes;
   const wrapped = ((total % MINUTES_PER_DAY) + MINUTES_PER_DAY) % MINUTES_PER_DAY;
-  const end = new Date(2000, 0, 1, Math.floor(wrapped / 60), wrapped % 60);
-  return format(end, 'HH:mm');
+  return `${padded(Math.floor(wrapped / 60))}:${padded(wrapped % 60)}`;
 }
 
 /** One planned intervention: a line of the regular planning or an intervention voucher (BI). */
@@ -95,9 +95,10 @@ export class Intervention {
     const now = new Date();
     const year = now.getFullYear();
     let nearest: Date | null = null;
+    const dayMonth = twoNumbers(shortDate, '/');
     for (const candidateYear of [year, year - 1, year + 1]) {
-      const candidate = parse(shortDate, 'dd/MM', new Date(candidateYear, 0, 1));
-      if (!isValid(candidate)) continue;
+      const candidate = dayMonth === null ? null : localDateTime(candidateYear, dayMonth[1], dayMonth[0]);
+      if (candidate === null) continue;
       if (
         nearest === null ||
         Math.abs(candidate.getTime() - now.getTime()) < Math.abs(nearest.getTime() - now.getTime())

@@ -3,10 +3,10 @@
 // the merge of downloaded entries and the form of the last synchronisation time. Nothing else
 // parses a stored document.
 
-import { format, isValid, parse } from 'date-fns';
 import { Clocking } from '../models/clocking.ts';
 import { AppError, errorMessage } from '../models/errors.ts';
 import { Intervention } from '../models/intervention.ts';
+import { localDateTime, padded } from '../models/local_time.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Keys
@@ -380,13 +380,13 @@ export function mergeListDocument(storedText: string | null, answer: JsonValue, 
 // ---------------------------------------------------------------------------------------------
 // The time of the last synchronisation: local date and time, no offset.
 
-const LAST_SYNCHRONIZATION_PATTERN = 'yyyy-MM-dd HH:mm:ss.SSS';
-const LAST_SYNCHRONIZATION_MICROS_PATTERN = 'yyyy-MM-dd HH:mm:ss.SSSSSS';
-const LAST_SYNCHRONIZATION_FORM = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.(\d{3}|\d{6})$/;
+const LAST_SYNCHRONIZATION_FORM = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3}|\d{6})$/;
 
-/** The stored form of a local date-time, for example 2021-05-03 14:07:31.512. */
+/** The stored form of a local date-time (yyyy-MM-dd HH:mm:ss.SSS), for example 2021-05-03 14:07:31.512. */
 export function formatLastSynchronization(date: Date): string {
-  return format(date, LAST_SYNCHRONIZATION_PATTERN);
+  const day = `${padded(date.getFullYear(), 4)}-${padded(date.getMonth() + 1)}-${padded(date.getDate())}`;
+  const time = `${padded(date.getHours())}:${padded(date.getMinutes())}:${padded(date.getSeconds())}`;
+  return `${day} ${time}.${padded(date.getMilliseconds(), 3)}`;
 }
 
 /**
@@ -396,10 +396,21 @@ export function formatLastSynchronization(date: Date): string {
 export function parseLastSynchronization(text: string): Date {
   const form = LAST_SYNCHRONIZATION_FORM.exec(text);
   if (form) {
-    const pattern =
-      form[1]!.length === 3 ? LAST_SYNCHRONIZATION_PATTERN : LAST_SYNCHRONIZATION_MICROS_PATTERN;
-    const date = parse(text, pattern, new Date(0));
-    if (isValid(date)) return date;
+    const [year, month, day, hours, minutes, seconds, fraction = ''] = form
+      .slice(1)
+      .map((piece, index) => (index < 6 ? Number(piece) : piece)) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      string,
+    ];
+    // Six digits are microseconds: below the millisecond they are dropped.
+    const milliseconds = Math.trunc(Number(fraction) / 10 ** (fraction.length - 3));
+    const date = localDateTime(year, month, day, hours, minutes, seconds, milliseconds);
+    if (date !== null) return date;
   }
   throw new StoredDocumentError(`"${text}" is not a synchronisation time`);
 }

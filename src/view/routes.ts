@@ -15,8 +15,9 @@ import {
   Route,
   type RouteArguments,
   type RouteName,
+  SESSION_CONTROLLER,
 } from '../controllers/route_contract.ts';
-import { SessionController } from '../controllers/session_controller.ts';
+import type { SessionController } from '../controllers/session_controller.ts';
 import { Clocking } from '../models/clocking.ts';
 import { AppError } from '../models/errors.ts';
 import { Geolocation } from '../models/geolocation.ts';
@@ -57,7 +58,7 @@ export class RouteRefused extends AppError {
 export type Guard<T> = (value: unknown) => value is T;
 
 export const isSessionController: Guard<SessionController> = (v): v is SessionController =>
-  v instanceof SessionController;
+  typeof v === 'object' && v !== null && SESSION_CONTROLLER in v;
 export const isFlag: Guard<boolean> = (v): v is boolean => typeof v === 'boolean';
 export const isMethod: Guard<ClockingMethod> = (v): v is ClockingMethod =>
   v === 'arrival' || v === 'departure';

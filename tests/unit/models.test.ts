@@ -118,6 +118,9 @@ describe('Intervention', () => {
     ['an empty hours piece', '08:30', ':30'],
     ['a start time past 23:59', '24:00', '01:00'],
     ['a start time of another form', '8h30', '01:00'],
+    ['a start hour on one digit', '8:30', '01:00'],
+    ['minutes past 59', '08:60', '01:00'],
+    ['text after the start time', '08:30x', '01:00'],
   ])('cannot be built with %s', (_case, heure, duree) => {
     expect(() => Intervention.fromRegularPlanning({ ...planningLine, heure, duree })).toThrow();
   });
@@ -166,6 +169,7 @@ describe('Intervention', () => {
       [[2021, 7, 1, 10], '01/01', [2021, 1, 1]],
       [[2021, 7, 3, 10], '01/01', [2022, 1, 1]],
       [[2023, 3, 1, 10], '29/02', [2024, 2, 29]],
+      [[2024, 3, 1, 10], '29/02', [2024, 2, 29]],
     ];
 
     for (const zone of ZONES) {
@@ -184,10 +188,13 @@ describe('Intervention', () => {
       );
     }
 
-    it.each(['32/01', '3-5', '', '31/12/2021'])('refuses %j', (text) => {
-      vi.useFakeTimers({ now: new Date(2021, 4, 3) });
-      expect(() => Intervention.getDateFromShortDate(text)).toThrow();
-    });
+    it.each(['32/01', '3-5', '', '31/12/2021', '31/04', '00/05', '05/13', '05/00', '5/05', '05-05'])(
+      'refuses %j',
+      (text) => {
+        vi.useFakeTimers({ now: new Date(2021, 4, 3) });
+        expect(() => Intervention.getDateFromShortDate(text)).toThrow();
+      },
+    );
   });
 });
 
