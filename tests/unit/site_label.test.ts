@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { labelMessage } from '../../src/controllers/label_message.ts';
 import { siteIdFromMessage, siteIdFromPayload, siteIdFromText } from '../../src/models/site_label.ts';
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
@@ -56,5 +57,11 @@ describe('reading the first record of a message', () => {
     ['a first payload above ASCII', { records: [record(bytes(0xff)), record(ascii('1'))] }],
   ])('%s: ignored', (_name, message) => {
     expect(siteIdFromMessage(message)).toBeNull();
+  });
+});
+
+describe('the label the tool writes', () => {
+  test.each(['1234', '012', '9'])('is read back by the clocking screens as site %s', (siteId) => {
+    expect(siteIdFromMessage(labelMessage(siteId))).toBe(siteId);
   });
 });

@@ -6,21 +6,13 @@ import { checkmarkCircle, shareSocial } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { SessionController } from '../../controllers/session_controller.ts';
-import {
-  files,
-  type NdefMessage,
-  type NfcSession,
-  type NfcWriteOutcome,
-  nfc,
-  qrImage,
-  share,
-} from '../../platform/index.ts';
-import { encodeTextRecord } from '../../platform/ndef.ts';
+import { files, type NfcSession, type NfcWriteOutcome, nfc, qrImage, share } from '../../platform/index.ts';
 import { KEY_CHANTIER_ID } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { showCapturedImage } from '../widgets/captured_image.ts';
 import { fail_create_labels } from '../widgets/fail_create_labels.ts';
 import './etiquettes.css';
+import { labelMessage } from '../../controllers/label_message.ts';
 import { errorMessage } from '../../models/errors.ts';
 
 addIcons({ 'checkmark-circle': checkmarkCircle, 'share-social': shareSocial });
@@ -34,11 +26,6 @@ const SHARED_FILE_NAME = 'image.png';
 const CAPTURE_DELAY_MS = 20;
 /** Side of the QR image in CSS pixels. */
 const QR_SIDE = 200;
-
-/** The message of a site label: one well-known Text record, language "en", UTF-8. */
-export function labelMessage(siteId: string): NdefMessage {
-  return { records: [encodeTextRecord(siteId, 'en')] };
-}
 
 /** The screen area that holds the QR code, for capture. */
 export class CaptureHandle {
