@@ -3,7 +3,13 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { answerDialog, openTodaysIntervention, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import {
+  answerDialog,
+  openTodaysIntervention,
+  SYNC_DONE,
+  settle,
+  topMenu,
+} from './support/clocking_steps.ts';
 import { ANDROID, expect, IOS, logIn, test } from './support/fixtures.ts';
 import { installNdefStandIn } from './support/ndef_stand_in.ts';
 
@@ -34,19 +40,6 @@ function isDesignColour(node: { any: { data?: unknown }[] }): boolean {
     const data = check.data as { fgColor?: string; bgColor?: string } | null | undefined;
     return DESIGN_COLOURS.some((pair) => data?.fgColor === pair.fg && data?.bgColor === pair.bg);
   });
-}
-
-/** Waits until no page or dialog is moving (a tap during a page transition is lost). */
-async function settle(page: Page): Promise<void> {
-  // Endless animations (a spinner) never settle and are left out.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
 }
 
 /**

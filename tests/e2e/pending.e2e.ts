@@ -2,7 +2,13 @@
 // each with its state, in the storage screen's detail, until a send delivers them.
 
 import type { Page } from '@playwright/test';
-import { answerDialog, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import {
+  clockByPosition as clockBy,
+  clockingUploads,
+  SYNC_DONE,
+  settle,
+  topMenu,
+} from './support/clocking_steps.ts';
 import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
 
 test.use(ANDROID);
@@ -12,36 +18,11 @@ const AT_SITE = { latitude: 45.0455, longitude: 5.051 };
 const SITE = '1025';
 const SITE_NAME = 'Parking Jacquemart';
 
-/** Waits until no page is sliding in or out: a tap during a page transition may be lost. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-}
-
-async function clockByPosition(page: Page, button: 'arrival' | 'departure'): Promise<void> {
-  await settle(page);
-  await topMenu(page)
-    .getByText(button === 'arrival' ? "J'arrive" : 'Je quitte')
-    .click(SYNC_DONE);
-  const list = page.locator('pontivo-geolist').last();
-  await expect(list.locator('ion-card')).toHaveText([SITE_NAME]);
-  await settle(page);
-  await list.locator('ion-card').first().click(SYNC_DONE);
-  const sheet = page.locator('pontivo-geolocdialog').last();
-  await expect(sheet.getByText('Pointage', { exact: true })).toBeVisible(SYNC_DONE);
-  await settle(page);
-  await sheet.getByText('Pointage', { exact: true }).click(SYNC_DONE);
-  if (button === 'arrival') {
-    await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
-  } else {
-    await answerDialog(page, 'Pointage de départ confirmé !', 'Départ pointé avec succès !');
-  }
+/** An arrival or a departure by position on the demo site, confirmed. */
+function clockByPosition(page: Page, button: 'arrival' | 'departure'): Promise<void> {
+  return button === 'arrival'
+    ? clockBy(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !')
+    : clockBy(page, 'Je quitte', 'Pointage de départ confirmé !', 'Départ pointé avec succès !');
 }
 
 /** Opens the storage screen from the top menu with its detail unfolded; gives the screen. */

@@ -3,7 +3,7 @@
 // shadow root overflows in neither direction) nor lie under a button of its bar.
 
 import type { Page } from '@playwright/test';
-import { openTodaysIntervention, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import { openTodaysIntervention, SYNC_DONE, settle, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, expect, IOS, logIn, test } from './support/fixtures.ts';
 import { installNdefStandIn, pendingWrites, presentTag } from './support/ndef_stand_in.ts';
 
@@ -21,18 +21,6 @@ interface TitleLayout {
   outsideBox: boolean;
   /** A line of the text lies under a button of the same bar. */
   underButton: boolean;
-}
-
-/** Waits until no page or dialog is moving; endless animations (a spinner) are left out. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
 }
 
 /** The layout of every title the user sees now. */

@@ -5,9 +5,10 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import type { RunningServer } from '../../server/index.ts';
 import {
-  answerDialog,
+  clockByPosition,
   clockingUploads,
   SYNC_DONE,
+  settle,
   topMenu,
   type UploadSeen,
 } from './support/clocking_steps.ts';
@@ -26,30 +27,8 @@ const USE_HERE = 'Utiliser ici';
 const otherWindow = (page: Page) => page.locator('pontivo-other-window');
 const loginScreen = (page: Page) => page.getByText('Pontivo Mobile', { exact: true });
 
-/** Waits until no page is sliding in or out: a tap during a page transition may be lost. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-}
-
-async function clockArrival(page: Page): Promise<void> {
-  await settle(page);
-  await topMenu(page).getByText("J'arrive").click(SYNC_DONE);
-  const list = page.locator('pontivo-geolist').last();
-  await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
-  await settle(page);
-  await list.locator('ion-card').first().click(SYNC_DONE);
-  const sheet = page.locator('pontivo-geolocdialog').last();
-  await expect(sheet.getByText('Pointage', { exact: true })).toBeVisible(SYNC_DONE);
-  await settle(page);
-  await sheet.getByText('Pointage', { exact: true }).click(SYNC_DONE);
-  await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+function clockArrival(page: Page): Promise<void> {
+  return clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
 }
 
 /** A second window of the profile, its console checked for secrets with the first one's. */
