@@ -10,6 +10,7 @@
 import type { Clocking } from '../models/clocking.ts';
 import type { Intervention } from '../models/intervention.ts';
 import type { ScreenContext } from '../platform/ports.ts';
+import { JournalRetiredError } from './journal.ts';
 import type { SessionController } from './session_controller.ts';
 
 export type ClockingKind = 'arrival' | 'departure';
@@ -19,13 +20,15 @@ export type ClockingKind = 'arrival' | 'departure';
  * code; 'no-arrival': no open clocking to close on the site; 'not-stored': the journal write
  * failed (the clocking is kept in memory); 'nothing': a departure without a clocking to close.
  */
-export type ClockingOutcome = 'recorded' | 'mismatch' | 'no-arrival' | 'not-stored' | 'nothing';
+export type ClockingOutcome = 'recorded' | 'mismatch' | 'no-arrival' | 'not-stored' | 'replaced' | 'nothing';
 
 /** The dialogs a clocking screen shows; each resolves once the dialog has been closed. */
 export interface ClockingDialogs {
   siteMismatch(scannedSiteId: string): Promise<void>;
   noArrival(): Promise<void>;
   notStored(): Promise<void>;
+  /** The screen belongs to a session that a newer login of the window has replaced. */
+  sessionReplaced(): Promise<void>;
   /** Shown above the new menu. */
   confirmed(kind: ClockingKind): Promise<void>;
 }
@@ -109,7 +112,12 @@ export class ClockingFlow {
   ): Promise<ClockingOutcome> {
     try {
       await write();
-    } catch {
+    } catch (error) {
+      // A page of an earlier login: nothing was recorded, and trying again cannot help.
+      if (error instanceof JournalRetiredError) {
+        await this.dialogs.sessionReplaced();
+        return 'replaced';
+      }
       // The journal already logged the failure; the clocking is in memory.
       this.unstored = kind;
       await this.dialogs.notStored();

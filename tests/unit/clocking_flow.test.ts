@@ -40,6 +40,8 @@ const dialogs: ClockingDialogs = {
     void seen.push({ dialog: 'no arrival', routes: navigator.routes, stored: storedSites() }),
   notStored: async () =>
     void seen.push({ dialog: 'not stored', routes: navigator.routes, stored: storedSites() }),
+  sessionReplaced: async () =>
+    void seen.push({ dialog: 'replaced', routes: navigator.routes, stored: storedSites() }),
   confirmed: async (kind) =>
     void seen.push({ dialog: `confirmed ${kind}`, routes: navigator.routes, stored: storedSites() }),
 };
@@ -210,6 +212,19 @@ describe('clocking flow', () => {
       expect(flow.hasUnstored).toBe(false);
     },
   );
+
+  it('on a page of an earlier login, says so and records nothing, also when pressed again', async () => {
+    const flow = new ClockingFlow(controller, dialogs);
+    const newer = new SessionController(new Employee('412', []), store);
+    await newer.createNewClocking('120', '');
+    expect(await flow.atSite('118', 'arrival', 'sheet')).toBe('replaced');
+    expect(await flow.atSite('118', 'arrival', 'sheet')).toBe('replaced');
+    expect(seen).toEqual([
+      { dialog: 'replaced', routes: [], stored: ['120'] },
+      { dialog: 'replaced', routes: [], stored: ['120'] },
+    ]);
+    expect(flow.hasUnstored).toBe(false);
+  });
 
   it('checks the label before trying a failed write again', async () => {
     const flow = new ClockingFlow(controller, dialogs);

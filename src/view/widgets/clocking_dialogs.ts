@@ -8,6 +8,8 @@ import { notif_success_departure } from './notif_success_departure.ts';
 
 export const NOT_STORED_TITLE = 'Pointage non enregistré';
 export const NOT_STORED_TEXT = "Le pointage n'a pas pu être enregistré sur le téléphone. Veuillez réessayer.";
+export const REPLACED_TEXT =
+  "Cette page date d'une connexion précédente : le pointage n'a pas été enregistré. Pointez depuis le menu de la dernière connexion.";
 
 export const clockingDialogs: ClockingDialogs = {
   siteMismatch: (scannedSiteId) =>
@@ -30,6 +32,13 @@ export const clockingDialogs: ClockingDialogs = {
       message: NOT_STORED_TEXT,
       button: 'OK',
       cssClass: 'pontivo-error-title clocking-not-stored',
+    }),
+  sessionReplaced: () =>
+    showAlert({
+      header: NOT_STORED_TITLE,
+      message: REPLACED_TEXT,
+      button: 'OK',
+      cssClass: 'pontivo-error-title clocking-replaced',
     }),
   confirmed: (kind) => (kind === 'arrival' ? notif_success_arrival.show() : notif_success_departure.show()),
 };
