@@ -170,7 +170,7 @@ test.describe('on Android', () => {
     expect(await audit(page, 'menu with the clock warning')).toEqual([]);
   });
 
-  test('the menu with clockings waiting to be sent, and the storage detail that lists them', async ({
+  test('the menu with clockings waiting to be sent, the storage detail that lists them, and the erase question', async ({
     page,
     context,
     server,
@@ -205,6 +205,14 @@ test.describe('on Android', () => {
     await storage.getByText('Détail des données locales').click();
     await expect(storage.locator('.clockings li .state')).toHaveText(['Non reçu par le serveur']);
     findings.push(...(await audit(page, 'storage detail with its clockings')));
+
+    // The question before everything is erased while a clocking is unsent.
+    await storage.locator('ion-button.complete').click();
+    const question = page.locator('ion-alert.erase-confirmation');
+    await expect(question.locator('.alert-message')).toHaveText('1 pointage(s) non envoyé(s) seront perdus');
+    findings.push(...(await audit(page, 'erase question')));
+    await question.getByRole('button', { name: 'Annuler' }).click();
+    await expect(question).toHaveCount(0);
 
     expect(findings).toEqual([]);
   });
