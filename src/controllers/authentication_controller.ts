@@ -2,7 +2,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Employee } from '../models/employee.ts';
 import { errorMessage } from '../models/errors.ts';
-import type { ScreenContext, SecureStore } from '../platform/index.ts';
+import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
 import { ApiService, TooManyAttemptsError } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
 import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
@@ -113,7 +113,15 @@ export class AuthenticationController {
   async displayMenu(context: ScreenContext): Promise<void> {
     const employeeId = await this.storage.read(KEY_EMPLOYEE_ID);
     if (employeeId === null) return;
-    const { SessionController } = await sessionModule();
+    let session: typeof import('./session_controller.ts');
+    try {
+      session = await sessionModule();
+    } catch (error) {
+      console.log(`Session code not loaded: ${errorMessage(error)}`);
+      await navigator().screenUnavailable();
+      return;
+    }
+    const { SessionController } = session;
     const controller = new SessionController(new Employee(employeeId, []), this.storage);
     openRoute(context, Route.menu, { controller, forceSynchronization: true });
   }

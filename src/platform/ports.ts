@@ -299,6 +299,11 @@ export interface NavigatorPort {
     route: N,
     ...args: RouteArgumentList<N>
   ): Promise<void>;
+  /**
+   * Says that the code a screen needs could not be loaded (a stale build, or offline before it
+   * was kept), as a failed screen does; resolves once the user has read it.
+   */
+  screenUnavailable(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

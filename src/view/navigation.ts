@@ -85,6 +85,10 @@ export class AppNavigator implements NavigatorPort {
     });
   }
 
+  screenUnavailable(): Promise<void> {
+    return reportUnloadedScreen(this.stack.length === 0);
+  }
+
   /** Leaves the top page, as the back control does. */
   back(): void {
     if (this.stack.length <= 1) return;

@@ -2,6 +2,7 @@
 // or no network before the module was cached): the tap says so and the application reloads once,
 // instead of doing nothing.
 
+import type { Page } from '@playwright/test';
 import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
 
 const RELOADING =
@@ -88,3 +89,31 @@ test('offline, a screen never fetched asks to retry once connected and leaves th
   await expect(menu.getByText('Mes contacts')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
 });
+
+test('a login whose session code cannot be fetched says so and reloads, then the menu opens', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await openApp();
+  const gone = '**/assets/session_controller-*.js';
+  await page.route(gone, (route) => route.abort('failed'));
+  await logInExpectingNoMenu(page, accounts.employee.login, accounts.employee.password);
+  const alert = page.locator('ion-alert.screen-unavailable');
+  await expect(alert.locator('.alert-message')).toHaveText(RELOADING);
+  await expect(page.locator('pontivo-menu')).toHaveCount(0);
+
+  await page.unroute(gone);
+  const reloaded = page.waitForEvent('load');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await reloaded;
+  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await expect(page.locator('pontivo-menu').getByText('Mes contacts')).toBeVisible({ timeout: 15_000 });
+});
+
+async function logInExpectingNoMenu(page: Page, user: string, password: string): Promise<void> {
+  await page.locator('ion-input.login input').fill(user);
+  await page.locator('ion-input.password input').fill(password);
+  await page.locator('ion-button.connect').click();
+}

@@ -40,6 +40,14 @@ export class FakeNavigator implements NavigatorPort {
     return Promise.resolve();
   }
 
+  /** How many times a screen's code was reported as not loaded. */
+  unavailable = 0;
+
+  screenUnavailable(): Promise<void> {
+    this.unavailable++;
+    return Promise.resolve();
+  }
+
   /** The routes pushed so far, oldest first. */
   get routes(): RouteName[] {
     return this.pushes.map((push) => push.route);
