@@ -10,6 +10,7 @@ import {
   settle,
   topMenu,
 } from './support/clocking_steps.ts';
+import { setOffDeviceClock } from './support/device_clock.ts';
 import { ANDROID, expect, IOS, logIn, test } from './support/fixtures.ts';
 import { installNdefStandIn } from './support/ndef_stand_in.ts';
 
@@ -162,7 +163,7 @@ test.describe('on Android', () => {
   });
 
   test('the menu with the clock warning', async ({ page, openApp, accounts }) => {
-    await page.clock.install({ time: Date.now() - 30 * 60_000 });
+    await setOffDeviceClock(page, -30 * 60_000);
     await openApp();
     await logIn(page, accounts.employee.login, accounts.employee.password);
     await expect(topMenu(page).getByRole('alert')).toContainText("L'heure du téléphone diffère de 30 min");

@@ -1,4 +1,5 @@
 import { startServer } from '../../server/index.ts';
+import { resetDeviceClock, setOffDeviceClock } from './support/device_clock.ts';
 import { ANDROID, expect, IOS, logIn, test } from './support/fixtures.ts';
 
 const SYNC_DONE = { timeout: 15_000 };
@@ -141,7 +142,7 @@ test.describe('with the phone clock 7 minutes ahead', () => {
   test.use(ANDROID);
 
   test('the menu warns until an answer shows the clocks agree again', async ({ page, openApp, accounts }) => {
-    await page.clock.install({ time: Date.now() + 7 * 60_000 });
+    await setOffDeviceClock(page, 7 * 60_000);
     await openApp();
     await logIn(page, accounts.employee.login, accounts.employee.password);
     const menu = page.locator('pontivo-menu');
@@ -154,7 +155,7 @@ test.describe('with the phone clock 7 minutes ahead', () => {
     await page.screenshot({ path: 'test-results/screens/menu-clock-warning.png' });
 
     // The phone's clock is set right: the next answer clears the warning.
-    await page.clock.setSystemTime(Date.now());
+    await resetDeviceClock(page);
     await menu.locator('ion-button.close').click();
     const login = page.locator('pontivo-authentication-form').last();
     await login.locator('ion-input.login input').fill(accounts.employee.login);
