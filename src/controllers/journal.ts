@@ -41,7 +41,8 @@ export class JournalRetiredError extends AppError {
   }
 }
 
-// The journal working on each store, so that the next one can take over from it.
+// The journal working on each store (the one the newest login of the window built), so that the
+// next one can take over from it and the storage screen can count what it holds.
 const activeJournals = new WeakMap<SecureStore, ClockingJournal>();
 
 export class ClockingJournal {
@@ -63,6 +64,8 @@ export class ClockingJournal {
   private closed = false;
   private lastWrite: Promise<void> = Promise.resolve();
   private readonly handedOver: Promise<void>;
+  // The journal this one takes over from, until it has handed over.
+  private predecessor: ClockingJournal | null;
   private readonly listeners = new Set<() => void>();
 
   constructor(employee: Employee, storage: SecureStore) {
@@ -70,7 +73,11 @@ export class ClockingJournal {
     this.storage = storage;
     const previous = activeJournals.get(storage);
     activeJournals.set(storage, this);
+    this.predecessor = previous ?? null;
     this.handedOver = previous === undefined ? Promise.resolve() : previous.retire();
+    void this.handedOver.then(() => {
+      this.predecessor = null;
+    });
     this.ready = this.load().then(
       () => {
         this.loaded = true;
@@ -80,7 +87,6 @@ export class ClockingJournal {
         console.log(`Stored clockings not read back: ${errorMessage(error)}`);
       },
     );
-    registerJournal(this);
     void this.ready.then(() => this.notifyChanged());
   }
 
@@ -234,6 +240,8 @@ export class ClockingJournal {
 
   /** Drops every clocking in memory, after the store has been erased whole. */
   forget(): void {
+    // A journal still handing over may yet write: it forgets too.
+    this.predecessor?.forget();
     this.employee.clockings.length = 0;
     this.unkept = null;
     this.unreadableNoticeDue = false;
@@ -254,24 +262,15 @@ export class ClockingJournal {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The journals of this window, for the storage screen, which has no session of its own.
-
-const liveJournals = new Set<WeakRef<ClockingJournal>>();
-let latestJournal: WeakRef<ClockingJournal> | null = null;
-
-function registerJournal(journal: ClockingJournal): void {
-  const ref = new WeakRef(journal);
-  liveJournals.add(ref);
-  latestJournal = ref;
-}
+// For the storage screen, which has no session of its own.
 
 /**
- * How many clockings are not yet fully acknowledged: those of the last session opened in this
- * window while it lives (its memory is the reference, writes not yet stored included), otherwise
- * those of the stored journal. Fails when the stored journal is not an array.
+ * How many clockings are not yet fully acknowledged: those of the journal working on the store
+ * (its memory is the reference, writes not yet stored included), otherwise those of the stored
+ * journal. Fails when the stored journal is not an array.
  */
 export async function pendingClockingCount(storage: SecureStore): Promise<number> {
-  const journal = latestJournal?.deref();
+  const journal = activeJournals.get(storage);
   if (journal !== undefined) {
     await journal.ready;
     return journal.clockings.length;
@@ -285,14 +284,10 @@ export async function keptUnreadableCount(storage: SecureStore): Promise<number>
 }
 
 /**
- * Erases every key of the store; then the journals still in memory forget their clockings, so
- * that no later write puts them back.
+ * Erases every key of the store; then the journal working on it forgets its clockings, so that no
+ * later write puts them back (a retired journal writes nothing once it has handed over).
  */
 export async function eraseAllData(storage: SecureStore): Promise<void> {
   await storage.deleteAll();
-  for (const ref of liveJournals) {
-    const journal = ref.deref();
-    if (journal === undefined) liveJournals.delete(ref);
-    else journal.forget();
-  }
+  activeJournals.get(storage)?.forget();
 }

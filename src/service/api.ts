@@ -34,6 +34,9 @@ export type {
   SitesAnswer,
   VouchersAnswer,
 } from './api_answers.ts';
+
+import { padded } from '../models/local_time.ts';
+
 export { acknowledgedId, requiredList } from './api_answers.ts';
 export type { JsonObject, JsonValue } from './api_transport.ts';
 export { ResponseFormatError, TooManyAttemptsError } from './api_transport.ts';
@@ -88,10 +91,6 @@ function loginAnswerId(result: JsonValue, member: string, what: string): JsonVal
   if (!isJsonObject(inner)) throw new ResponseFormatError(`${what}: "${member}" is not a JSON object`);
   const id = inner.id;
   return id === null ? undefined : id;
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
 }
 
 function yearText(year: number): string {
@@ -239,12 +238,12 @@ export class ApiService {
       number,
       number,
     ];
-    const stamp = `${yearText(year)}-${twoDigits(month)}-${twoDigits(day)}T${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds)}`;
+    const stamp = `${yearText(year)}-${padded(month)}-${padded(day)}T${padded(hours)}:${padded(minutes)}:${padded(seconds)}`;
     // Some historic zones have offsets with seconds; the offset is kept to the whole minute.
     const offsetMinutes = utc ? 0 : -value.getTimezoneOffset();
     const sign = offsetMinutes < 0 ? '-' : '+';
     const absolute = Math.trunc(Math.abs(offsetMinutes));
-    return `${stamp}${sign}${twoDigits(Math.trunc(absolute / 60))}:${twoDigits(absolute % 60)}`;
+    return `${stamp}${sign}${padded(Math.trunc(absolute / 60))}:${padded(absolute % 60)}`;
   }
 
   /** The server's session id for these credentials, or "-1". */

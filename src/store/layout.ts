@@ -396,20 +396,18 @@ export function formatLastSynchronization(date: Date): string {
 export function parseLastSynchronization(text: string): Date {
   const form = LAST_SYNCHRONIZATION_FORM.exec(text);
   if (form) {
-    const [year, month, day, hours, minutes, seconds, fraction = ''] = form
-      .slice(1)
-      .map((piece, index) => (index < 6 ? Number(piece) : piece)) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      string,
-    ];
+    const [, year, month, day, hours, minutes, seconds, fraction = ''] = form.map((piece) => piece ?? '');
     // Six digits are microseconds: below the millisecond they are dropped.
     const milliseconds = Math.trunc(Number(fraction) / 10 ** (fraction.length - 3));
-    const date = localDateTime(year, month, day, hours, minutes, seconds, milliseconds);
+    const date = localDateTime(
+      Number(year),
+      Number(month),
+      Number(day),
+      Number(hours),
+      Number(minutes),
+      Number(seconds),
+      milliseconds,
+    );
     if (date !== null) return date;
   }
   throw new StoredDocumentError(`"${text}" is not a synchronisation time`);

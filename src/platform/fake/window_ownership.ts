@@ -2,33 +2,20 @@
 // its windows is a port, with the lock's rules: one holder at a time, a request reaches the
 // holder, and the asking window gets the hold once the holder has released it.
 
+import { Lease } from '../ownership_lease.ts';
 import type { OwnershipLease, WindowOwnershipPort } from '../ports.ts';
 
-class FakeLease implements OwnershipLease {
-  released = false;
-  requested = false;
-  private listener: (() => void) | null = null;
-
+class FakeLease extends Lease {
   constructor(
     readonly window: FakeWindow,
     private readonly onRelease: (lease: FakeLease) => void,
-  ) {}
-
-  onRequested(listener: () => void): void {
-    this.listener = listener;
-    if (this.requested) this.notify();
+  ) {
+    super();
   }
 
+  /** Another window asks for the data. */
   request(): void {
-    if (this.released || this.requested) return;
-    this.requested = true;
-    if (this.listener !== null) this.notify();
-  }
-
-  private notify(): void {
-    const listener = this.listener;
-    this.listener = null;
-    listener?.();
+    this.requestedByOther();
   }
 
   release(): void {

@@ -5,6 +5,7 @@
 // `storage` event carries the requests.
 
 import { errorMessage } from '../../models/errors.ts';
+import { Lease } from '../ownership_lease.ts';
 import type { OwnershipLease, WindowOwnershipPort } from '../ports.ts';
 
 const LOCK_NAME = 'pontivo-stored-data';
@@ -28,32 +29,6 @@ function isMessage(value: unknown): value is Message {
 
 function newWindowId(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
-
-/** A hold that tells its listener once, at the first request of another window. */
-abstract class Lease implements OwnershipLease {
-  private listener: (() => void) | null = null;
-  private requested = false;
-  protected released = false;
-
-  onRequested(listener: () => void): void {
-    this.listener = listener;
-    if (this.requested) this.notify();
-  }
-
-  protected requestedByOther(): void {
-    if (this.released || this.requested) return;
-    this.requested = true;
-    if (this.listener !== null) this.notify();
-  }
-
-  private notify(): void {
-    const listener = this.listener;
-    this.listener = null;
-    listener?.();
-  }
-
-  abstract release(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
