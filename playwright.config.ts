@@ -12,9 +12,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  // On a shared CI machine a test that times out under load gets one more run; the report counts
-  // it as flaky, so it stays visible.
-  retries: process.env.CI ? 1 : 0,
+  // No retry: a test that passes only on a second run hides a fault of the test or of the app.
+  retries: 0,
   timeout: 60_000,
   reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
   use: {

@@ -1,15 +1,23 @@
 import type { Locator, Page } from '@playwright/test';
 import { addDays, format } from 'date-fns';
-import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
+import { ANDROID, expect, logIn, pushedPage, test } from './support/fixtures.ts';
 
 test.use(ANDROID);
 
 const SYNC_DONE = { timeout: 15_000 };
 
-/** Logs in on the topmost login page and waits for the synchronisation of the new menu to end. */
-async function logInOnTop(page: Page, user: string, password: string): Promise<Locator> {
+/**
+ * Logs in on the login page that `action` opens, and waits for the synchronisation of the new
+ * menu to end.
+ */
+async function logInOnNew(
+  page: Page,
+  action: () => Promise<void>,
+  user: string,
+  password: string,
+): Promise<Locator> {
   const menus = await page.locator('pontivo-menu').count();
-  const login = page.locator('pontivo-authentication-form').last();
+  const login = await pushedPage(page, 'pontivo-authentication-form', action);
   await login.locator('ion-input.login input').fill(user);
   await login.locator('ion-input.password input').fill(password);
   await login.locator('ion-button.connect').click();
@@ -97,8 +105,8 @@ test('"Tout resynchroniser": the login page in place of the screen, then a full 
   await expect(menu.locator('.sync')).toHaveCount(0, SYNC_DONE);
   await expect(menu.getByText('Mon planning')).toBeVisible(SYNC_DONE);
   // A second login downloads only what changed since the first.
-  await menu.locator('ion-button.close').click();
-  menu = await logInOnTop(page, accounts.employee.login, accounts.employee.password);
+  const close = menu.locator('ion-button.close');
+  menu = await logInOnNew(page, () => close.click(), accounts.employee.login, accounts.employee.password);
   // The menu shows its buttons before its synchronisation starts: wait for the download itself.
   await expect.poll(() => filters.length, SYNC_DONE).toBe(2);
   await expect(menu.locator('.sync')).toHaveCount(0, SYNC_DONE);
@@ -106,14 +114,18 @@ test('"Tout resynchroniser": the login page in place of the screen, then a full 
   expect(filters[1]).toMatch(/^>=\d{4}-\d\d-\d\dT/);
 
   const storage = await openStorage(menu, page);
-  await storage.getByText('Tout resynchroniser').click();
-  await expect(page.locator('pontivo-configuration')).toHaveCount(0);
-  // The menus stay underneath the new login page.
-  await expect(page.locator('pontivo-menu')).toHaveCount(2);
+  menu = await logInOnNew(
+    page,
+    async () => {
+      await storage.getByText('Tout resynchroniser').click();
+      await expect(page.locator('pontivo-configuration')).toHaveCount(0);
+      // The menus stay underneath the new login page.
+      await expect(page.locator('pontivo-menu')).toHaveCount(2);
+    },
+    accounts.employee.login,
+    accounts.employee.password,
+  );
   await expect(page.locator('pontivo-authentication-form')).toHaveCount(3);
-  await expect(page.locator('pontivo-authentication-form').last()).toBeVisible();
-
-  menu = await logInOnTop(page, accounts.employee.login, accounts.employee.password);
   await expect.poll(() => filters.length, SYNC_DONE).toBe(3);
   await expect(menu.locator('.sync')).toHaveCount(0, SYNC_DONE);
   expect(filters[2]).toBeNull();

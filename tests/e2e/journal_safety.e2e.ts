@@ -12,7 +12,7 @@ import {
   SYNC_DONE,
   topMenu,
 } from './support/clocking_steps.ts';
-import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
+import { ANDROID, expect, logIn, pushedPage, test } from './support/fixtures.ts';
 import { activeScans, installNdefStandIn, presentText } from './support/ndef_stand_in.ts';
 
 test.use(ANDROID);
@@ -50,8 +50,10 @@ async function arriveByPosition(
   beforePress: () => Promise<void> = async () => {},
 ): Promise<void> {
   const sheets = await page.locator('pontivo-geolocdialog').count();
-  await topMenu(page).getByText("J'arrive").click(SYNC_DONE);
-  await page.locator('pontivo-geolist').last().locator('ion-card').first().click();
+  const list = await pushedPage(page, 'pontivo-geolist', () =>
+    topMenu(page).getByText("J'arrive").click(SYNC_DONE),
+  );
+  await list.locator('ion-card').first().click();
   await expect(page.locator('pontivo-geolocdialog')).toHaveCount(sheets + 1);
   await beforePress();
   await pressPointage(page);

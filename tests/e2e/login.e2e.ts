@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ANDROID, APP_VERSION, expect, fillInput, logIn, test } from './support/fixtures.ts';
+import { ANDROID, APP_VERSION, expect, fillInput, logIn, pushedPage, test } from './support/fixtures.ts';
 
 test.use(ANDROID);
 
@@ -201,8 +201,9 @@ test('offline login after an earlier online one', async ({ page, context, openAp
   await logIn(page, accounts.employee.login, accounts.employee.password);
   await expect(page.getByText('Mon planning')).toBeVisible({ timeout: 15_000 });
   await context.setOffline(true);
-  await page.locator('pontivo-menu ion-button.close').click();
-  const login = page.locator('pontivo-authentication-form').last();
+  const login = await pushedPage(page, 'pontivo-authentication-form', () =>
+    page.locator('pontivo-menu ion-button.close').click(),
+  );
   await login.locator('ion-input.login input').fill(accounts.employee.login);
   await login.locator('ion-input.password input').fill('wrong');
   await login.locator('ion-button.connect').click();

@@ -1,6 +1,6 @@
 import { startServer } from '../../server/index.ts';
 import { resetDeviceClock, setOffDeviceClock } from './support/device_clock.ts';
-import { ANDROID, expect, IOS, logIn, test } from './support/fixtures.ts';
+import { ANDROID, expect, IOS, logIn, pushedPage, test } from './support/fixtures.ts';
 
 const SYNC_DONE = { timeout: 15_000 };
 
@@ -156,8 +156,9 @@ test.describe('with the phone clock 7 minutes ahead', () => {
 
     // The phone's clock is set right: the next answer clears the warning.
     await resetDeviceClock(page);
-    await menu.locator('ion-button.close').click();
-    const login = page.locator('pontivo-authentication-form').last();
+    const login = await pushedPage(page, 'pontivo-authentication-form', () =>
+      menu.locator('ion-button.close').click(),
+    );
     await login.locator('ion-input.login input').fill(accounts.employee.login);
     await login.locator('ion-input.password input').fill(accounts.employee.password);
     await login.locator('ion-button.connect').click();

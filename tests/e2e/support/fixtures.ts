@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { DemoAccounts } from '../../../server/demo.ts';
 import { type RunningServer, startServer } from '../../../server/index.ts';
 
@@ -117,4 +117,18 @@ export async function logIn(page: Page, user: string, password: string): Promise
   await fillInput(page, 'Mot de passe *', password);
   await page.locator('ion-button.connect').click();
   await expect(page.locator('pontivo-menu')).toBeVisible();
+}
+
+/**
+ * Runs `action`, which pushes a page of `tag`, and returns that page once the app has attached it.
+ * Taken before then, `.last()` is the earlier page of that tag hidden under the stack: an action
+ * on it waits for a visibility that never comes.
+ */
+export async function pushedPage(page: Page, tag: string, action: () => Promise<void>): Promise<Locator> {
+  const before = await page.locator(tag).count();
+  await action();
+  await expect(page.locator(tag)).toHaveCount(before + 1);
+  const top = page.locator(tag).last();
+  await expect(top).toBeVisible();
+  return top;
 }
