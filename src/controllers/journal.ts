@@ -31,6 +31,7 @@ import {
   writeJournal,
   writeKeptUnreadable,
 } from '../store/layout.ts';
+import { isAwaitingSend, pendingCount } from './pending_clockings.ts';
 
 /** A change, send or write asked of the journal of a session that a newer login replaced. */
 export class JournalRetiredError extends AppError {
@@ -265,17 +266,25 @@ export class ClockingJournal {
 // For the storage screen, which has no session of its own.
 
 /**
- * How many clockings are not yet fully acknowledged: those of the journal working on the store
- * (its memory is the reference, writes not yet stored included), otherwise those of the stored
- * journal. Fails when the stored journal is not an array.
+ * How many clockings an erase would lose: those the back-office has not fully received, as the
+ * menu's waiting line counts them (an open clocking whose arrival it holds is not among them).
+ * The journal working on the store is the reference (writes not yet stored included), otherwise
+ * the stored journal, where an element that cannot be read back counts as lost. Fails when the
+ * stored journal is not an array.
  */
 export async function pendingClockingCount(storage: SecureStore): Promise<number> {
   const journal = activeJournals.get(storage);
   if (journal !== undefined) {
     await journal.ready;
-    return journal.clockings.length;
+    return pendingCount(journal.clockings);
   }
-  return readJournalElements(await storage.read(KEY_CLOCKINGS)).length;
+  return readJournalElements(await storage.read(KEY_CLOCKINGS)).filter((element) => {
+    try {
+      return isAwaitingSend(Clocking.restore(element));
+    } catch {
+      return true;
+    }
+  }).length;
 }
 
 /** How many unreadable journals are kept aside. */

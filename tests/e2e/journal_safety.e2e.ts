@@ -276,6 +276,30 @@ test('"Effacer TOUTES les données" with an unsent clocking asks first, naming i
   expect(await readStored(page, 'clockings')).toBeNull();
 });
 
+test('"Effacer TOUTES les données" after an arrival the back-office holds: nothing unsent, no question', async ({
+  page,
+  context,
+  openApp,
+  server,
+  accounts,
+}) => {
+  await placeDevice(context);
+  await openApp();
+  await logInAndSync(page, accounts.employee);
+  await arriveByPosition(page);
+  await answerDialog(page, ARRIVAL_TITLE, ARRIVAL_TEXT);
+  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
+  await expect(topMenu(page).getByText("en attente d'envoi")).toHaveCount(0, SYNC_DONE);
+
+  await topMenu(page).locator('ion-button.storage').click();
+  const storage = page.locator('pontivo-configuration');
+  await expect(storage.getByText('Dernière synchronisation')).toBeVisible();
+  await storage.locator('ion-button.complete').click();
+  await expect(page.locator('pontivo-configuration')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await readStored(page, 'clockings')).toBeNull();
+});
+
 test('a clocking made offline is sent as soon as the network is back, without downloading again', async ({
   page,
   context,

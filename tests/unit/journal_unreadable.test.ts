@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionStatusSingleton } from '../../src/controllers/connection_status_singleton.ts';
 import { eraseAllData, keptUnreadableCount, pendingClockingCount } from '../../src/controllers/journal.ts';
+import { pendingCount } from '../../src/controllers/pending_clockings.ts';
 import { openSession, type Session, storedJournal } from './session_fixture.ts';
 
 const OPEN = {
@@ -155,5 +156,24 @@ describe('what a complete erase would lose', () => {
     // Nothing comes back with the next send.
     await controller.sendClockings();
     expect(storedJournal(store)).toEqual([]);
+  });
+
+  it('leaves out an open clocking whose arrival the back-office holds, as the waiting line does', async () => {
+    const { store } = session;
+    const received = { ...OPEN, id: '77' };
+    const departed = {
+      ...received,
+      id: '78',
+      departureDate: '2021-05-03T17:00:00.000+02:00',
+      duration: '9h15',
+    };
+    store.seed('clockings', JSON.stringify([OPEN, received, departed]));
+    // The stored journal, before a login reads it.
+    expect(await pendingClockingCount(store)).toBe(2);
+    // The journal of a login working on the store.
+    const controller = await session.controller();
+    expect(controller.employee.clockings).toHaveLength(3);
+    expect(await pendingClockingCount(store)).toBe(2);
+    expect(pendingCount(controller.employee.clockings)).toBe(2);
   });
 });
