@@ -50,7 +50,9 @@ function applyTheme(theme: Theme, root: HTMLElement): void {
     ['body1', theme.body1],
   ];
   for (const [name, style] of styles) {
-    root.style.setProperty(`--pontivo-${name}-size`, `${style.size}px`);
+    // In rem, from sizes given in pixels at the browser's default text size: a phone's larger
+    // text setting enlarges them as it does the components' own.
+    root.style.setProperty(`--pontivo-${name}-size`, `${style.size / 16}rem`);
     root.style.setProperty(`--pontivo-${name}-weight`, String(style.weight));
     root.style.setProperty(`--pontivo-${name}-color`, style.color);
   }

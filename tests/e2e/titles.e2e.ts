@@ -1,6 +1,7 @@
-// Every title bar read whole on a 360-pixel-wide phone, in the Android and the iOS style: each
-// screen of the app is visited and its title must neither be cut (its text box in the title's
-// shadow root overflows in neither direction) nor lie under a button of its bar.
+// Every title bar and button read whole on narrow phones, in the Android and the iOS style, at the
+// browser's text size and enlarged to 150 %: each screen of the app is visited and its title must
+// neither be cut (its text box in the title's shadow root overflows in neither direction) nor lie
+// under a button of its bar, and no button's text may reach outside the button or the screen.
 
 import type { Page } from '@playwright/test';
 import { openTodaysIntervention, SYNC_DONE, settle, topMenu } from './support/clocking_steps.ts';
@@ -65,10 +66,42 @@ function shownTitles(page: Page): Promise<TitleLayout[]> {
   });
 }
 
-/** Records the titles shown now, once the screen stands still. */
-async function readTitles(page: Page, seen: TitleLayout[]): Promise<void> {
+/** The texts of the buttons the user sees now whose text reaches outside the button or the screen. */
+function cutButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const inside = (r: DOMRect, b: { left: number; right: number; top: number; bottom: number }) =>
+      r.left >= b.left - 0.5 &&
+      r.right <= b.right + 0.5 &&
+      r.top >= b.top - 0.5 &&
+      r.bottom <= b.bottom + 0.5;
+    const screen = { left: 0, right: window.innerWidth, top: -Infinity, bottom: Infinity };
+    return [...document.querySelectorAll('ion-button, ion-back-button')]
+      .filter((button) => button.checkVisibility() && button.closest('.ion-page-hidden') === null)
+      .filter((button) => {
+        const box = button.getBoundingClientRect();
+        const texts = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+        for (let node = texts.nextNode(); node !== null; node = texts.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const lines = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+          if (lines.some((r) => !inside(r, box) || !inside(r, screen))) return true;
+        }
+        return !inside(box, screen);
+      })
+      .map((button) => button.textContent?.trim() ?? '');
+  });
+}
+
+interface Seen {
+  titles: TitleLayout[];
+  cutButtons: string[];
+}
+
+/** Records the titles and cut buttons shown now, once the screen stands still. */
+async function readTitles(page: Page, seen: Seen): Promise<void> {
   await settle(page);
-  seen.push(...(await shownTitles(page)));
+  seen.titles.push(...(await shownTitles(page)));
+  seen.cutButtons.push(...(await cutButtons(page)));
 }
 
 const cut = (title: TitleLayout) =>
@@ -77,10 +110,11 @@ const cut = (title: TitleLayout) =>
   title.outsideBox ||
   title.underButton;
 
-function expectReadWhole(seen: TitleLayout[], expected: string[]): void {
-  // Every screen of the tour was reached, and no title on it is cut.
-  expect([...new Set(seen.map((title) => title.text))].sort()).toEqual([...expected].sort());
-  expect(seen.filter(cut)).toEqual([]);
+function expectReadWhole(seen: Seen, expected: string[]): void {
+  // Every screen of the tour was reached, and no title or button on it is cut.
+  expect([...new Set(seen.titles.map((title) => title.text))].sort()).toEqual([...expected].sort());
+  expect(seen.titles.filter(cut)).toEqual([]);
+  expect(seen.cutButtons).toEqual([]);
 }
 
 async function back(page: Page, gone: string): Promise<void> {
@@ -107,22 +141,47 @@ const STYLES = [
   },
 ];
 
-for (const style of STYLES) {
-  test.describe(`${style.name} style, 360 pixels wide`, () => {
-    test.use({ ...style.device, viewport: NARROW });
+/**
+ * The browser's text size raised, as a phone's larger-text setting does: the default font size
+ * that every rem of the page follows.
+ */
+function enlargeText(scale: number): void {
+  const style = document.createElement('style');
+  style.textContent = `html { font-size: ${scale * 100}% !important; }`;
+  document.addEventListener('DOMContentLoaded', () => document.head.append(style));
+}
+
+const VARIANTS = [
+  ...STYLES.map((style) => ({ style, width: NARROW.width, textScale: 1 })),
+  // The widths of the common iPhones.
+  ...[375, 390].map((width) => ({ style: STYLES[1]!, width, textScale: 1 })),
+  ...STYLES.map((style) => ({ style, width: NARROW.width, textScale: 1.5 })),
+];
+
+for (const { style, width, textScale } of VARIANTS) {
+  const text = textScale === 1 ? '' : `, text at ${textScale * 100} %`;
+  test.describe(`${style.name} style, ${width} pixels wide${text}`, () => {
+    test.use({ ...style.device, viewport: { width, height: NARROW.height } });
     test.beforeEach(async ({ page }) => {
       await page.addInitScript(installNdefStandIn);
+      if (textScale !== 1) await page.addInitScript(enlargeText, textScale);
     });
 
     test("the employee's screens", async ({ page, context, openApp, accounts }) => {
       test.setTimeout(120_000);
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation(AT_SITE);
-      const seen: TitleLayout[] = [];
+      const seen: Seen = { titles: [], cutButtons: [] };
       await openApp();
       await logIn(page, accounts.employee.login, accounts.employee.password);
       await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+      // The menu's buttons are written at 18 pixels at the browser's own text size.
+      const arrival = topMenu(page).locator('ion-button').filter({ hasText: "J'arrive" });
+      expect(await arrival.evaluate((button) => getComputedStyle(button).fontSize)).toBe(
+        `${18 * textScale}px`,
+      );
       await readTitles(page, seen);
+      await page.screenshot({ path: `test-results/screens/menu-${style.name}-${width}-${textScale * 100}.png` });
 
       await openTodaysIntervention(page, LIB);
       await readTitles(page, seen);
@@ -170,10 +229,10 @@ for (const style of STYLES) {
       ]);
     });
 
-    if (!style.labelTool) return;
+    if (!style.labelTool || width !== NARROW.width) return;
     test("the inspector's label tool", async ({ page, openApp, accounts }) => {
       test.setTimeout(90_000);
-      const seen: TitleLayout[] = [];
+      const seen: Seen = { titles: [], cutButtons: [] };
       await openApp();
       await logIn(page, accounts.inspector.login, accounts.inspector.password);
       await topMenu(page).getByText('Étiquetage').click(SYNC_DONE);
