@@ -181,7 +181,9 @@ for (const { style, width, textScale } of VARIANTS) {
         `${18 * textScale}px`,
       );
       await readTitles(page, seen);
-      await page.screenshot({ path: `test-results/screens/menu-${style.name}-${width}-${textScale * 100}.png` });
+      await page.screenshot({
+        path: `test-results/screens/menu-${style.name}-${width}-${textScale * 100}.png`,
+      });
 
       await openTodaysIntervention(page, LIB);
       await readTitles(page, seen);
