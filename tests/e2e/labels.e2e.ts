@@ -316,6 +316,26 @@ for (const nfcCase of NFC_UNUSABLE) {
   });
 }
 
+test('a first tag that cannot hold NDEF: the status says so, and the prompt does not stay', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await page.addInitScript(installNdefStandIn);
+  await openApp();
+  await logIn(page, accounts.inspector.login, accounts.inspector.password);
+  await openLabelTool(page);
+  const screen = page.locator('pontivo-etiquettes');
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await expect(screen.locator('.prompt')).toBeVisible();
+  await presentTag(page, { notNdef: true });
+  await expect(screen.locator('.status')).toHaveText(REFUSED);
+  await expect(screen.locator('.prompt')).toHaveCount(0);
+  expect(await pendingWrites(page)).toBe(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(screen.getByText('Partager')).toHaveCount(0);
+});
+
 test('NFC switched on in the settings meanwhile: back in the app, the labels are written', async ({
   page,
   openApp,
