@@ -136,29 +136,55 @@ export interface NfcTag {
 }
 
 /**
- * What became of one write attempt: 'unavailable' when no tag could be written at all (no NFC,
- * NFC switched off, permission refused), before any tag was presented.
+ * Why NFC cannot be used at all, before any tag is presented: 'unsupported', the device has no
+ * NFC reader (or the browser no NFC access); 'disabled', NFC is switched off in the phone's
+ * settings; 'denied', the NFC permission was refused; 'needsGesture', the permission is still to
+ * be asked, which the platform does only from a user's tap.
  */
-export type NfcWriteOutcome = 'written' | 'refused' | 'failed' | 'unavailable';
+export type NfcUnavailableReason = 'unsupported' | 'disabled' | 'denied' | 'needsGesture';
+
+/** NFC cannot be used at all: the session ended without waiting for a tag. */
+export class NfcUnavailableError extends Error {
+  constructor(
+    readonly reason: NfcUnavailableReason,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'NfcUnavailableError';
+  }
+}
+
+/**
+ * What became of one write attempt: 'written'; 'refused', the tag presented cannot hold NDEF;
+ * 'failed', the write to a presented tag failed (the tag moved away, the transfer failed, or the
+ * tag is read-only: the platform cannot tell these apart), or the message could not be built;
+ * 'interrupted', the system ended the writing without a tag (the app went to the background, or
+ * another write took over).
+ */
+export type NfcWriteOutcome = 'written' | 'refused' | 'failed' | 'interrupted';
 
 export interface NfcSession {
   /** Stops the session; later tags are not delivered. The error text is for a system display
    * of the session where the platform has one. */
   stop(errorText?: string): void;
+  /**
+   * Resolves once the session waits for tags; fails with an NfcUnavailableError when NFC cannot
+   * be used (the session has then ended). A session stopped before it started resolves.
+   */
+  readonly started: Promise<void>;
 }
 
 export interface NfcPort {
-  isAvailable(): Promise<boolean>;
   /** Starts reading; the handler receives each discovered tag until the session stops. */
   startReading(onTag: (tag: NfcTag) => void): NfcSession;
   /**
    * Starts a writing session: each tag presented receives the message that `message()` gives
    * (asked for again before each tag is awaited, and waited for when it is a promise);
-   * `onOutcome` reports each attempt ('refused': the tag cannot hold NDEF or is read-only;
-   * 'unavailable': NFC cannot be used at all; 'failed': any other failure of the write). The
-   * session goes on after 'written' and after a failed transfer to a tag; it ends after
-   * 'refused', after 'unavailable' and after any other failure that no tag can cure. Nothing is
-   * reported once `stop` was called.
+   * `onOutcome` reports each attempt once the session has started. The session goes on after
+   * 'written' and after a failed transfer to a tag; it ends after 'refused', after
+   * 'interrupted' and after any other failure that no tag can cure. Nothing is reported once
+   * `stop` was called.
    */
   startWriting(
     message: () => NdefMessage | Promise<NdefMessage>,

@@ -1,6 +1,9 @@
 // Every screen and dialog of the app checked by axe-core: no serious or critical violation
 // (labels of inputs and buttons, contrast, roles, focus order).
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
@@ -12,7 +15,17 @@ import {
 } from './support/clocking_steps.ts';
 import { setOffDeviceClock } from './support/device_clock.ts';
 import { ANDROID, expect, IOS, logIn, test } from './support/fixtures.ts';
-import { installNdefStandIn } from './support/ndef_stand_in.ts';
+import { fakeCameraArgs, launchChromium } from './support/module_harness.ts';
+import {
+  installNdefStandIn,
+  pendingWrites,
+  presentTag,
+  setNfc,
+  setNfcAtLoad,
+  waitForNoUserActivation,
+} from './support/ndef_stand_in.ts';
+import { installVisibilityControl, setPageHidden } from './support/page_visibility.ts';
+import { writeQrY4m } from './support/y4m.ts';
 
 const AT_SITE = { latitude: 45.0455, longitude: 5.051 };
 const LIB = 'Parking Jacquemart - étanchéité';
@@ -244,6 +257,92 @@ test.describe('on Android', () => {
   });
 });
 
+test.describe('NFC messages on Android', () => {
+  test.use(ANDROID);
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(installNdefStandIn);
+    await page.addInitScript(installVisibilityControl);
+  });
+
+  /** Hides and shows the page, as a trip to the settings does: the screens try NFC again. */
+  async function backFromSettings(page: Page, setting: Parameters<typeof setNfc>[1]): Promise<void> {
+    await setPageHidden(page, true);
+    await setNfc(page, setting);
+    await setPageHidden(page, false);
+  }
+
+  test('the NFC clocking screen: refused, to be asked, switched off, no NFC', async ({
+    page,
+    openApp,
+    accounts,
+  }) => {
+    test.setTimeout(90_000);
+    const findings: Finding[] = [];
+    await setNfcAtLoad(page, { permission: 'denied' });
+    await openApp();
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+    await openTodaysIntervention(page, LIB);
+    await settle(page);
+    await page.locator('pontivo-intervention-screen').last().getByText('Pointage', { exact: true }).click();
+    const screen = page.locator('pontivo-nfc-clocking');
+    await expect(screen.locator('.detail')).toContainText("L'accès au NFC a été refusé.");
+    findings.push(...(await audit(page, 'NFC clocking, permission refused')));
+
+    // Back once the last tap is no longer in hand: Chrome will not ask then.
+    await waitForNoUserActivation(page);
+    await backFromSettings(page, { permission: 'prompt' });
+    const start = screen.getByRole('button', { name: 'Activer le NFC' });
+    await expect(start).toBeVisible();
+    findings.push(...(await audit(page, 'NFC clocking, permission to ask')));
+
+    await setNfc(page, { hardware: 'off' });
+    await start.click();
+    await expect(screen.locator('.body p')).toHaveText([
+      'Vous devez activer la fonction NFC de votre appareil',
+    ]);
+    findings.push(...(await audit(page, 'NFC clocking, NFC off')));
+
+    await backFromSettings(page, { hardware: 'none' });
+    await expect(screen.locator('.detail')).toContainText('ne lit pas les étiquettes NFC');
+    findings.push(...(await audit(page, 'NFC clocking, no NFC')));
+    expect(findings).toEqual([]);
+  });
+
+  test('the label tool: refused, to be asked, and a failed write', async ({ page, openApp, accounts }) => {
+    test.setTimeout(90_000);
+    const findings: Finding[] = [];
+    await setNfcAtLoad(page, { permission: 'denied' });
+    await openApp();
+    await logIn(page, accounts.inspector.login, accounts.inspector.password);
+    await expect(topMenu(page).getByText('Étiquetage')).toBeVisible(SYNC_DONE);
+    await topMenu(page).getByText('Étiquetage').click(SYNC_DONE);
+    const selection = page.locator('pontivo-etiquettes-cfg').last();
+    const input = selection.locator('ion-input.code input');
+    await input.fill(accounts.sites.code);
+    await input.press('Enter');
+    await selection.getByText('Confirmer').click();
+    const screen = page.locator('pontivo-etiquettes');
+    await expect(screen.locator('.detail')).toContainText("L'accès au NFC a été refusé.");
+    findings.push(...(await audit(page, 'labels, permission refused')));
+
+    // Back once the last tap is no longer in hand: Chrome will not ask then.
+    await waitForNoUserActivation(page);
+    await backFromSettings(page, { permission: 'prompt' });
+    const start = screen.getByRole('button', { name: 'Activer le NFC' });
+    await expect(start).toBeVisible();
+    findings.push(...(await audit(page, 'labels, permission to ask')));
+
+    await start.click();
+    await expect(screen.locator('.prompt')).toBeVisible();
+    await expect.poll(() => pendingWrites(page)).toBe(1);
+    await presentTag(page, { readOnly: true });
+    await expect(page.locator('ion-alert.fail-create-labels')).toBeVisible();
+    findings.push(...(await audit(page, 'labels, failed write')));
+    expect(findings).toEqual([]);
+  });
+});
+
 test.describe('two windows', () => {
   test.use(ANDROID);
 
@@ -291,5 +390,41 @@ test.describe('on iOS', () => {
     findings.push(...(await audit(page, 'QR clocking (iOS)')));
 
     expect(findings).toEqual([]);
+  });
+});
+
+test.describe('on iOS, with a camera', () => {
+  test('the QR clocking screen once the clocking is recorded', async ({ server, accounts }) => {
+    test.setTimeout(90_000);
+    const folder = mkdtempSync(join(tmpdir(), 'pontivo-axe-qr-'));
+    const video = join(folder, 'site.y4m');
+    writeQrY4m(video, '1025');
+    const browser = await launchChromium([...fakeCameraArgs(video), '--use-fake-ui-for-media-stream']);
+    try {
+      const context = await browser.newContext({
+        ...IOS,
+        serviceWorkers: 'block',
+        locale: 'fr-FR',
+        timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        permissions: ['camera'],
+      });
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/`);
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      await openTodaysIntervention(page, LIB);
+      await page.locator('pontivo-intervention-screen').last().getByText('Pointage', { exact: true }).click();
+      await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !', 'OK', {
+        timeout: 20_000,
+      });
+      await settle(page);
+      await page.goBack();
+      await expect(page.locator('pontivo-qrcode-clocking .done')).toHaveText(
+        "Pointage d'arrivée enregistré.",
+      );
+      expect(await audit(page, 'QR clocking done (iOS)')).toEqual([]);
+    } finally {
+      await browser.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

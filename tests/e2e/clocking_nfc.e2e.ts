@@ -1,6 +1,7 @@
 // Clocking by NFC label on Android: the planning's intervention, its "Pointage", the label read
 // by a Web NFC stand-in shaped as Chrome's, and the upload of the clocking by the new menu.
 
+import type { Locator, Page } from '@playwright/test';
 import { format } from 'date-fns';
 import {
   answerDialog,
@@ -17,7 +18,11 @@ import {
   presentLate,
   presentRecords,
   presentText,
+  setNfc,
+  setNfcAtLoad,
+  waitForNoUserActivation,
 } from './support/ndef_stand_in.ts';
+import { installVisibilityControl, setPageHidden } from './support/page_visibility.ts';
 
 test.use(ANDROID);
 
@@ -212,6 +217,118 @@ test('an intervention whose site name matches no stored site: "Erreur chantier",
   }
   await expect(page.locator('pontivo-nfc-clocking')).toHaveCount(0);
   await expect(page.locator('pontivo-intervention-screen')).toHaveCount(1);
+});
+
+const READ_ERROR = 'Erreur lors de la lecture, veuillez rééssayer';
+const NFC_OFF = 'Vous devez activer la fonction NFC de votre appareil';
+
+/** From the menu, today's intervention on the site and its "Pointage", by a user's tap. */
+async function openNfcScreen(page: Page): Promise<Locator> {
+  await openTodaysIntervention(page, LIB);
+  await page.locator('pontivo-intervention-screen').last().getByText('Pointage', { exact: true }).click();
+  return page.locator('pontivo-nfc-clocking').last();
+}
+
+const UNUSABLE = [
+  {
+    name: 'a phone without NFC',
+    setting: { hardware: 'none' },
+    texts: [
+      READ_ERROR,
+      'Ce téléphone ou ce navigateur ne lit pas les étiquettes NFC. Utilisez Chrome sur un téléphone équipé du NFC.',
+    ],
+  },
+  { name: 'NFC switched off', setting: { hardware: 'off' }, texts: [NFC_OFF] },
+  {
+    name: 'the NFC permission refused',
+    setting: { permission: 'denied' },
+    texts: [
+      READ_ERROR,
+      "L'accès au NFC a été refusé. Autorisez le NFC pour ce site dans les réglages du navigateur, puis revenez à cet écran.",
+    ],
+  },
+] as const;
+
+for (const unusable of UNUSABLE) {
+  test(`${unusable.name}: the screen says so, and no label is read`, async ({
+    page,
+    openApp,
+    server,
+    accounts,
+  }) => {
+    await setNfcAtLoad(page, unusable.setting);
+    await openApp();
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    const nfcScreen = await openNfcScreen(page);
+    await expect(nfcScreen.locator('.body p')).toHaveText([...unusable.texts]);
+    await expect(nfcScreen.getByText('Scan en cours...')).toHaveCount(0);
+    await expect(nfcScreen.getByText('Enregistrement impossible avec ce tag !')).toHaveCount(0);
+    expect(await activeScans(page)).toBe(0);
+    expect(await presentText(page, SITE)).toBe(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(clockingUploads(server)).toEqual([]);
+  });
+}
+
+test('NFC switched on in the settings meanwhile: back on the page, the label clocks', async ({
+  page,
+  openApp,
+  server,
+  accounts,
+}) => {
+  await page.addInitScript(installVisibilityControl);
+  await setNfcAtLoad(page, { hardware: 'off' });
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  const nfcScreen = await openNfcScreen(page);
+  await expect(nfcScreen.locator('.body p')).toHaveText([NFC_OFF]);
+
+  await setPageHidden(page, true);
+  await setNfc(page, { hardware: 'on' });
+  await setPageHidden(page, false);
+  await expect(nfcScreen.getByText('Scan en cours...')).toBeVisible();
+  await expect.poll(() => activeScans(page)).toBe(1);
+
+  // The reading goes on through a short absence; a label is read only while the page is shown.
+  await setPageHidden(page, true);
+  expect(await presentText(page, SITE)).toBe(0);
+  await setPageHidden(page, false);
+  expect(await activeScans(page)).toBe(1);
+  await presentText(page, SITE);
+  await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+  await expect.poll(() => clockingUploads(server), SYNC_DONE).toHaveLength(1);
+});
+
+test('the NFC permission still to be asked once no tap is in hand: "Activer le NFC" starts the reading', async ({
+  page,
+  openApp,
+  server,
+  accounts,
+}) => {
+  await setNfcAtLoad(page, { permission: 'prompt' });
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await openTodaysIntervention(page, LIB);
+  // As after a slow load: the screen opens when the tap on "Pointage" is no longer in hand.
+  await waitForNoUserActivation(page);
+  await page
+    .locator('pontivo-intervention-screen')
+    .last()
+    .getByText('Pointage', { exact: true })
+    .dispatchEvent('click');
+  const nfcScreen = page.locator('pontivo-nfc-clocking').last();
+  await expect(nfcScreen.locator('.body p')).toHaveText([
+    'Touchez « Activer le NFC » pour autoriser la lecture des étiquettes.',
+  ]);
+  expect(await page.evaluate(() => window.__nfc.prompts)).toBe(0);
+
+  await nfcScreen.getByRole('button', { name: 'Activer le NFC' }).click();
+  await expect(nfcScreen.getByText('Scan en cours...')).toBeVisible();
+  expect(await page.evaluate(() => [window.__nfc.prompts, window.__nfc.permission])).toEqual([1, 'granted']);
+  await expect.poll(() => activeScans(page)).toBe(1);
+  await presentText(page, SITE);
+  await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+  await expect.poll(() => clockingUploads(server), SYNC_DONE).toHaveLength(1);
 });
 
 test.describe('on a desktop browser', () => {

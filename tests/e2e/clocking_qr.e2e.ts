@@ -14,6 +14,7 @@ import {
   SYNC_DONE,
 } from './support/clocking_steps.ts';
 import { expect, IOS, logIn, test } from './support/fixtures.ts';
+import { installVisibilityControl, setPageHidden } from './support/page_visibility.ts';
 import { writeQrY4m } from './support/y4m.ts';
 
 // Decoding frames of a fake camera is slow on a loaded machine.
@@ -72,19 +73,24 @@ async function openOn(browser: Browser, origin: string, granted: boolean): Promi
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     permissions: granted ? ['camera'] : [],
   });
-  // Every camera stream the page opens is kept, so the test can see that each one is stopped.
+  // Every camera stream the page opens is kept, so the test can see that each one is stopped,
+  // and every request for the camera is counted (on iOS each may ask the permission again).
   await context.addInitScript(() => {
     const streams: MediaStream[] = [];
-    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+    const w = window as unknown as { cameraStreams: MediaStream[]; cameraRequests: number };
+    w.cameraStreams = streams;
+    w.cameraRequests = 0;
     const devices = navigator.mediaDevices;
     if (!devices) return;
     const open = devices.getUserMedia.bind(devices);
     devices.getUserMedia = async (constraints) => {
+      w.cameraRequests++;
       const stream = await open(constraints);
       streams.push(stream);
       return stream;
     };
   });
+  await context.addInitScript(installVisibilityControl);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
@@ -104,6 +110,17 @@ async function pointage(page: Page, user: { login: string; password: string }): 
   );
 }
 
+const cameraRequests = (page: Page) =>
+  page.evaluate(() => (window as unknown as { cameraRequests: number }).cameraRequests);
+
+/** The state of every camera track the page opened. */
+const trackStates = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((stream) =>
+      stream.getTracks().map((track) => track.readyState),
+    ),
+  );
+
 const videoState = (page: Page) =>
   page.evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('pontivo-qrcode-clocking video');
@@ -113,7 +130,7 @@ const videoState = (page: Page) =>
     return video.paused ? (live ? 'paused, camera on' : 'paused') : 'playing';
   });
 
-test("the code of the intervention's site: arrival recorded, camera paused, the menu and its confirmation", async ({
+test("the code of the intervention's site: arrival recorded, camera off, the menu and its confirmation", async ({
   server,
   accounts,
 }) => {
@@ -135,8 +152,9 @@ test("the code of the intervention's site: arrival recorded, camera paused, the 
     expect(
       console.some((line) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}_onPermissionSet true$/.test(line)),
     ).toBe(true);
-    // The camera stays paused under the menu, and the code it still shows records nothing more.
-    await expect.poll(() => videoState(page)).toMatch(/^paused/);
+    // Nothing more is scanned: the camera, opened once, is off under the menu.
+    await expect.poll(() => trackStates(page)).toEqual(['ended']);
+    expect(await cameraRequests(page)).toBe(1);
     await expect.poll(() => clockingUploads(server), SYNC_DONE).toHaveLength(1);
     const line = server.data
       .planning(accounts.employee.id, '0000-01-01', '9999-12-31')
@@ -150,11 +168,23 @@ test("the code of the intervention's site: arrival recorded, camera paused, the 
     await expect(dialog(page, "Pointage d'arrivée confirmé !")).toHaveCount(0);
     expect(clockingUploads(server)).toHaveLength(1);
 
-    // Back from the menu: the screen says the clocking is done and offers the way back.
+    // Back from the menu: the screen says the clocking is done and offers the way back, centred,
+    // with no scanner left on it.
     await page.goBack();
     await expect(page.locator('pontivo-menu')).toHaveCount(1);
     await expect(screen.locator('.done')).toHaveText("Pointage d'arrivée enregistré.");
-    await expect(screen.locator('.hint')).toBeHidden();
+    await expect(screen.locator('.done')).toHaveCSS('text-align', 'center');
+    for (const gone of ['.camera', 'video', '.window', '.hint', '.caption']) {
+      await expect(screen.locator(gone)).toHaveCount(0);
+    }
+    const centre = async (selector: string) => {
+      const box = (await screen.locator(selector).boundingBox())!;
+      return box.x + box.width / 2;
+    };
+    const middle = (page.viewportSize()?.width ?? 0) / 2;
+    expect(Math.abs((await centre('.done')) - middle)).toBeLessThan(2);
+    expect(Math.abs((await centre('ion-button.back-to-menu')) - middle)).toBeLessThan(2);
+    expect(await cameraRequests(page)).toBe(1);
     await screen.getByText('Retour au menu').click();
     await expect(page.locator('pontivo-menu')).toHaveCount(2);
   } finally {
@@ -178,23 +208,24 @@ test('a code of another site: the mismatch dialog, scanning again after "OK", th
     // Paused while the dialog is open: the code still in view gives no second dialog.
     await expect(page.locator('ion-alert')).toHaveCount(1);
     expect(await videoState(page)).toMatch(/^paused/);
+    // The page hidden a moment and shown again (a notification looked at): the same camera.
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
     await first.getByRole('button', { name: 'OK' }).click();
     // Scanning runs again: the camera, still on the same code, gives a second one.
     const second = page.locator(`ion-alert:not([id="${firstId}"])`);
     await expect(second.locator('.alert-title')).toHaveText('Erreur chantier', CAMERA);
+    // The camera was opened once for the screen: no probe, no new opening at the resume or at
+    // the page's return.
+    expect(await cameraRequests(page)).toBe(1);
+    expect(await trackStates(page)).toEqual(['live']);
     await expect(page.locator(`ion-alert[id="${firstId}"]`)).toHaveCount(0);
     // Leaving with the dialog still open releases the camera; "OK" then does not restart it.
     await page.goBack();
     await expect(page.locator('pontivo-qrcode-clocking')).toHaveCount(0);
     await second.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    const tracks = await page.evaluate(() =>
-      (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((stream) =>
-        stream.getTracks().map((track) => track.readyState),
-      ),
-    );
-    expect(tracks.length).toBeGreaterThan(0);
-    expect(tracks.filter((state) => state !== 'ended')).toEqual([]);
+    expect(await trackStates(page)).toEqual(['ended']);
     await expect(page.locator('pontivo-intervention-screen')).toHaveCount(1);
 
     // Nothing was recorded: the menu opened now sends nothing.
@@ -216,13 +247,7 @@ test('leaving the screen while the camera runs turns the camera off', async ({ s
     await expect.poll(() => videoState(page), CAMERA).toBe('playing');
     await page.locator('pontivo-qrcode-clocking ion-back-button').click();
     await expect(page.locator('pontivo-qrcode-clocking')).toHaveCount(0);
-    const tracks = await page.evaluate(() =>
-      (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((stream) =>
-        stream.getTracks().map((track) => track.readyState),
-      ),
-    );
-    expect(tracks.length).toBeGreaterThan(0);
-    expect(tracks.filter((state) => state !== 'ended')).toEqual([]);
+    expect(await trackStates(page)).toEqual(['ended']);
   } finally {
     await browser.close();
   }

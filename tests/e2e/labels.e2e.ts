@@ -12,9 +12,13 @@ import {
   pendingWrites,
   presentTag,
   readersMade,
-  writeAttempts,
+  scanAttempts,
+  setNfc,
+  setNfcAtLoad,
+  waitForNoUserActivation,
   writtenBytes,
 } from './support/ndef_stand_in.ts';
+import { installVisibilityControl, setPageHidden } from './support/page_visibility.ts';
 
 // One device pixel per CSS pixel, so that the shared picture is 200 × 200 pixels.
 test.use({ ...ANDROID, deviceScaleFactor: 1 });
@@ -24,6 +28,8 @@ const LABEL_1234 = 'D1 01 07 54 02 65 6E 31 32 33 34';
 const WRITTEN = 'Enregistrement NFC.............(OK)';
 const REFUSED = 'Enregistrement impossible avec ce tag !';
 const PROMPT = "Veuillez vous approcher de la puce NFC\n pour procéder à l'enregistrement.";
+const FAILED =
+  "Veuillez recommencer !\nSi l'erreur se répète, l'étiquette est peut-être protégée en écriture.";
 
 async function openSiteSelection(page: Page): Promise<void> {
   await topMenu(page).getByText('Étiquetage').click(SYNC_DONE);
@@ -93,7 +99,7 @@ test('site selection: the opening prompt, no result, the first of two sites shar
   await expect(page.locator('pontivo-etiquettes-cfg ion-input.code input')).toHaveValue('');
 });
 
-test('three labels, a failed write retried, a read-only tag, then the QR image shared', async ({
+test('three labels, a failed write and a read-only label retried, a tag without NDEF, then the QR image shared', async ({
   page,
   openApp,
   server,
@@ -141,17 +147,20 @@ test('three labels, a failed write retried, a read-only tag, then the QR image s
     .toEqual([LABEL_1234, LABEL_1234, LABEL_1234]);
   await expect(screen.locator('.status')).toHaveText(WRITTEN);
 
-  // A failed write: the dialog, then the same label again is written.
-  await expect.poll(() => pendingWrites(page)).toBe(1);
-  await presentTag(page, { fail: true });
-  await answerDialog(page, "Erreur d'écriture NFC !", 'Veuillez recommencer !');
+  // A label moved away too soon, and a read-only one (the browser cannot tell them apart): the
+  // dialog, then the same label again is written.
+  for (const tag of [{ fail: true }, { readOnly: true }]) {
+    await expect.poll(() => pendingWrites(page)).toBe(1);
+    await presentTag(page, tag);
+    await answerDialog(page, "Erreur d'écriture NFC !", FAILED);
+  }
   await expect.poll(() => pendingWrites(page)).toBe(1);
   await presentTag(page);
   await expect.poll(async () => (await writtenBytes(page)).length).toBe(4);
 
-  // A read-only tag ends the writing until the screen is opened again.
+  // A tag that cannot hold NDEF ends the writing until the screen is opened again.
   await expect.poll(() => pendingWrites(page)).toBe(1);
-  await presentTag(page, { readOnly: true });
+  await presentTag(page, { notNdef: true });
   await expect(screen.locator('.status')).toHaveText(REFUSED);
   expect(await pendingWrites(page)).toBe(0);
   expect(await presentTag(page)).toBe(0);
@@ -254,10 +263,26 @@ async function openLabelTool(page: Page): Promise<void> {
 }
 
 const NFC_UNUSABLE = [
-  { name: 'a browser without Web NFC', failWith: null, standIn: false },
-  { name: 'NFC switched off', failWith: 'NotReadableError', standIn: true },
-  { name: 'NFC permission refused', failWith: 'NotAllowedError', standIn: true },
-];
+  {
+    name: 'a browser without Web NFC',
+    setting: null,
+    detail:
+      "Ce téléphone ou ce navigateur n'écrit pas les étiquettes NFC. Utilisez Chrome sur un téléphone équipé du NFC.",
+  },
+  {
+    name: 'a phone without NFC',
+    setting: { hardware: 'none' },
+    detail:
+      "Ce téléphone ou ce navigateur n'écrit pas les étiquettes NFC. Utilisez Chrome sur un téléphone équipé du NFC.",
+  },
+  { name: 'NFC switched off', setting: { hardware: 'off' }, detail: null },
+  {
+    name: 'NFC permission refused',
+    setting: { permission: 'denied' },
+    detail:
+      "L'accès au NFC a été refusé. Autorisez le NFC pour ce site dans les réglages du navigateur, puis revenez à cet écran.",
+  },
+] as const;
 
 for (const nfcCase of NFC_UNUSABLE) {
   test(`${nfcCase.name}: only the request to switch NFC on, no failure dialog`, async ({
@@ -265,29 +290,51 @@ for (const nfcCase of NFC_UNUSABLE) {
     openApp,
     accounts,
   }) => {
-    if (nfcCase.standIn) {
+    if (nfcCase.setting !== null) {
       await page.addInitScript(installNdefStandIn);
-      await page.addInitScript((name) => {
-        window.__nfc.failWith = name;
-      }, nfcCase.failWith);
+      await setNfcAtLoad(page, nfcCase.setting);
     }
     await openApp();
     await logIn(page, accounts.inspector.login, accounts.inspector.password);
     await openLabelTool(page);
     const screen = page.locator('pontivo-etiquettes');
-    await expect(screen.locator('ion-content')).toHaveText(NFC_OFF_TEXT);
-    // The screen tried to write (a dialog would be up by the next task), and writes nothing.
-    if (nfcCase.standIn) {
-      await expect.poll(() => writeAttempts(page)).toBeGreaterThan(0);
+    const nfcOff = screen.locator('.nfc-off p');
+    await expect(nfcOff).toHaveText(
+      nfcCase.detail === null ? [NFC_OFF_TEXT] : [NFC_OFF_TEXT, nfcCase.detail],
+    );
+    // The screen tried (a dialog would be up by the next task), and waits for no label.
+    if (nfcCase.setting !== null) {
+      await expect.poll(() => scanAttempts(page)).toBeGreaterThan(0);
       expect(await pendingWrites(page)).toBe(0);
       expect(await presentTag(page)).toBe(0);
     }
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(screen.locator('ion-content')).toHaveText(NFC_OFF_TEXT);
+    await expect(nfcOff.first()).toHaveText(NFC_OFF_TEXT);
+    await expect(screen.getByText(REFUSED)).toHaveCount(0);
     await expect(screen.locator('.status')).toHaveCount(0);
     await expect(screen.locator('.prompt')).toHaveCount(0);
   });
 }
+
+test('a first tag that cannot hold NDEF: the status says so, and the prompt does not stay', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await page.addInitScript(installNdefStandIn);
+  await openApp();
+  await logIn(page, accounts.inspector.login, accounts.inspector.password);
+  await openLabelTool(page);
+  const screen = page.locator('pontivo-etiquettes');
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await expect(screen.locator('.prompt')).toBeVisible();
+  await presentTag(page, { notNdef: true });
+  await expect(screen.locator('.status')).toHaveText(REFUSED);
+  await expect(screen.locator('.prompt')).toHaveCount(0);
+  expect(await pendingWrites(page)).toBe(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(screen.getByText('Partager')).toHaveCount(0);
+});
 
 test('NFC switched on in the settings meanwhile: back in the app, the labels are written', async ({
   page,
@@ -295,27 +342,79 @@ test('NFC switched on in the settings meanwhile: back in the app, the labels are
   accounts,
 }) => {
   await page.addInitScript(installNdefStandIn);
-  await page.addInitScript(() => {
-    window.__nfc.failWith = 'NotReadableError';
-  });
+  await page.addInitScript(installVisibilityControl);
+  await setNfcAtLoad(page, { hardware: 'off' });
   await openApp();
   await logIn(page, accounts.inspector.login, accounts.inspector.password);
   await openLabelTool(page);
   const screen = page.locator('pontivo-etiquettes');
   await expect(screen.locator('ion-content')).toHaveText(NFC_OFF_TEXT);
-  await expect.poll(() => writeAttempts(page)).toBeGreaterThan(0);
 
   // The user leaves for the settings, switches NFC on, and comes back to the app.
-  await page.evaluate(() => {
-    window.__nfc.failWith = null;
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
+  await setPageHidden(page, true);
+  await setNfc(page, { hardware: 'on' });
+  await setPageHidden(page, false);
   await expect(screen.locator('.prompt')).toBeVisible();
   await expect.poll(() => pendingWrites(page)).toBe(1);
   await presentTag(page);
   await expect(screen.locator('.status')).toHaveText(WRITTEN);
   expect((await writtenBytes(page)).map(hex)).toEqual(['D1 01 07 54 02 65 6E 31 30 32 35']);
   await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('the app hidden while waiting for a label: no failure, the writing starts again once back', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await page.addInitScript(installNdefStandIn);
+  await page.addInitScript(installVisibilityControl);
+  await openApp();
+  await logIn(page, accounts.inspector.login, accounts.inspector.password);
+  await openLabelTool(page);
+  const screen = page.locator('pontivo-etiquettes');
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await expect(screen.locator('.prompt')).toBeVisible();
+
+  // Chrome cancels the write of a hidden page (AbortError): nothing waits for a label then.
+  await setPageHidden(page, true);
+  await expect(screen.locator('.prompt')).toHaveCount(0);
+  expect(await pendingWrites(page)).toBe(0);
+  await setPageHidden(page, false);
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await expect(screen.locator('.prompt')).toBeVisible();
+  await presentTag(page);
+  await expect(screen.locator('.status')).toHaveText(WRITTEN);
+  await expect(dialog(page, "Erreur d'écriture NFC !")).toHaveCount(0);
+  expect(await writtenBytes(page)).toHaveLength(1);
+});
+
+test('the NFC permission still to be asked: "Activer le NFC" asks it from a tap, then the labels are written', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await page.addInitScript(installNdefStandIn);
+  await setNfcAtLoad(page, { permission: 'prompt' });
+  await openApp();
+  await logIn(page, accounts.inspector.login, accounts.inspector.password);
+  await openSiteSelection(page);
+  await searchCode(page, 'R025');
+  // The screen opens once no tap is in hand any more (a tap's activation lasts a few seconds),
+  // as after a slow load: Chrome then refuses to ask.
+  await waitForNoUserActivation(page);
+  await page.locator('pontivo-etiquettes-cfg').getByText('Confirmer').dispatchEvent('click');
+  const screen = page.locator('pontivo-etiquettes');
+  await expect(screen.locator('.nfc-off p')).toHaveText([
+    NFC_OFF_TEXT,
+    "Touchez « Activer le NFC » pour autoriser l'écriture des étiquettes.",
+  ]);
+  await screen.getByRole('button', { name: 'Activer le NFC' }).click();
+  await expect(screen.locator('.prompt')).toBeVisible();
+  expect(await page.evaluate(() => [window.__nfc.prompts, window.__nfc.permission])).toEqual([1, 'granted']);
+  await expect.poll(() => pendingWrites(page)).toBe(1);
+  await presentTag(page);
+  await expect(screen.locator('.status')).toHaveText(WRITTEN);
 });
 
 const BACK_FROM_MENU = [
@@ -335,7 +434,7 @@ for (const backCase of BACK_FROM_MENU) {
     await expect(screen.locator('.status')).toHaveText(WRITTEN);
     if (backCase.refusedFirst) {
       await expect.poll(() => pendingWrites(page)).toBe(1);
-      await presentTag(page, { readOnly: true });
+      await presentTag(page, { notNdef: true });
       await expect(screen.locator('.status')).toHaveText(REFUSED);
     }
 

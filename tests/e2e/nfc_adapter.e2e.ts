@@ -11,8 +11,10 @@ import {
   presentRecords,
   presentTag,
   presentText,
+  setNfc,
   writtenBytes,
 } from './support/ndef_stand_in.ts';
+import { installVisibilityControl, setPageHidden } from './support/page_visibility.ts';
 
 type NfcModule = typeof import('../../src/platform/web/nfc.ts');
 type NfcTag = import('../../src/platform/ports.ts').NfcTag;
@@ -129,31 +131,101 @@ test.describe('Web NFC adapter', () => {
     expect(await page.evaluate(() => (window as unknown as { tags: unknown[] }).tags.length)).toBe(6);
   });
 
-  test('availability follows the reader: a scan that cannot start means NFC is off', async ({
-    page,
-    browser,
-  }) => {
-    expect(await page.evaluate(() => (window as unknown as PageState).nfcAdapter.isAvailable())).toBe(true);
-    // The probe scan does not stay running.
-    expect(await activeScans(page)).toBe(0);
-    await page.evaluate(() => {
-      window.__nfc.failWith = 'NotReadableError';
-    });
-    expect(await page.evaluate(() => (window as unknown as PageState).nfcAdapter.isAvailable())).toBe(false);
+  const UNUSABLE = [
+    { name: 'no NFC reader', setting: { hardware: 'none' }, reason: 'unsupported' },
+    { name: 'NFC switched off', setting: { hardware: 'off' }, reason: 'disabled' },
+    { name: 'the permission refused', setting: { permission: 'denied' }, reason: 'denied' },
+    // Chrome asks only from a tap; without one it refuses and leaves the permission to be asked.
+    {
+      name: 'the permission still to be asked, no tap',
+      setting: { permission: 'prompt' },
+      reason: 'needsGesture',
+    },
+  ] as const;
 
+  for (const unusable of UNUSABLE) {
+    test(`${unusable.name}: reading and writing sessions fail to start with "${unusable.reason}", before any tag`, async ({
+      page,
+    }) => {
+      await setNfc(page, unusable.setting);
+      const outcome = await page.evaluate(async () => {
+        const w = window as unknown as PageState;
+        const { encodeTextRecord } = (await import(
+          String('/src/platform/ndef.ts')
+        )) as typeof import('../../src/platform/ndef.ts');
+        const reasonOf = (session: NfcSession) =>
+          session.started.then(
+            () => 'started',
+            (error: { name: string; reason: string }) => `${error.name}: ${error.reason}`,
+          );
+        const reading = await reasonOf(w.nfcAdapter.startReading(() => w.tags.push('tag')));
+        const writing = await reasonOf(
+          w.nfcAdapter.startWriting(
+            () => ({ records: [encodeTextRecord('1')] }),
+            (o: string) => w.outcomes.push(o),
+          ),
+        );
+        return { reading, writing };
+      });
+      const expected = `NfcUnavailableError: ${unusable.reason}`;
+      expect(outcome).toEqual({ reading: expected, writing: expected });
+      // Nothing waits for a tag, and nothing was reported as a write of one.
+      expect(await activeScans(page)).toBe(0);
+      expect(await pendingWrites(page)).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as PageState).outcomes)).toEqual([]);
+      expect(await page.evaluate(() => window.__nfc.prompts)).toBe(0);
+    });
+  }
+
+  test('a browser without Web NFC: the sessions fail to start with "unsupported"', async ({ browser }) => {
     const plain = await browser.newPage();
     await openHarness(plain, false);
-    const withoutReader = await plain.evaluate(async () => {
+    const reason = await plain.evaluate(async () => {
       const { WebNfc } = (await import(
         String('/src/platform/web/nfc.ts')
       )) as typeof import('../../src/platform/web/nfc.ts');
-      return new WebNfc().isAvailable();
+      return new WebNfc().startReading(() => {}).started.catch((error: { reason: string }) => error.reason);
     });
-    expect(withoutReader).toBe(false);
+    expect(reason).toBe('unsupported');
     await plain.close();
   });
 
-  test('writing: the 11 bytes of a label, a failed transfer retried, a read-only tag refused', async ({
+  const TAPS = [
+    { answer: 'granted', started: 'started', permission: 'granted' },
+    { answer: 'dismissed', started: 'needsGesture', permission: 'prompt' },
+    { answer: 'denied', started: 'denied', permission: 'denied' },
+  ] as const;
+
+  for (const tap of TAPS) {
+    test(`the permission asked from a tap, answered "${tap.answer}"`, async ({ page }) => {
+      await setNfc(page, { permission: 'prompt', promptAnswers: [tap.answer] });
+      // A button whose tap starts a reading session, as the screens' button does.
+      await page.evaluate(() => {
+        const w = window as unknown as PageState & { started: Promise<string> };
+        const button = document.createElement('button');
+        button.textContent = 'Activer le NFC';
+        button.addEventListener('click', () => {
+          w.started = w.nfcAdapter
+            .startReading(() => {})
+            .started.then(
+              () => 'started',
+              (error: { reason: string }) => error.reason,
+            );
+        });
+        document.body.append(button);
+      });
+      await page.getByRole('button', { name: 'Activer le NFC' }).click();
+      const started = await page.evaluate(() => (window as unknown as { started: Promise<string> }).started);
+      expect(started).toBe(tap.started);
+      expect(await page.evaluate(() => [window.__nfc.prompts, window.__nfc.permission])).toEqual([
+        1,
+        tap.permission,
+      ]);
+      expect(await activeScans(page)).toBe(tap.started === 'started' ? 1 : 0);
+    });
+  }
+
+  test('writing: the 11 bytes of a label, a failed transfer and a read-only tag retried, a tag without NDEF refused', async ({
     page,
   }) => {
     await page.evaluate(async () => {
@@ -192,11 +264,17 @@ test.describe('Web NFC adapter', () => {
     await expect.poll(outcomes).toEqual(['written', 'failed', 'written']);
     expect(await writtenBytes(page)).toHaveLength(2);
 
-    // A read-only tag ends the session.
+    // A read-only tag fails as a transfer does (Android's I/O error): the session goes on.
     await expect.poll(() => pendingWrites(page)).toBe(1);
     await presentTag(page, { readOnly: true });
-    await expect.poll(outcomes).toEqual(['written', 'failed', 'written', 'refused']);
+    await expect.poll(outcomes).toEqual(['written', 'failed', 'written', 'failed']);
+
+    // A tag that cannot hold NDEF ends the session.
+    await expect.poll(() => pendingWrites(page)).toBe(1);
+    await presentTag(page, { notNdef: true });
+    await expect.poll(outcomes).toEqual(['written', 'failed', 'written', 'failed', 'refused']);
     expect(await pendingWrites(page)).toBe(0);
+    expect(await presentTag(page)).toBe(0);
   });
 
   test('a stopped writing session writes no later tag and reports nothing', async ({ page }) => {
@@ -218,40 +296,95 @@ test.describe('Web NFC adapter', () => {
     expect(await page.evaluate(() => (window as unknown as PageState).outcomes)).toEqual([]);
   });
 
-  test('a write that cannot start (NFC off) is reported once and ends the session', async ({ page }) => {
+  test('the page hidden while a write waits: "interrupted" once, the session ends; a new one writes', async ({
+    page,
+  }) => {
+    await page.addInitScript(installVisibilityControl);
+    await page.reload();
     await page.evaluate(async () => {
       const w = window as unknown as PageState;
-      window.__nfc.failWith = 'NotReadableError';
+      const { WebNfc } = (await import(
+        String('/src/platform/web/nfc.ts')
+      )) as typeof import('../../src/platform/web/nfc.ts');
       const { encodeTextRecord } = (await import(
         String('/src/platform/ndef.ts')
       )) as typeof import('../../src/platform/ndef.ts');
-      w.nfcAdapter.startWriting(
-        () => ({ records: [encodeTextRecord('1')] }),
-        (outcome: string) => w.outcomes.push(outcome),
-      );
-    });
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as PageState).outcomes))
-      .toEqual(['unavailable']);
-    // NFC back on, a second session writes a tag: a first session still running would have
-    // come back for that tag too, and reported again.
-    await page.evaluate(async () => {
-      window.__nfc.failWith = null;
-      const { encodeTextRecord } = (await import(
-        String('/src/platform/ndef.ts')
-      )) as typeof import('../../src/platform/ndef.ts');
-      const w = window as unknown as PageState;
+      w.nfcAdapter = new WebNfc();
+      w.outcomes = [];
       w.secondOutcomes = [];
       w.session = w.nfcAdapter.startWriting(
-        () => ({ records: [encodeTextRecord('2')] }),
+        () => ({ records: [encodeTextRecord('7')] }),
+        (outcome: string) => w.outcomes.push(outcome),
+      );
+      await w.session.started;
+    });
+    await expect.poll(() => pendingWrites(page)).toBe(1);
+    await setPageHidden(page, true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PageState).outcomes))
+      .toEqual(['interrupted']);
+    expect(await pendingWrites(page)).toBe(0);
+
+    await setPageHidden(page, false);
+    await page.evaluate(async () => {
+      const w = window as unknown as PageState;
+      const { encodeTextRecord } = (await import(
+        String('/src/platform/ndef.ts')
+      )) as typeof import('../../src/platform/ndef.ts');
+      w.session = w.nfcAdapter.startWriting(
+        () => ({ records: [encodeTextRecord('7')] }),
         (outcome: string) => w.secondOutcomes.push(outcome),
       );
+      await w.session.started;
     });
     await expect.poll(() => pendingWrites(page)).toBe(1);
     expect(await presentTag(page)).toBe(1);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as PageState).secondOutcomes))
       .toEqual(['written']);
-    expect(await page.evaluate(() => (window as unknown as PageState).outcomes)).toEqual(['unavailable']);
+    // The first session did not come back for that tag.
+    expect(await page.evaluate(() => (window as unknown as PageState).outcomes)).toEqual(['interrupted']);
+  });
+
+  test('the stand-in rejects as Chrome does: a second scan, a newer write, an aborted signal', async ({
+    page,
+  }) => {
+    const names = await page.evaluate(async () => {
+      const Reader = (
+        window as unknown as { NDEFReader: new () => import('../../src/platform/web/nfc.ts').WebNdefReader }
+      ).NDEFReader;
+      const nameOf = (p: Promise<unknown>) =>
+        p.then(
+          () => 'resolved',
+          (e: { name: string }) => e.name,
+        );
+      const reader = new Reader();
+      const first = nameOf(reader.scan());
+      const second = nameOf(reader.scan());
+      const message = { records: [{ recordType: 'text', data: '1' }] };
+      const older = nameOf(new Reader().write(message));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const newer = new Reader().write(message);
+      const aborting = new AbortController();
+      const newerName = nameOf(newer);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const withSignal = nameOf(new Reader().write(message, { signal: aborting.signal }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      aborting.abort();
+      return {
+        first: await first,
+        second: await second,
+        older: await older,
+        newer: await newerName,
+        aborted: await withSignal,
+      };
+    });
+    expect(names).toEqual({
+      first: 'resolved',
+      second: 'InvalidStateError',
+      older: 'AbortError',
+      newer: 'AbortError',
+      aborted: 'AbortError',
+    });
   });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { fakeCameraArgs, launchChromium, openHarness } from './support/module_harness.ts';
+import { installVisibilityControl, setPageHidden } from './support/page_visibility.ts';
 import { writeQrY4m } from './support/y4m.ts';
 
 type ScannerController = import('../../src/platform/ports.ts').ScannerController;
@@ -199,6 +200,59 @@ test.describe('camera QR scanner', () => {
         return { permission: w.permission, codes: w.codes, streaming: w.video.srcObject !== null };
       });
       expect(outcome).toEqual({ permission: [false], codes: [], streaming: false });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a longer hide of the page closes the camera; back in view it opens again and decodes', async () => {
+    const video = join(folder, 'qr_hide.y4m');
+    writeQrY4m(video, '5678');
+    const browser = await launchChromium(fakeCameraArgs(video));
+    try {
+      const context = await browser.newContext({ permissions: ['camera'] });
+      await context.addInitScript(installVisibilityControl);
+      const page = await context.newPage();
+      await openHarness(page, false);
+      const first = await page.evaluate(async () => {
+        const { WebQrScanner } = (await import(
+          String('/src/platform/web/qr_scanner.ts')
+        )) as typeof import('../../src/platform/web/qr_scanner.ts');
+        const w = window as unknown as PageState & { requests: number };
+        w.requests = 0;
+        const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = (constraints) => {
+          w.requests++;
+          return open(constraints);
+        };
+        const element = document.createElement('video');
+        document.body.append(element);
+        w.video = element;
+        w.codes = [];
+        // No grace at all: any hide counts as a long one.
+        w.controller = await new WebQrScanner({ keepWhileHiddenMs: 0 }).create(element, () => {});
+        w.controller.onCode((code) => w.codes.push(code.text));
+        return new Promise<string>((resolve) => w.controller.onCode((code) => resolve(code.text)));
+      });
+      expect(first).toBe('5678');
+      const camera = () =>
+        page.evaluate(() => {
+          const w = window as unknown as PageState & { requests: number };
+          const stream = w.video.srcObject as MediaStream | null;
+          return { requests: w.requests, live: stream?.getVideoTracks()[0]?.readyState === 'live' };
+        });
+      expect(await camera()).toEqual({ requests: 1, live: true });
+
+      await setPageHidden(page, true);
+      await expect.poll(camera).toEqual({ requests: 1, live: false });
+      const before = await page.evaluate(() => (window as unknown as PageState).codes.length);
+      await setPageHidden(page, false);
+      await expect.poll(camera).toEqual({ requests: 2, live: true });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as PageState).codes.length))
+        .toBeGreaterThan(before);
+      await page.evaluate(() => (window as unknown as PageState).controller.release());
+      expect(await camera()).toEqual({ requests: 2, live: false });
     } finally {
       await browser.close();
     }

@@ -2,7 +2,7 @@
 // navigation stack exists (src/app.ts).
 
 import { errorMessage } from '../../models/errors.ts';
-import { installPlatform, type NfcPort, type NfcSession } from '../index.ts';
+import { installPlatform, type NfcPort, type NfcSession, NfcUnavailableError } from '../index.ts';
 import { WebDevice } from './device.ts';
 import { OpfsFiles } from './files.ts';
 import { WebHttpClient } from './http_client.ts';
@@ -32,10 +32,6 @@ class DeferredNfc implements NfcPort {
     return this.adapter;
   }
 
-  async isAvailable(): Promise<boolean> {
-    return (await this.load()).isAvailable();
-  }
-
   startReading(...args: Parameters<NfcPort['startReading']>): NfcSession {
     return this.deferredSession((nfc) => nfc.startReading(...args));
   }
@@ -47,15 +43,20 @@ class DeferredNfc implements NfcPort {
   private deferredSession(start: (nfc: NfcPort) => NfcSession): NfcSession {
     let stopped = false;
     let session: NfcSession | null = null;
-    this.load().then(
+    const started = this.load().then(
       (nfc) => {
-        if (!stopped) session = start(nfc);
+        if (stopped) return;
+        session = start(nfc);
+        return session.started;
       },
       (error: unknown) => {
         console.log(`NFC indisponible : ${errorMessage(error)}`);
+        // The adapter's code could not be loaded (offline before it was kept): no NFC here.
+        if (!stopped) throw new NfcUnavailableError('unsupported', errorMessage(error), { cause: error });
       },
     );
     return {
+      started,
       stop(errorText) {
         if (stopped) return;
         stopped = true;

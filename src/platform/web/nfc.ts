@@ -4,7 +4,16 @@
 // NFC Forum shape and back.
 
 import { decodeTextRecord, isTextRecord, Tnf, textRecordPayload } from '../ndef.ts';
-import type { NdefMessage, NdefRecord, NfcPort, NfcSession, NfcTag, NfcWriteOutcome } from '../ports.ts';
+import {
+  type NdefMessage,
+  type NdefRecord,
+  type NfcPort,
+  type NfcSession,
+  type NfcTag,
+  NfcUnavailableError,
+  type NfcUnavailableReason,
+  type NfcWriteOutcome,
+} from '../ports.ts';
 
 // The parts of Web NFC that the adapter uses (not in TypeScript's DOM library).
 
@@ -122,9 +131,6 @@ export function recordToWeb(record: NdefRecord): WebNdefRecordInit {
   }
 }
 
-/** The errors of a write that no tag caused: NFC switched off, permission refused. */
-const NFC_UNUSABLE = new Set(['NotReadableError', 'NotAllowedError', 'SecurityError']);
-
 function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
     ? (error as { name: string }).name
@@ -141,27 +147,61 @@ async function nfcPermission(): Promise<PermissionState | null> {
   }
 }
 
-export class WebNfc implements NfcPort {
-  /**
-   * True when Web NFC exists, its permission is not refused, and a scan can start: a short scan
-   * is started and aborted at once, which also tells when NFC is switched off in the settings.
-   */
-  async isAvailable(): Promise<boolean> {
-    const Reader = readerClass();
-    if (Reader === undefined) return false;
-    if ((await nfcPermission()) === 'denied') return false;
-    const probe = new AbortController();
-    try {
-      await new Reader().scan({ signal: probe.signal });
-      return true;
-    } catch (error) {
-      console.log(`NFC indisponible : ${errorName(error) || String(error)}`);
-      return false;
-    } finally {
-      probe.abort();
-    }
-  }
+/** Whether the page has a user's tap in hand, which Chrome needs to ask the NFC permission. */
+function hasUserGesture(): boolean {
+  return (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? false;
+}
 
+/**
+ * The port's error for a scan that could not start. Chrome refuses a permission still to be
+ * asked, without asking, when no tap is in hand: the state then stays "prompt".
+ */
+async function unavailable(error: unknown, hadGesture: boolean): Promise<NfcUnavailableError> {
+  const name = errorName(error);
+  const make = (reason: NfcUnavailableReason) =>
+    new NfcUnavailableError(reason, `NFC unusable: ${name || String(error)}`, { cause: error });
+  switch (name) {
+    case 'NotAllowedError': {
+      const state = await nfcPermission();
+      if (state === 'prompt' || (state === null && !hadGesture)) return make('needsGesture');
+      return make('denied');
+    }
+    case 'NotReadableError':
+      return make('disabled');
+    default:
+      // NotSupportedError: no NFC reader. Anything else (a frame that is not the top one) is no
+      // better for this page.
+      return make('unsupported');
+  }
+}
+
+/**
+ * Starts a scan on the reader; resolves once it runs, fails with an NfcUnavailableError. The
+ * scan is called at once, while a user's tap that started the session is still in hand.
+ */
+function startScan(reader: WebNdefReader, signal: AbortSignal): Promise<void> {
+  const hadGesture = hasUserGesture();
+  return reader.scan({ signal }).then(
+    () => undefined,
+    async (error: unknown) => {
+      throw await unavailable(error, hadGesture);
+    },
+  );
+}
+
+const NO_WEB_NFC = (): NfcUnavailableError =>
+  new NfcUnavailableError('unsupported', 'This browser has no Web NFC');
+
+/** The `started` of a session: stopped first, it resolves; failures are logged once. */
+function startedPromise(scan: Promise<void>, isStopped: () => boolean): Promise<void> {
+  return scan.catch((error: unknown) => {
+    if (isStopped()) return;
+    console.log(`NFC indisponible : ${error instanceof NfcUnavailableError ? error.reason : String(error)}`);
+    throw error;
+  });
+}
+
+export class WebNfc implements NfcPort {
   startReading(onTag: (tag: NfcTag) => void): NfcSession {
     const Reader = readerClass();
     const controller = new AbortController();
@@ -170,7 +210,10 @@ export class WebNfc implements NfcPort {
       // A reading queued before the abort may still arrive.
       if (!stopped) onTag(tag);
     };
-    if (Reader !== undefined) {
+    let scan: Promise<void>;
+    if (Reader === undefined) {
+      scan = Promise.reject(NO_WEB_NFC());
+    } else {
       const reader = new Reader();
       reader.onreading = (event) => {
         let tag: NfcTag;
@@ -184,11 +227,10 @@ export class WebNfc implements NfcPort {
       };
       // Chrome reports a tag that holds no NDEF message as a reading error.
       reader.onreadingerror = () => deliver({ message: null });
-      reader.scan({ signal: controller.signal }).catch((error: unknown) => {
-        if (!stopped) console.log(`Lecture NFC impossible : ${errorName(error) || String(error)}`);
-      });
+      scan = startScan(reader, controller.signal);
     }
     return {
+      started: startedPromise(scan, () => stopped),
       // Web NFC shows no system sheet of its own, so the error text has nowhere to go.
       stop: () => {
         stopped = true;
@@ -207,12 +249,16 @@ export class WebNfc implements NfcPort {
     const report = (outcome: NfcWriteOutcome): void => {
       if (!stopped) onOutcome(outcome);
     };
-    const run = async (): Promise<void> => {
-      if (Reader === undefined) {
-        report('unavailable');
-        return;
-      }
-      const reader = new Reader();
+    const reader = Reader === undefined ? null : new Reader();
+    // A write fails with NotSupportedError both without an NFC reader and for a tag that cannot
+    // hold NDEF. A short scan first tells the first case (and NFC off, or no permission) before
+    // any tag, so that a NotSupportedError of a write is always the tag's.
+    const probe = new AbortController();
+    const scan =
+      reader === null
+        ? Promise.reject(NO_WEB_NFC())
+        : startScan(reader, probe.signal).finally(() => probe.abort());
+    const run = async (writer: WebNdefReader): Promise<void> => {
       while (!stopped) {
         let records: WebNdefRecordInit[];
         try {
@@ -225,36 +271,42 @@ export class WebNfc implements NfcPort {
         if (stopped) return;
         try {
           // Resolves once the next tag presented has been written.
-          await reader.write({ records }, { signal: controller.signal });
+          await writer.write({ records }, { signal: controller.signal });
           report('written');
         } catch (error) {
           if (stopped) return;
           const name = errorName(error);
-          if (name === 'NotSupportedError') {
-            // The tag cannot hold NDEF or is read-only.
-            report('refused');
-            return;
-          }
-          if (NFC_UNUSABLE.has(name)) {
-            // NFC switched off or refused: no tag was presented, and none can be written.
-            console.log(`Écriture NFC impossible : ${name}`);
-            report('unavailable');
-            return;
-          }
-          report('failed');
-          // A failed transfer waits for the tag again; any other failure (write superseded)
-          // would fail at once again, so the session ends.
-          if (name !== 'NetworkError') {
-            console.log(`Écriture NFC impossible : ${name || String(error)}`);
-            return;
+          switch (name) {
+            case 'NotSupportedError':
+              report('refused');
+              return;
+            case 'NetworkError':
+              // The tag moved away, or would not take the message (a read-only tag too): the
+              // next tag presented is written.
+              report('failed');
+              break;
+            default:
+              // AbortError: the page was hidden, or another write took over. NFC switched off or
+              // refused meanwhile ends the same way: a new session tells which.
+              console.log(`Écriture NFC interrompue : ${name || String(error)}`);
+              report('interrupted');
+              return;
           }
         }
       }
     };
-    void run();
+    const started = startedPromise(scan, () => stopped);
+    started.then(
+      () => {
+        if (!stopped && reader !== null) void run(reader);
+      },
+      () => {},
+    );
     return {
+      started,
       stop: () => {
         stopped = true;
+        probe.abort();
         controller.abort();
       },
     };

@@ -6,8 +6,24 @@ import { checkmarkCircle, shareSocial } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { SessionController } from '../../controllers/session_controller.ts';
-import { files, type NfcSession, type NfcWriteOutcome, nfc, qrImage, share } from '../../platform/index.ts';
+import {
+  files,
+  type NfcSession,
+  NfcUnavailableError,
+  type NfcUnavailableReason,
+  type NfcWriteOutcome,
+  nfc,
+  qrImage,
+  share,
+} from '../../platform/index.ts';
 import { KEY_CHANTIER_ID } from '../../store/layout.ts';
+import {
+  NFC_ASK_BUTTON,
+  NFC_OFF,
+  nfcUnavailableDetail,
+  RestartWhenVisible,
+  restartsOnReturn,
+} from '../nfc_texts.ts';
 import { PageElement } from '../page.ts';
 import { showCapturedImage } from '../widgets/captured_image.ts';
 import { fail_create_labels } from '../widgets/fail_create_labels.ts';
@@ -46,23 +62,23 @@ export class Etiquettes extends PageElement {
   controller!: SessionController;
   @state() statusText: string | null = null;
 
-  @state() private nfcAvailable = false;
-  // A write reported that NFC cannot be used: the availability check answering later does not
-  // bring the writing back.
-  private nfcUnusable = false;
+  /** 'available' once a writing session has started; until then, why NFC cannot be used. */
+  @state() private nfcState: 'pending' | 'available' | NfcUnavailableReason = 'pending';
+  /** A writing session waits for labels: the prompt to approach one is shown only then. */
+  @state() private writing = false;
   private session: NfcSession | null = null;
   private drawnText: string | null = null;
   // The writing session was stopped because another page covered this one.
   private suspended = false;
   private covered = false;
+  private restart: RestartWhenVisible | null = null;
 
   protected override pageOpened(): void {
     // A page covering this one (the menu) means the screen was left: no label is written then.
     const leave = (): void => {
       this.covered = true;
       if (this.session === null) return;
-      this.session.stop();
-      this.session = null;
+      this.stopSession();
       this.suspended = true;
     };
     const enter = (): void => {
@@ -71,55 +87,59 @@ export class Etiquettes extends PageElement {
       this.suspended = false;
       this._ndefWrite();
     };
-    // Back in the app after switching NFC on in the settings: the writing starts at once.
-    const visible = (): void => {
-      if (document.visibilityState === 'visible' && !this.nfcAvailable && !this.covered)
-        void this.recheckNfc();
-    };
     this.addEventListener('ionViewWillLeave', leave);
     this.addEventListener('ionViewWillEnter', enter);
-    document.addEventListener('visibilitychange', visible);
+    // Back in the app after switching NFC on in the settings, or after the system stopped the
+    // writing while the app was in the background: the writing starts again.
+    const restart = new RestartWhenVisible(() => {
+      if (!this.isClosed && !this.covered && this.session === null) this._ndefWrite();
+    });
+    this.restart = restart;
     this.keepSubscription(() => {
       this.removeEventListener('ionViewWillLeave', leave);
       this.removeEventListener('ionViewWillEnter', enter);
-      document.removeEventListener('visibilitychange', visible);
+      restart.dispose();
     });
-    nfc()
-      .isAvailable()
-      .then(
-        (available) => {
-          this.nfcAvailable = available && !this.nfcUnusable;
-        },
-        () => {
-          this.nfcAvailable = false;
-        },
-      );
     this._ndefWrite();
-  }
-
-  private async recheckNfc(): Promise<void> {
-    const available = await nfc()
-      .isAvailable()
-      .catch(() => false);
-    if (!available || this.isClosed || this.covered || this.nfcAvailable) return;
-    this.nfcUnusable = false;
-    this.nfcAvailable = true;
-    if (this.session === null) this._ndefWrite();
   }
 
   /** Reads the chosen site, then starts a writing session that waits for that read. */
   _ndefWrite(): void {
     if (this.isClosed) return;
     const read = this.getChantier();
-    this.session?.stop();
+    this.stopSession();
     // Each label receives the site read for this drawing, never one left by an earlier opening.
-    this.session = nfc().startWriting(
+    const session = nfc().startWriting(
       async () => {
         await read;
         return labelMessage(idChantierstk);
       },
-      (outcome) => this.onWriteOutcome(outcome),
+      (outcome) => {
+        if (this.session === session) this.onWriteOutcome(outcome);
+      },
     );
+    this.session = session;
+    session.started.then(
+      () => {
+        if (this.session !== session) return;
+        this.nfcState = 'available';
+        this.writing = true;
+      },
+      (error: unknown) => {
+        if (this.session !== session) return;
+        // No label was presented: the screen says why, and no failure is reported.
+        this.session = null;
+        const reason = error instanceof NfcUnavailableError ? error.reason : 'unsupported';
+        this.nfcState = reason;
+        if (restartsOnReturn(reason)) this.restart?.onReturn();
+      },
+    );
+  }
+
+  private stopSession(errorText?: string): void {
+    this.session?.stop(errorText);
+    this.session = null;
+    this.writing = false;
   }
 
   async getChantier(): Promise<void> {
@@ -141,23 +161,22 @@ export class Etiquettes extends PageElement {
         this.statusText = STATUS_WRITTEN;
         this.labelWritten = true;
         this.promptVisible = false;
-        this.session?.stop();
-        this.session = null;
+        this.stopSession();
         this.refresh();
         return;
       case 'refused':
         this.statusText = STATUS_REFUSED;
         // No new session: the screen has to be opened again to write another label.
-        this.session?.stop(STATUS_REFUSED);
-        this.session = null;
+        this.stopSession(STATUS_REFUSED);
         return;
-      case 'unavailable':
-        // No label was presented: the screen asks for NFC, and no failure is reported.
-        this.session = null;
-        this.nfcUnusable = true;
-        this.nfcAvailable = false;
+      case 'interrupted':
+        // The app went to the background while waiting for a label: not a failure. The writing
+        // starts again once the app is back in view.
+        this.stopSession();
+        this.restart?.soon();
         return;
       case 'failed':
+        // The session goes on: presenting the label again retries.
         void fail_create_labels.show();
         return;
     }
@@ -172,8 +191,7 @@ export class Etiquettes extends PageElement {
 
   override closePage(): void {
     // No label is written once the screen was left.
-    this.session?.stop();
-    this.session = null;
+    this.stopSession();
     super.closePage();
   }
 
@@ -224,7 +242,7 @@ export class Etiquettes extends PageElement {
       }
       <div class="items">
         ${
-          this.promptVisible
+          this.promptVisible && this.writing
             ? html`<p class="prompt">Veuillez vous approcher de la puce NFC\n pour procéder à l'enregistrement.</p>`
             : nothing
         }
@@ -240,12 +258,26 @@ export class Etiquettes extends PageElement {
     `;
   }
 
+  private renderNfcOff() {
+    const state = this.nfcState;
+    const detail =
+      state === 'pending' || state === 'available' ? null : nfcUnavailableDetail(state, 'écriture');
+    return html`<div class="nfc-off">
+      <p>${NFC_OFF}</p>
+      ${detail === null ? nothing : html`<p class="detail">${detail}</p>`}
+      ${
+        this.nfcState === 'needsGesture'
+          ? html`<ion-button class="start-nfc" @click=${() => this._ndefWrite()}>${NFC_ASK_BUTTON}</ion-button>`
+          : nothing
+      }
+    </div>`;
+  }
+
   _redirectMenu(): void {
     // Only a running session resumes when the menu is closed; after a refused tag the screen
     // has to be opened again.
     this.suspended = this.session !== null;
-    this.session?.stop();
-    this.session = null;
+    this.stopSession();
     this.controller.displayMenu(this);
   }
 
@@ -258,11 +290,7 @@ export class Etiquettes extends PageElement {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        ${
-          this.nfcAvailable
-            ? this.renderWriting()
-            : html`<div class="nfc-off"><p>Vous devez activer la fonction NFC de votre appareil</p></div>`
-        }
+        ${this.nfcState === 'available' ? this.renderWriting() : this.renderNfcOff()}
       </ion-content>
     `;
   }

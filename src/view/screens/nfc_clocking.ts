@@ -8,7 +8,21 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import type { Clocking } from '../../models/clocking.ts';
 import type { Intervention } from '../../models/intervention.ts';
 import { siteIdFromMessage } from '../../models/site_label.ts';
-import { type NfcSession, type NfcTag, nfc } from '../../platform/index.ts';
+import {
+  type NfcSession,
+  type NfcTag,
+  NfcUnavailableError,
+  type NfcUnavailableReason,
+  nfc,
+} from '../../platform/index.ts';
+import {
+  NFC_ASK_BUTTON,
+  NFC_OFF,
+  NFC_READ_ERROR,
+  nfcUnavailableDetail,
+  RestartWhenVisible,
+  restartsOnReturn,
+} from '../nfc_texts.ts';
 import { PageElement } from '../page.ts';
 import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
 import './nfc_clocking.css';
@@ -42,7 +56,7 @@ export class RepeatingAnimation {
   }
 }
 
-type Availability = 'pending' | 'available' | 'unavailable';
+type Availability = 'pending' | 'available' | NfcUnavailableReason;
 
 const RING_RADIUS = 28;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
@@ -60,6 +74,7 @@ export class NFCClocking extends PageElement {
   /** The clocking this screen stored: Back from the menu finds the screen saying so. */
   @state() private done: ClockingKind | null = null;
   private session: NfcSession | null = null;
+  private restart: RestartWhenVisible | null = null;
   private flow: ClockingFlow | null = null;
   // One tag at a time: tags read while an earlier one is handled, or once a clocking is
   // recorded, are ignored.
@@ -77,17 +92,33 @@ export class NFCClocking extends PageElement {
       this.removeEventListener('ionViewDidLeave', pause);
       this.removeEventListener('ionViewWillEnter', resume);
     });
-    this.session = nfc().startReading((tag) => this.onTag(tag));
-    nfc()
-      .isAvailable()
-      .then(
-        (available) => {
-          this.availability = available ? 'available' : 'unavailable';
-        },
-        () => {
-          this.availability = 'unavailable';
-        },
-      );
+    // NFC switched on, or allowed, in the settings meanwhile: back on the page, reading starts.
+    const restart = new RestartWhenVisible(() => {
+      if (!this.isClosed && !this.recorded && this.session === null) this.startSession();
+    });
+    this.restart = restart;
+    this.keepSubscription(() => restart.dispose());
+    this.startSession();
+  }
+
+  /** Starts the reading session; its start tells whether NFC can be used. */
+  private startSession(): void {
+    this.stopSession();
+    this.availability = 'pending';
+    const session = nfc().startReading((tag) => this.onTag(tag));
+    this.session = session;
+    session.started.then(
+      () => {
+        if (this.session === session) this.availability = 'available';
+      },
+      (error: unknown) => {
+        if (this.session !== session) return;
+        this.session = null;
+        const reason = error instanceof NfcUnavailableError ? error.reason : 'unsupported';
+        this.availability = reason;
+        if (restartsOnReturn(reason)) this.restart?.onReturn();
+      },
+    );
   }
 
   initState(): void {
@@ -113,6 +144,7 @@ export class NFCClocking extends PageElement {
         this.recorded = true;
         this.done = kind;
         this.stopSession();
+        this.restart?.cancel();
         this.dispose();
       },
     });
@@ -155,8 +187,16 @@ export class NFCClocking extends PageElement {
     switch (this.availability) {
       case 'pending':
         return html`<p class="message">Approchez votre téléphone du support NFC</p>`;
-      case 'unavailable':
-        return html`<p class="message">Erreur lors de la lecture, veuillez rééssayer</p>`;
+      case 'disabled':
+        return html`<p class="message">${NFC_OFF}</p>`;
+      case 'needsGesture':
+        // Chrome asks the NFC permission only from a tap.
+        return html`<p class="message">${nfcUnavailableDetail('needsGesture', 'lecture')}</p>
+          <ion-button class="start-nfc" @click=${() => this.startSession()}>${NFC_ASK_BUTTON}</ion-button>`;
+      case 'unsupported':
+      case 'denied':
+        return html`<p class="message">${NFC_READ_ERROR}</p>
+          <p class="detail">${nfcUnavailableDetail(this.availability, 'lecture')}</p>`;
       case 'available':
         return html`<p class="scanning">Scan en cours...</p>
           <svg

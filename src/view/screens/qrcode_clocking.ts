@@ -4,7 +4,7 @@
 
 import { toastController } from '@ionic/core/components';
 import { format } from 'date-fns';
-import { html, nothing } from 'lit';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ClockingFlow, type ClockingKind } from '../../controllers/clocking_flow.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
@@ -120,6 +120,8 @@ export class QRCodeClocking extends PageElement {
       onStored: (kind) => {
         this.recorded = true;
         this.done = kind;
+        // Nothing more is scanned here: the camera goes off rather than stay paused.
+        this.dispose();
       },
     });
     try {
@@ -137,6 +139,7 @@ export class QRCodeClocking extends PageElement {
 
   dispose(): void {
     this.scannerController?.release();
+    this.scannerController = null;
   }
 
   override closePage(): void {
@@ -169,21 +172,22 @@ export class QRCodeClocking extends PageElement {
         </ion-toolbar>
       </ion-header>
       <ion-content scroll-y="false">
-        <p class="caption">Caméra de l'appareil</p>
-        <div class="area">
-          ${this._buildQrView()}
-          <p class="hint" style=${this.done === null ? '' : 'display: none'}>Veuillez scanner un QR Code</p>
-          ${
-            this.done === null
-              ? nothing
-              : html`<p class="done">
+        ${
+          this.done === null
+            ? html`<p class="caption">Caméra de l'appareil</p>
+                <div class="area">
+                  ${this._buildQrView()}
+                  <p class="hint">Veuillez scanner un QR Code</p>
+                </div>`
+            : html`<div class="done-state">
+                <p class="done">
                   ${this.done === 'arrival' ? "Pointage d'arrivée enregistré." : 'Pointage de départ enregistré.'}
                 </p>
                 <ion-button class="back-to-menu" @click=${() => this.controller.displayMenu(this)}>
                   Retour au menu
-                </ion-button>`
-          }
-        </div>
+                </ion-button>
+              </div>`
+        }
       </ion-content>
     `;
   }

@@ -2,6 +2,15 @@
 // passed to page.addInitScript, so it must stay self-contained: it runs in the page before any
 // of the page's scripts. The page gets `window.NDEFReader` shaped as Chrome's, and the test
 // drives it through `window.__nfc` (the helpers below call it through page.evaluate).
+//
+// It rejects as Chrome on Android does (Blink's NDEFReader over Chromium's Android NFC service):
+// the "nfc" permission first (asked only with a user's tap in hand, else refused and left to be
+// asked: NotAllowedError), then no NFC reader (NotSupportedError) and NFC switched off
+// (NotReadableError), before any tag; a second scan of one reader: InvalidStateError; a tag that
+// cannot hold NDEF: NotSupportedError for the write; a tag moved away, a failed transfer or a
+// read-only tag (Android's I/O error): NetworkError; a write cancelled by the page being hidden,
+// by a newer write of the page, or by its signal: AbortError. While the page is hidden no tag
+// reaches a scan, and the page's pending write is cancelled.
 
 import type { Page } from '@playwright/test';
 
@@ -17,11 +26,17 @@ export interface StandInRecord {
 }
 
 export interface StandInTag {
-  /** The tag cannot be written: the write rejects with NotSupportedError, as Chrome does. */
+  /** The tag cannot hold NDEF: the write rejects with NotSupportedError. */
+  notNdef?: boolean;
+  /** A read-only tag: Android's write fails with an I/O error, so NetworkError. */
   readOnly?: boolean;
-  /** The transfer fails: the write rejects with NetworkError. */
+  /** The transfer fails (the tag moved away): NetworkError. */
   fail?: boolean;
 }
+
+export type StandInPermission = 'granted' | 'prompt' | 'denied';
+/** What the user answers to a permission prompt; 'dismissed' closes it with no answer. */
+export type PromptAnswer = 'granted' | 'denied' | 'dismissed';
 
 export interface NfcControl {
   /** Presents a tag holding these records to every running scan; returns how many got it. */
@@ -43,10 +58,20 @@ export interface NfcControl {
   pendingWrites(): number;
   /** Calls of write() so far, refused ones included. */
   writeAttempts: number;
+  /** Calls of scan() so far, refused ones included. */
+  scanAttempts: number;
   /** NDEFReader objects the page has made so far. */
   readersMade: number;
-  /** When set, scans and writes reject at once with a DOMException of this name. */
-  failWith: string | null;
+  /** The phone's NFC: 'on', 'off' in the settings, or 'none' (no NFC reader). */
+  hardware: 'on' | 'off' | 'none';
+  /** The origin's "nfc" permission, as navigator.permissions.query reports it. */
+  permission: StandInPermission;
+  /** The user's answers to the next permission prompts, in order; 'granted' once none is left. */
+  promptAnswers: PromptAnswer[];
+  /** Permission prompts shown so far. */
+  prompts: number;
+  /** Whether a user's tap is in hand, so that a permission prompt may be shown. */
+  gestureInHand(): boolean;
 }
 
 declare global {
@@ -165,11 +190,71 @@ export function installNdefStandIn(): void {
     };
   };
 
-  const abortError = () => new DOMException('The NFC operation was cancelled.', 'AbortError');
+  const abortError = (message = 'The NFC operation was cancelled.') =>
+    new DOMException(message, 'AbortError');
+  const reasonOf = (signal: AbortSignal): unknown => signal.reason ?? abortError();
+  const pageHidden = () => document.visibilityState === 'hidden';
+
+  // The "nfc" permission as the Permissions API reports it, with its change events.
+  const permissionStatus = new EventTarget() as EventTarget & { onchange: ((e: Event) => void) | null };
+  Object.defineProperties(permissionStatus, {
+    name: { value: 'nfc' },
+    state: { get: () => control.permission },
+  });
+  permissionStatus.onchange = null;
+  permissionStatus.addEventListener('change', (event) => permissionStatus.onchange?.(event));
+  const setPermission = (state: StandInPermission): void => {
+    if (control.permission === state) return;
+    control.permission = state;
+    permissionStatus.dispatchEvent(new Event('change'));
+  };
+  if (navigator.permissions) {
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = ((descriptor: PermissionDescriptor) =>
+      descriptor?.name === ('nfc' as PermissionName)
+        ? Promise.resolve(permissionStatus as unknown as PermissionStatus)
+        : query(descriptor)) as typeof navigator.permissions.query;
+  }
+
+  /**
+   * The permission request of a scan or write. Chrome shows the prompt only while a user's tap
+   * is in hand; without one it refuses and the permission stays to be asked.
+   */
+  const permitted = async (withGesture: boolean): Promise<boolean> => {
+    await Promise.resolve();
+    if (control.permission !== 'prompt') return control.permission === 'granted';
+    if (!withGesture) return false;
+    control.prompts++;
+    const answer = control.promptAnswers.shift() ?? 'granted';
+    if (answer !== 'dismissed') setPermission(answer);
+    return answer === 'granted';
+  };
+
+  /** The check of Chromium's NFC service before a scan or a write: reader, then setting. */
+  const readiness = (): DOMException | null => {
+    if (control.hardware === 'none') return new DOMException('NFC is not supported.', 'NotSupportedError');
+    if (control.hardware === 'off') return new DOMException('NFC setting is disabled.', 'NotReadableError');
+    return null;
+  };
+
+  // A user's tap in hand, as Chrome counts it: an input event of the user (keys but Escape, mouse
+  // and pointer presses, touch ends) less than 5 seconds ago. Playwright runs page.evaluate with
+  // a user gesture, so the browser's own navigator.userActivation would count every evaluation.
+  let lastActivation = Number.NEGATIVE_INFINITY;
+  const activate = (event: Event): void => {
+    if (!event.isTrusted) return;
+    if (event instanceof KeyboardEvent && event.key === 'Escape') return;
+    lastActivation = performance.now();
+  };
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
+    window.addEventListener(type, activate, { capture: true });
+  }
+  const gesture = (): boolean => performance.now() - lastActivation < 5000;
 
   class StandInReader extends EventTarget {
     onreading: ((event: Event) => void) | null = null;
     onreadingerror: ((event: Event) => void) | null = null;
+    private scanStarting = false;
 
     constructor() {
       super();
@@ -180,48 +265,105 @@ export function installNdefStandIn(): void {
 
     scan(options: { signal?: AbortSignal } = {}): Promise<void> {
       const { signal } = options;
-      if (signal?.aborted) return Promise.reject(abortError());
-      if (control.failWith !== null)
-        return Promise.reject(new DOMException('NFC scan failed.', control.failWith));
-      if (scans.has(this))
-        return Promise.reject(new DOMException('A scan is already running.', 'InvalidStateError'));
-      scans.add(this);
-      everScanned.add(this);
-      signal?.addEventListener('abort', () => scans.delete(this), { once: true });
-      return Promise.resolve();
+      control.scanAttempts++;
+      if (signal?.aborted) return Promise.reject(reasonOf(signal));
+      if (this.scanStarting || scans.has(this))
+        return Promise.reject(new DOMException('A scan() operation is ongoing.', 'InvalidStateError'));
+      const withGesture = gesture();
+      this.scanStarting = true;
+      return new Promise<void>((resolve, reject) => {
+        let settled = false;
+        const settle = (error: unknown | null) => {
+          if (settled) return;
+          settled = true;
+          this.scanStarting = false;
+          if (error === null) resolve();
+          else reject(error);
+        };
+        signal?.addEventListener(
+          'abort',
+          () => {
+            scans.delete(this);
+            settle(reasonOf(signal));
+          },
+          { once: true },
+        );
+        void permitted(withGesture).then((allowed) => {
+          if (settled) return;
+          if (!allowed) {
+            settle(new DOMException('NFC permission request denied.', 'NotAllowedError'));
+            return;
+          }
+          const notReady = readiness();
+          if (notReady !== null) {
+            settle(notReady);
+            return;
+          }
+          scans.add(this);
+          everScanned.add(this);
+          settle(null);
+        });
+      });
     }
 
     write(message: { records: Init[] }, options: { signal?: AbortSignal } = {}): Promise<void> {
       const { signal } = options;
       control.writeAttempts++;
-      if (signal?.aborted) return Promise.reject(abortError());
-      if (control.failWith !== null)
-        return Promise.reject(new DOMException('NFC write failed.', control.failWith));
+      if (signal?.aborted) return Promise.reject(reasonOf(signal));
       try {
         serialize(message);
       } catch (error) {
         return Promise.reject(error);
       }
-      // As in Chrome, a new write of the same reader cancels its pending one.
-      for (const earlier of writes) {
-        if (earlier.reader === this) {
-          writes.delete(earlier);
-          earlier.reject(abortError());
-        }
-      }
-      return new Promise((resolve, reject) => {
+      const withGesture = gesture();
+      return new Promise<void>((resolve, reject) => {
         const pending: PendingWrite = { reader: this, message, resolve, reject };
-        writes.add(pending);
+        let aborted = false;
         signal?.addEventListener(
           'abort',
           () => {
-            if (writes.delete(pending)) reject(abortError());
+            aborted = true;
+            if (writes.delete(pending)) reject(reasonOf(signal));
           },
           { once: true },
         );
+        void permitted(withGesture).then((allowed) => {
+          if (aborted) {
+            reject(reasonOf(signal!));
+            return;
+          }
+          if (!allowed) {
+            reject(new DOMException('NFC permission request denied.', 'NotAllowedError'));
+            return;
+          }
+          const notReady = readiness();
+          if (notReady !== null) {
+            reject(notReady);
+            return;
+          }
+          if (pageHidden()) {
+            reject(abortError('Cannot push the message because NFC operations are suspended.'));
+            return;
+          }
+          // As in Chrome, the page has one pending write: a newer one cancels it.
+          for (const earlier of writes) {
+            writes.delete(earlier);
+            earlier.reject(abortError('Push is cancelled due to a new push request.'));
+          }
+          writes.add(pending);
+        });
       });
     }
   }
+
+  // A hidden page's NFC operations are suspended: its pending write is cancelled.
+  document.addEventListener('visibilitychange', () => {
+    if (!pageHidden()) return;
+    for (const pending of [...writes]) {
+      writes.delete(pending);
+      pending.reject(abortError('The push operation is already cancelled.'));
+    }
+  });
 
   const deliver = (
     targets: StandInReader[],
@@ -240,17 +382,22 @@ export function installNdefStandIn(): void {
 
   const control: NfcControl = {
     written: [],
-    failWith: null,
     writeAttempts: 0,
+    scanAttempts: 0,
     readersMade: 0,
+    hardware: 'on',
+    permission: 'granted',
+    promptAnswers: [],
+    prompts: 0,
+    // A hidden page is not read: the phone's reader is not listening for it.
     present(tag) {
-      return deliver([...scans], tag);
+      return pageHidden() ? 0 : deliver([...scans], tag);
     },
     presentLate(tag) {
       return deliver([...everScanned], tag);
     },
     presentBlank() {
-      const targets = [...scans];
+      const targets = pageHidden() ? [] : [...scans];
       for (const reader of targets) reader.dispatchEvent(new Event('readingerror'));
       return targets.length;
     },
@@ -258,10 +405,13 @@ export function installNdefStandIn(): void {
       const targets = [...writes];
       writes.clear();
       for (const pending of targets) {
-        if (tag.readOnly)
-          pending.reject(new DOMException('The NFC tag is not writable.', 'NotSupportedError'));
+        if (tag.notNdef) pending.reject(new DOMException('This tag is not supported.', 'NotSupportedError'));
+        else if (tag.readOnly)
+          pending.reject(
+            new DOMException('Failed to write due to an IO error: Tag is read-only.', 'NetworkError'),
+          );
         else if (tag.fail)
-          pending.reject(new DOMException('Failed to write to the NFC tag.', 'NetworkError'));
+          pending.reject(new DOMException('Failed to write because the tag is lost.', 'NetworkError'));
         else {
           control.written.push(serialize(pending.message));
           pending.resolve();
@@ -269,6 +419,7 @@ export function installNdefStandIn(): void {
       }
       return targets.length;
     },
+    gestureInHand: () => gesture(),
     activeScans: () => scans.size,
     pendingWrites: () => writes.size,
   };
@@ -305,3 +456,30 @@ export const presentLate = (page: Page, records: StandInRecord[]): Promise<numbe
 export const writeAttempts = (page: Page): Promise<number> => page.evaluate(() => window.__nfc.writeAttempts);
 
 export const readersMade = (page: Page): Promise<number> => page.evaluate(() => window.__nfc.readersMade);
+
+export const scanAttempts = (page: Page): Promise<number> => page.evaluate(() => window.__nfc.scanAttempts);
+
+/** The phone's NFC and permission state the page meets, set before or while it runs. */
+export interface NfcSetting {
+  hardware?: NfcControl['hardware'];
+  permission?: StandInPermission;
+  promptAnswers?: PromptAnswer[];
+}
+
+/** Sets the phone's NFC state in the page now. */
+export const setNfc = (page: Page, setting: NfcSetting): Promise<void> =>
+  page.evaluate((s) => {
+    Object.assign(window.__nfc, s);
+  }, setting);
+
+/** Sets the phone's NFC state for every page that loads from now on. */
+export async function setNfcAtLoad(page: Page, setting: NfcSetting): Promise<void> {
+  await page.addInitScript((s) => {
+    Object.assign(window.__nfc, s);
+  }, setting);
+}
+
+/** Waits until the page holds no user's tap any more (Chrome keeps one for a few seconds). */
+export async function waitForNoUserActivation(page: Page): Promise<void> {
+  await page.waitForFunction(() => !window.__nfc.gestureInHand(), undefined, { timeout: 15_000 });
+}
