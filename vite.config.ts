@@ -67,13 +67,14 @@ export default defineConfig({
   plugins: [
     preloadLoginPage(),
     VitePWA({
-      // The worker is built from src/sw.ts; a new version waits until every window of the app is
-      // closed: it is taken at the next start, never in the middle of a clocking.
+      // The worker is built from src/sw.ts. A new version waits until the app takes it, never in
+      // the middle of a clocking (src/controllers/app_update.ts); the page registers the worker
+      // through the plugin's register module (src/platform/web/app_update.ts).
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
       registerType: 'prompt',
-      injectRegister: 'script',
+      injectRegister: false,
       includeAssets: ['icons/icon.svg'],
       manifest: {
         name: 'Pontivo Mobile',

@@ -3,5 +3,6 @@
 // precache's routes answer before the others).
 
 import './worker/app_shell.ts';
+import './worker/previous_version.ts';
 import './worker/first_claim.ts';
 import './worker/updates.ts';

@@ -31,6 +31,7 @@ import {
   writeJournal,
   writeKeptUnreadable,
 } from '../store/layout.ts';
+import { trackWork } from './work_under_way.ts';
 
 /** A change, send or write asked of the journal of a session that a newer login replaced. */
 export class JournalRetiredError extends AppError {
@@ -175,7 +176,8 @@ export class ClockingJournal {
    */
   runExclusive<T>(fn: () => T | Promise<T>): Promise<T> {
     if (this.retired) return Promise.reject(new JournalRetiredError());
-    const run = this.exclusiveTail.then(() => this.ready).then(fn);
+    // Counted from the request: a send waiting for its turn is under way too.
+    const run = trackWork(this.exclusiveTail.then(() => this.ready).then(fn));
     this.exclusiveTail = run.then(
       () => undefined,
       () => undefined,
@@ -192,7 +194,7 @@ export class ClockingJournal {
   persist(): Promise<void> {
     if (this.closed) return Promise.reject(new JournalRetiredError());
     this.notifyChanged();
-    const written = this.loaded ? this.issueWrite() : this.ready.then(() => this.issueWrite());
+    const written = trackWork(this.loaded ? this.issueWrite() : this.ready.then(() => this.issueWrite()));
     written.catch((error: unknown) => {
       console.log(`Clockings not stored: ${errorMessage(error)}`);
     });

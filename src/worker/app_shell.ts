@@ -1,8 +1,9 @@
 // The app's files, precached at install, and the routes that serve them: every navigation gets
 // index.html (the app routes inside the page), except the back-office, the test switches and the
-// settings; the settings come from the network first, from the cache without one.
+// settings; the settings come from the network first, from the cache without one. The files of
+// an earlier version are not removed here when this one activates (previous_version.ts).
 
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { type ManifestScope, worker } from './scope.ts';
@@ -10,12 +11,17 @@ import { type ManifestScope, worker } from './scope.ts';
 const SETTINGS_CACHE = 'settings';
 const SETTINGS_PATH = '/config.json';
 
+export const precache = new PrecacheController();
 // Written exactly so: the build replaces `self.__WB_MANIFEST` with the list of the build's files.
-precacheAndRoute((self as unknown as ManifestScope).__WB_MANIFEST);
+precache.addToCacheList((self as unknown as ManifestScope).__WB_MANIFEST);
+worker.addEventListener('install', (event) => {
+  void precache.install(event);
+});
+registerRoute(new PrecacheRoute(precache));
 cleanupOutdatedCaches();
 
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+  new NavigationRoute(precache.createHandlerBoundToURL('/index.html'), {
     denylist: [/^\/externelumina\//, /^\/__test\//, /^\/config\.json$/],
   }),
 );

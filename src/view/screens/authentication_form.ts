@@ -5,6 +5,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { AuthenticationController } from '../../controllers/authentication_controller.ts';
+import { trackWork } from '../../controllers/work_under_way.ts';
 import { openSecureStore, packageInfo, SecureStoreError } from '../../platform/index.ts';
 import { KEY_CKB, KEY_LGK, KEY_PWK } from '../../store/layout.ts';
 import { screenComponents, spinnerComponent } from '../ionic.ts';
@@ -94,7 +95,12 @@ export class AuthenticationForm extends PageElement {
   }
 
   /** One login attempt; `afterErasure` marks the single retry that follows a store erasure. */
-  async handleConnection(afterErasure = false): Promise<void> {
+  handleConnection(afterErasure = false): Promise<void> {
+    // A newer version of the app waits until the attempt has ended.
+    return trackWork(this.connect(afterErasure));
+  }
+
+  private async connect(afterErasure: boolean): Promise<void> {
     dismissKeyboard();
     // The menu's components load during the login's round trip; a failure shows when it opens.
     spinnerComponent().catch(() => {});
