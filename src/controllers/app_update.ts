@@ -7,7 +7,7 @@
 // user's "Utiliser ici"), or its reload could take the data from the window in use.
 
 import { errorMessage } from '../models/errors.ts';
-import { appUpdate, type RouteName } from '../platform/index.ts';
+import { type AppUpdatePort, appUpdate, type RouteName } from '../platform/index.ts';
 import { Route } from './route_contract.ts';
 import { noWorkUnderWay, onWorkEnded } from './work_under_way.ts';
 
@@ -34,6 +34,9 @@ export class AppUpdate {
     return AppUpdate.instance;
   }
 
+  /** `port` gives the service worker's side (the installed adapter unless told otherwise). */
+  constructor(private readonly port: () => AppUpdatePort = appUpdate) {}
+
   private started = false;
   private waiting = false;
   private asked = false;
@@ -49,7 +52,7 @@ export class AppUpdate {
     if (this.started) return;
     this.started = true;
     onWorkEnded(() => this.changed());
-    const port = appUpdate();
+    const port = this.port();
     port.onWaiting(() => {
       this.waiting = true;
       this.told = false;
@@ -116,13 +119,13 @@ export class AppUpdate {
       if (this.reloading || !this.holdsData) return;
       this.reloading = true;
       console.log('A newer version of the app took over: reloading');
-      appUpdate().reload();
+      this.port().reload();
       return;
     }
     if (!this.waiting || this.told) return;
     if (this.asked || this.topRoute === Route.login) {
       this.told = true;
-      appUpdate().takeNewVersion();
+      this.port().takeNewVersion();
     }
   }
 }

@@ -1,18 +1,26 @@
 // The work that a reload of the window would cut: sends and writes of the journal, a clocking
-// from the gesture to its confirmation, a login, a change of page. Each is counted while it runs;
-// listeners hear each time the count falls back to nothing.
+// from the gesture to its confirmation, a login and its typing, a change of page. Each is counted
+// while it runs; listeners hear each time the count falls back to nothing.
 
 let running = 0;
 const idleListeners = new Set<() => void>();
 
-/** Counts the work until it ends (succeeded or failed); returns it unchanged. */
-export function trackWork<T>(work: Promise<T>): Promise<T> {
+/** Counts work from now until the returned end is called (later calls of it do nothing). */
+export function beginWork(): () => void {
   running++;
-  const end = () => {
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
     running--;
     if (running > 0) return;
     for (const listener of [...idleListeners]) listener();
   };
+}
+
+/** Counts the work until it ends (succeeded or failed); returns it unchanged. */
+export function trackWork<T>(work: Promise<T>): Promise<T> {
+  const end = beginWork();
   work.then(end, end);
   return work;
 }

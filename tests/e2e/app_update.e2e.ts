@@ -219,20 +219,34 @@ test('a clocking under way is never cut: the window keeps its old screens until 
   await comeBack(page);
   await newerVersionWaits(page);
   // Another window of the app takes the new version meanwhile (as its "Mettre à jour" does).
-  await page.evaluate(() =>
-    navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.postMessage({ type: 'SKIP_WAITING' })),
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const container = navigator.serviceWorker;
+        container.addEventListener(
+          'controllerchange',
+          () => {
+            const worker = container.controller;
+            if (worker === null || worker.state === 'activated') resolve();
+            else worker.addEventListener('statechange', () => worker.state === 'activated' && resolve());
+          },
+          { once: true },
+        );
+        void container.getRegistration().then((r) => r?.waiting?.postMessage({ type: 'SKIP_WAITING' }));
+      }),
   );
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting)))
-    .toBeFalsy();
 
   // This window goes on with the old version: its files that the new one lacks still load.
   expect(await entryOf(page)).toBe(current.entry);
   const oldOnly = [...current.assets].filter((file) => !next.assets.has(file));
   expect(oldOnly.length).toBeGreaterThan(0);
+  expect(new Set(await precachedAssets(page))).toEqual(new Set([...current.assets, ...next.assets]));
+  // Past the browser's HTTP cache, as on a phone that has let those files go.
   const statuses = await page.evaluate(
-    (files) => Promise.all(files.map((file) => fetch(`/assets/${file}`).then((answer) => answer.status))),
+    (files) =>
+      Promise.all(
+        files.map((file) => fetch(`/assets/${file}`, { cache: 'no-store' }).then((answer) => answer.status)),
+      ),
     oldOnly,
   );
   expect(statuses.every((status) => status === 200)).toBe(true);
