@@ -289,7 +289,10 @@ export async function keptUnreadableCount(storage: SecureStore): Promise<number>
  * Erases every key of the store; then the journal working on it forgets its clockings, so that no
  * later write puts them back (a retired journal writes nothing once it has handed over).
  */
-export async function eraseAllData(storage: SecureStore): Promise<void> {
-  await storage.deleteAll();
-  activeJournals.get(storage)?.forget();
+export function eraseAllData(storage: SecureStore): Promise<void> {
+  return trackWork(
+    storage.deleteAll().then(() => {
+      activeJournals.get(storage)?.forget();
+    }),
+  );
 }

@@ -1,6 +1,6 @@
-// The work that a reload of the window would cut: sends and writes of the journal, a clocking
-// from the gesture to its confirmation, a login and its typing, a change of page. Each is counted
-// while it runs; listeners hear each time the count falls back to nothing.
+// The work that a reload of the window would cut: sends and writes of the journal, the erasure of
+// the store, a clocking from the gesture to its confirmation, a login and its typing, a change of
+// page. Each is counted while it runs; listeners hear each time the count falls back to nothing.
 
 let running = 0;
 const idleListeners = new Set<() => void>();
