@@ -4,6 +4,7 @@
 
 import { html, LitElement, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { AppUpdate } from './controllers/app_update.ts';
 import { AuthenticationController } from './controllers/authentication_controller.ts';
 import { Route } from './controllers/route_contract.ts';
 import { installWindowOwnership } from './controllers/window_ownership.ts';
@@ -74,6 +75,9 @@ export class MyApp extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     applyTheme(_theme(), document.documentElement);
+    const updates = AppUpdate.getInstance();
+    updates.start();
+    updates.dataHeld(this.ownership.state === 'owner');
     // The back controls go through the history, like the system back. (The iOS swipe-back of
     // ion-nav is off for the same reason: it would leave the stack without the history.)
     this.addEventListener('click', this.onBackControl, true);
@@ -81,6 +85,7 @@ export class MyApp extends LitElement {
     this.ownership.onChange((state) => {
       // What this window holds in memory is older than the store: it starts afresh.
       if (state === 'restarting') location.reload();
+      updates.dataHeld(state === 'owner');
       this.requestUpdate();
     });
   }

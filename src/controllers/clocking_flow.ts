@@ -12,6 +12,7 @@ import type { Intervention } from '../models/intervention.ts';
 import type { ScreenContext } from '../platform/ports.ts';
 import { JournalRetiredError } from './journal.ts';
 import type { SessionController } from './session_controller.ts';
+import { trackWork } from './work_under_way.ts';
 
 export type ClockingKind = 'arrival' | 'departure';
 
@@ -64,7 +65,15 @@ export class ClockingFlow {
    * A label or code read for an intervention: the scanned site id must be the intervention's
    * site, same text exactly. Completes when the dialog it opened has been closed.
    */
-  async scanned(
+  scanned(
+    target: InterventionClocking,
+    scannedSiteId: string,
+    context: ScreenContext,
+  ): Promise<ClockingOutcome> {
+    return trackWork(this.scannedOnce(target, scannedSiteId, context));
+  }
+
+  private async scannedOnce(
     target: InterventionClocking,
     scannedSiteId: string,
     context: ScreenContext,
@@ -89,7 +98,11 @@ export class ClockingFlow {
    * "Pointage" on a site found by position: an arrival on it, or the departure of its last open
    * clocking (whatever its intervention). Completes when the dialog it opened has been closed.
    */
-  async atSite(siteId: string, method: string, context: ScreenContext): Promise<ClockingOutcome> {
+  atSite(siteId: string, method: string, context: ScreenContext): Promise<ClockingOutcome> {
+    return trackWork(this.atSiteOnce(siteId, method, context));
+  }
+
+  private async atSiteOnce(siteId: string, method: string, context: ScreenContext): Promise<ClockingOutcome> {
     if (this.unstored !== null) return this.storeAgain(context);
     const { controller } = this;
     if (method === 'arrival') {

@@ -32,6 +32,7 @@ import {
   writeKeptUnreadable,
 } from '../store/layout.ts';
 import { isAwaitingSend, pendingCount } from './pending_clockings.ts';
+import { trackWork } from './work_under_way.ts';
 
 /** A change, send or write asked of the journal of a session that a newer login replaced. */
 export class JournalRetiredError extends AppError {
@@ -176,7 +177,8 @@ export class ClockingJournal {
    */
   runExclusive<T>(fn: () => T | Promise<T>): Promise<T> {
     if (this.retired) return Promise.reject(new JournalRetiredError());
-    const run = this.exclusiveTail.then(() => this.ready).then(fn);
+    // Counted from the request: a send waiting for its turn is under way too.
+    const run = trackWork(this.exclusiveTail.then(() => this.ready).then(fn));
     this.exclusiveTail = run.then(
       () => undefined,
       () => undefined,
@@ -193,7 +195,7 @@ export class ClockingJournal {
   persist(): Promise<void> {
     if (this.closed) return Promise.reject(new JournalRetiredError());
     this.notifyChanged();
-    const written = this.loaded ? this.issueWrite() : this.ready.then(() => this.issueWrite());
+    const written = trackWork(this.loaded ? this.issueWrite() : this.ready.then(() => this.issueWrite()));
     written.catch((error: unknown) => {
       console.log(`Clockings not stored: ${errorMessage(error)}`);
     });
@@ -296,7 +298,10 @@ export async function keptUnreadableCount(storage: SecureStore): Promise<number>
  * Erases every key of the store; then the journal working on it forgets its clockings, so that no
  * later write puts them back (a retired journal writes nothing once it has handed over).
  */
-export async function eraseAllData(storage: SecureStore): Promise<void> {
-  await storage.deleteAll();
-  activeJournals.get(storage)?.forget();
+export function eraseAllData(storage: SecureStore): Promise<void> {
+  return trackWork(
+    storage.deleteAll().then(() => {
+      activeJournals.get(storage)?.forget();
+    }),
+  );
 }

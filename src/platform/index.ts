@@ -1,4 +1,5 @@
 import type {
+  AppUpdatePort,
   DevicePort,
   FilesPort,
   HttpClient,
@@ -64,3 +65,4 @@ export const packageInfo = (): PackageInfoPort => get('packageInfo');
 export const device = (): DevicePort => get('device');
 export const navigator = (): NavigatorPort => get('navigator');
 export const windowOwnership = (): WindowOwnershipPort => get('windowOwnership');
+export const appUpdate = (): AppUpdatePort => get('appUpdate');

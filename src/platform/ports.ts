@@ -354,6 +354,26 @@ export interface WindowOwnershipPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// App updates: a newer version of the app, found and installed by the service worker.
+
+export interface AppUpdatePort {
+  /**
+   * Calls the listener each time a newer version has been installed and waits to be taken (at
+   * once when one already waits). Returns the unsubscribe.
+   */
+  onWaiting(listener: () => void): () => void;
+  /**
+   * Calls the listener once a newer version has taken over from the one this window runs (this
+   * window, loaded before, still runs the older code). Returns the unsubscribe.
+   */
+  onTakenOver(listener: () => void): () => void;
+  /** Tells the waiting version to take over; every window of the app is then told. */
+  takeNewVersion(): void;
+  /** Loads this window again, from the version that serves it now. */
+  reload(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   secureStore: SecureStore;
@@ -370,4 +390,5 @@ export interface Platform {
   device: DevicePort;
   navigator: NavigatorPort;
   windowOwnership: WindowOwnershipPort;
+  appUpdate: AppUpdatePort;
 }

@@ -3,8 +3,10 @@
 // pages and the history never disagrees with the stack. The application installs it as the
 // Navigator port; everything else reaches it through that port.
 
+import { AppUpdate } from '../controllers/app_update.ts';
 import { ConnectionStatusSingleton } from '../controllers/connection_status_singleton.ts';
 import { Route } from '../controllers/route_contract.ts';
+import { trackWork } from '../controllers/work_under_way.ts';
 import { errorMessage } from '../models/errors.ts';
 import { PageArgs } from '../models/page_args.ts';
 import type { NavigatorPort, RouteArgumentList, RouteName, ScreenContext } from '../platform/ports.ts';
@@ -180,10 +182,16 @@ export class AppNavigator implements NavigatorPort {
     entry.settle(undefined);
   }
 
+  /** Steps run one at a time; each counts as work under way from the call until its page shows. */
   private enqueue(step: () => Promise<void>): void {
-    this.queue = this.queue.then(step).catch((error: unknown) => {
-      console.log(`Navigation failed: ${errorMessage(error)}`);
-    });
+    this.queue = trackWork(
+      this.queue
+        .then(step)
+        .catch((error: unknown) => {
+          console.log(`Navigation failed: ${errorMessage(error)}`);
+        })
+        .then(() => AppUpdate.getInstance().showing(this.stack.at(-1)?.route ?? null)),
+    );
   }
 }
 

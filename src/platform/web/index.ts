@@ -3,6 +3,7 @@
 
 import { errorMessage } from '../../models/errors.ts';
 import { installPlatform, type NfcPort, type NfcSession, NfcUnavailableError } from '../index.ts';
+import { WebAppUpdate } from './app_update.ts';
 import { WebDevice } from './device.ts';
 import { OpfsFiles } from './files.ts';
 import { WebHttpClient } from './http_client.ts';
@@ -90,5 +91,6 @@ export function installWebPlatform(): void {
     packageInfo: new WebPackageInfo(),
     device,
     windowOwnership: createWebWindowOwnership(),
+    appUpdate: new WebAppUpdate(),
   });
 }

@@ -5,6 +5,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { AuthenticationController } from '../../controllers/authentication_controller.ts';
+import { beginWork, trackWork } from '../../controllers/work_under_way.ts';
 import { openSecureStore, packageInfo, SecureStoreError } from '../../platform/index.ts';
 import { KEY_CKB, KEY_LGK, KEY_PWK } from '../../store/layout.ts';
 import { screenComponents, spinnerComponent } from '../ionic.ts';
@@ -53,12 +54,32 @@ export class AuthenticationForm extends PageElement {
   @state() private passwordError = '';
   fieldsFilled = false;
 
+  // While a field is being typed in, a newer version of the app waits (its reload would lose it).
+  private endTyping: (() => void) | null = null;
+
   protected override pageOpened(): void {
     // Each showing of the page, the first one included, reads the version and remember-me again.
     this.addEventListener('ionViewWillEnter', () => {
       void this.getPackageVersion();
       void this.checkRememberMe();
     });
+    this.addEventListener('focusin', () => {
+      this.endTyping ??= beginWork();
+    });
+    this.addEventListener('focusout', (event) => {
+      if (event.relatedTarget instanceof Node && this.contains(event.relatedTarget)) return;
+      this.stopTyping();
+    });
+  }
+
+  override closePage(): void {
+    this.stopTyping();
+    super.closePage();
+  }
+
+  private stopTyping(): void {
+    this.endTyping?.();
+    this.endTyping = null;
   }
 
   async getPackageVersion(): Promise<void> {
@@ -94,7 +115,12 @@ export class AuthenticationForm extends PageElement {
   }
 
   /** One login attempt; `afterErasure` marks the single retry that follows a store erasure. */
-  async handleConnection(afterErasure = false): Promise<void> {
+  handleConnection(afterErasure = false): Promise<void> {
+    // A newer version of the app waits until the attempt has ended.
+    return trackWork(this.connect(afterErasure));
+  }
+
+  private async connect(afterErasure: boolean): Promise<void> {
     dismissKeyboard();
     // The menu's components load during the login's round trip; a failure shows when it opens.
     spinnerComponent().catch(() => {});

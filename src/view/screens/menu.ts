@@ -5,6 +5,7 @@ import { alertController } from '@ionic/core/components';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { getConfig } from '../../config.ts';
+import { AppUpdate, NEW_VERSION_TEXT, UPDATE_BUTTON_TEXT } from '../../controllers/app_update.ts';
 import { currentClockWarning, listenClockWarning } from '../../controllers/clock_check.ts';
 import { ConnectionStatusSingleton } from '../../controllers/connection_status_singleton.ts';
 import { hasInspectorRole, noPlanningText } from '../../controllers/menu_rules.ts';
@@ -44,6 +45,7 @@ export class Menu extends PageElement {
       }),
     );
     this.clockWarning = currentClockWarning();
+    this.keepSubscription(AppUpdate.getInstance().listen(() => this.refresh()));
     // The line of clockings waiting to be sent follows every change of the journal.
     this.keepSubscription(this.controller.journal.listen(() => this.refresh()));
     void this._synchronizeData(this.forceSynchronization);
@@ -162,6 +164,19 @@ export class Menu extends PageElement {
       : `  Synchronisation: ${this.syncMessage}`;
   }
 
+  /** The offer of a newer version of the app; once pressed, it waits for the work under way. */
+  private updateLine() {
+    const state = AppUpdate.getInstance().state;
+    if (state === 'none') return nothing;
+    const asked = state === 'asked';
+    return html`<div class="app-update" role="status">
+      <span>${NEW_VERSION_TEXT}</span>
+      <ion-button class="update" size="small" ?disabled=${asked} @click=${() => AppUpdate.getInstance().update()}>
+        ${asked ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>` : nothing}${UPDATE_BUTTON_TEXT}
+      </ion-button>
+    </div>`;
+  }
+
   protected override render() {
     const showClocking = this.controller.employee.id !== '-1' && !this.isSynchronizing;
     const pending = pendingLine(pendingCount(this.controller.journal.clockings));
@@ -187,6 +202,7 @@ export class Menu extends PageElement {
       </ion-header>
       <ion-content>
         <div class="menu">
+          ${this.updateLine()}
           ${this.clockWarning === '' ? nothing : html`<p class="clock-warning" role="alert">${this.clockWarning}</p>`}
           ${
             showClocking

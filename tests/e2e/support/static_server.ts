@@ -27,6 +27,8 @@ const REST_PREFIX = '/externelumina/rest';
 
 export interface StaticServer {
   origin: string;
+  /** Serves another build folder from now on, as a deployment replaces the files. */
+  setRoot(folder: string): void;
   close(): Promise<void>;
 }
 
@@ -61,7 +63,7 @@ function proxy(request: http.IncomingMessage, response: http.ServerResponse, tar
 }
 
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
-  const root = resolve(options.root);
+  let root = resolve(options.root);
   const server = http.createServer((request, response) => {
     let path: string;
     try {
@@ -117,6 +119,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    setRoot(folder) {
+      root = resolve(folder);
+    },
     close: () =>
       new Promise((done) => {
         server.closeAllConnections();
