@@ -256,15 +256,28 @@ describe('seeding on start', () => {
     expect(await windowOf(third, later)).toEqual(before);
   });
 
-  it('does not seed a database that already holds data', async () => {
-    const database = join(dir, 'own.db');
-    const own = await startServer({ port: 0, database, distDir: null });
+  it('never opens a company database as the demo, nor the demo database as a company', async () => {
+    const company = join(dir, 'own.db');
+    const own = await startServer({ port: 0, database: company, distDir: null, company: true });
     own.data.addEmployee({ login: 'solo', password: 'x' });
     await own.close();
-    const again = await startServer({ port: 0, database, demo: true, distDir: null });
+    await expect(startServer({ port: 0, database: company, demo: true, distDir: null })).rejects.toThrow(
+      /holds a company's data, not the demo's/,
+    );
+
+    const demoFile = join(dir, 'demo-only.db');
+    const demo = await startServer({ port: 0, database: demoFile, demo: true, distDir: null });
+    await demo.close();
+    await expect(startServer({ port: 0, database: demoFile, distDir: null, company: true })).rejects.toThrow(
+      /holds the demo company/,
+    );
+
+    // Both refusals left the files as they were.
+    const again = await startServer({ port: 0, database: company, distDir: null, company: true });
     servers.push(again);
-    const demo = demoAccounts();
-    await expect(login(again, demo.employee.login, demo.employee.password)).rejects.toThrow(/refused/);
     await login(again, 'solo', 'x');
+    await expect(
+      login(again, demoAccounts().employee.login, demoAccounts().employee.password),
+    ).rejects.toThrow(/refused/);
   });
 });
