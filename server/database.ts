@@ -271,11 +271,13 @@ export class ServerData {
         'INSERT INTO planning_lines (employee_id, day, body, line_id) VALUES (?, ?, ?, ?)',
       ),
       dropPlanningLine: db.prepare('DELETE FROM planning_lines WHERE line_id = ?'),
+      planningLineById: db.prepare('SELECT 1 FROM planning_lines WHERE line_id = ? LIMIT 1'),
       planningWindow: db.prepare(
         'SELECT body FROM planning_lines WHERE employee_id = ? AND day >= ? AND day <= ? ORDER BY day, seq',
       ),
       insertVoucher: db.prepare('INSERT INTO vouchers (employee_id, day, body, line_id) VALUES (?, ?, ?, ?)'),
       dropVoucher: db.prepare('DELETE FROM vouchers WHERE line_id = ?'),
+      voucherById: db.prepare('SELECT 1 FROM vouchers WHERE line_id = ? LIMIT 1'),
       voucherWindow: db.prepare(
         'SELECT body FROM vouchers WHERE employee_id = ? AND day >= ? AND day <= ? ORDER BY day, seq',
       ),
@@ -659,6 +661,24 @@ export class ServerData {
   putVoucher(employeeId: number, line: Record<string, string> & { id: string }): void {
     this.s.dropVoucher.run(line.id);
     this.addVoucher(employeeId, line);
+  }
+
+  siteEntry(id: string): JsonObject | null {
+    const row = this.s.siteById.get(id) as { body: string } | undefined;
+    return row ? (JSON.parse(row.body) as JsonObject) : null;
+  }
+
+  inspectorEntry(id: unknown): JsonObject | null {
+    const row = this.s.inspectorByKey.get(JSON.stringify(id)) as { body: string } | undefined;
+    return row ? (JSON.parse(row.body) as JsonObject) : null;
+  }
+
+  hasPlanningLine(id: string): boolean {
+    return this.s.planningLineById.get(id) !== undefined;
+  }
+
+  hasVoucher(id: string): boolean {
+    return this.s.voucherById.get(id) !== undefined;
   }
 
   /** Adds a site, or replaces the site of the same id (its modification time becomes now). */
