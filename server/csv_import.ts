@@ -166,28 +166,38 @@ function records(file: string, bytes: Buffer): Row[] {
       delimiter: delimiterOf(bytes),
       info: true,
       skip_empty_lines: true,
-      trim: false,
+      // Counted here instead, against the header, with the line each record starts on.
+      relax_column_count: true,
     }) as unknown as typeof parsed;
   } catch (error) {
     if (error instanceof CsvError) {
+      // Its "bytes" stop at the faulty record, whose line this gives; its "lines" count to where
+      // the fault was noticed, which for a quote left open is the end of the file.
       const where = typeof error.column === 'number' ? `, column ${error.column + 1}` : '';
-      throw new ImportError(file, [`line ${error.lines}${where}: not valid CSV (${error.message})`]);
+      const line = lineAt(bytes, recordStart(bytes, Number(error.bytes ?? 0)));
+      throw new ImportError(file, [`line ${line}${where}: not valid CSV (${error.code})`]);
     }
     throw error;
   }
-  const rows: Row[] = [];
-  let offset = 0;
+  let previousEnd = 0;
+  return parsed.map(({ record, info }) => {
+    const start = recordStart(bytes, previousEnd);
+    previousEnd = info.bytes;
+    return { line: lineAt(bytes, start), cells: record };
+  });
+}
+
+/** A record starts after the previous one's end and any empty lines. */
+function recordStart(bytes: Buffer, previousEnd: number): number {
+  let offset = previousEnd;
+  while (offset < bytes.length && (bytes[offset] === 0x0a || bytes[offset] === 0x0d)) offset++;
+  return offset;
+}
+
+function lineAt(bytes: Buffer, offset: number): number {
   let line = 1;
-  for (const { record, info } of parsed) {
-    // A record starts after the previous one and any empty lines between.
-    while (offset < bytes.length && (bytes[offset] === 0x0a || bytes[offset] === 0x0d)) {
-      if (bytes[offset] === 0x0a) line++;
-      offset++;
-    }
-    rows.push({ line, cells: record });
-    for (; offset < info.bytes; offset++) if (bytes[offset] === 0x0a) line++;
-  }
-  return rows;
+  for (let i = 0; i < offset && i < bytes.length; i++) if (bytes[i] === 0x0a) line++;
+  return line;
 }
 
 export interface ImportResult {
@@ -226,10 +236,14 @@ export function importCsv(data: ServerData, kind: ImportKind, file: string, byte
   const seen = new Map<string, number>();
   const entries: { line: number; entry: Record<string, unknown> }[] = [];
   for (const row of lines) {
+    if (row.cells.length !== names.length) {
+      problems.push(`line ${row.line}: ${row.cells.length} fields where the header has ${names.length}`);
+      continue;
+    }
     const entry: Record<string, unknown> = {};
     let good = true;
     names.forEach((name, index) => {
-      const cell = row.cells[index] ?? '';
+      const cell = row.cells[index] as string;
       const column = known.get(name);
       try {
         entry[name] = column ? column.read(cell) : cell;
