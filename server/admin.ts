@@ -67,7 +67,12 @@ async function standardInputLine(): Promise<string> {
 async function askPassword(login: string): Promise<string> {
   let password: string;
   if (process.stdin.isTTY) {
-    const ask = (prompt: string) => read({ prompt, silent: true, replace: '', output: process.stderr });
+    const ask = async (prompt: string) => {
+      const answer = await read({ prompt, silent: true, replace: '', output: process.stderr });
+      // Nothing was echoed, not even the end of the line.
+      process.stderr.write('\n');
+      return answer;
+    };
     password = await ask(`Password for ${login}: `);
     if ((await ask('The same again: ')) !== password)
       throw new UsageError('the two passwords differ; nothing changed');
