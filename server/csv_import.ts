@@ -94,8 +94,6 @@ interface Kind {
   columns: Column[];
   /** Columns beyond the known ones are kept as text members (true) or refused (false). */
   keepOthers: boolean;
-  /** The member whose value may appear once in a file. */
-  key: string;
 }
 
 const KINDS: Record<ImportKind, Kind> = {
@@ -109,7 +107,6 @@ const KINDS: Record<ImportKind, Kind> = {
       { name: 'longitude', required: true, read: degrees(180) },
     ],
     keepOthers: true,
-    key: 'id',
   },
   inspectors: {
     columns: [
@@ -119,7 +116,6 @@ const KINDS: Record<ImportKind, Kind> = {
       { name: 'login', required: true, read: text },
     ],
     keepOthers: true,
-    key: 'id',
   },
   planning: planningKind('date'),
   vouchers: planningKind('datePrevue'),
@@ -139,7 +135,6 @@ function planningKind(dayMember: 'date' | 'datePrevue'): Kind {
       { name: 'commentaireIntervention', required: false, read: text },
     ],
     keepOthers: false,
-    key: 'id',
   };
 }
 
@@ -254,10 +249,11 @@ export function importCsv(data: ServerData, kind: ImportKind, file: string, byte
       }
     });
     if (!good) continue;
-    const key = JSON.stringify(entry[rules.key]);
+    // Each record's "id" once per file: a second one would silently replace the first.
+    const key = JSON.stringify(entry.id);
     const earlier = seen.get(key);
     if (earlier !== undefined) {
-      problems.push(`line ${row.line}, column "${rules.key}": ${key} is already on line ${earlier}`);
+      problems.push(`line ${row.line}, column "id": ${key} is already on line ${earlier}`);
       continue;
     }
     seen.set(key, row.line);
@@ -327,7 +323,7 @@ function storeOf(data: ServerData, kind: ImportKind, problems: string[]): Store 
         const given = typeof entry.nomChantier === 'string' ? entry.nomChantier : '';
         // The app shows a planning line's own site name, and a voucher's site label.
         const fallback = kind === 'planning' ? (site.lib ?? site.nom) : site.nom;
-        const line_: Record<string, string> & { id: string } = {
+        const planned: Record<string, string> & { id: string } = {
           id: String(entry.id),
           [dayMember]: String(entry[dayMember]),
           heure: String(entry.heure),
@@ -338,9 +334,9 @@ function storeOf(data: ServerData, kind: ImportKind, problems: string[]): Store 
           commentaireIntervention:
             typeof entry.commentaireIntervention === 'string' ? entry.commentaireIntervention : '',
         };
-        const known = kind === 'planning' ? data.hasPlanningLine(line_.id) : data.hasVoucher(line_.id);
-        if (kind === 'planning') data.putPlanningLine(employee.id, line_);
-        else data.putVoucher(employee.id, line_);
+        const known = kind === 'planning' ? data.hasPlanningLine(planned.id) : data.hasVoucher(planned.id);
+        if (kind === 'planning') data.putPlanningLine(employee.id, planned);
+        else data.putVoucher(employee.id, planned);
         return known ? 'replaced' : 'added';
       };
     }
