@@ -174,11 +174,16 @@ function records(file: string, bytes: Buffer): Row[] {
     }
     throw error;
   }
+  // Lines counted as the records go by: counting from the start each time costs the square.
   let previousEnd = 0;
+  let counted = 0;
+  let line = 1;
   return parsed.map(({ record, info }) => {
     const start = recordStart(bytes, previousEnd);
+    line += linesBetween(bytes, counted, start);
+    counted = start;
     previousEnd = info.bytes;
-    return { line: lineAt(bytes, start), cells: record };
+    return { line, cells: record };
   });
 }
 
@@ -189,10 +194,14 @@ function recordStart(bytes: Buffer, previousEnd: number): number {
   return offset;
 }
 
+function linesBetween(bytes: Buffer, from: number, to: number): number {
+  let lines = 0;
+  for (let i = from; i < to && i < bytes.length; i++) if (bytes[i] === 0x0a) lines++;
+  return lines;
+}
+
 function lineAt(bytes: Buffer, offset: number): number {
-  let line = 1;
-  for (let i = 0; i < offset && i < bytes.length; i++) if (bytes[i] === 0x0a) line++;
-  return line;
+  return 1 + linesBetween(bytes, 0, offset);
 }
 
 export interface ImportResult {
@@ -307,13 +316,20 @@ function storeOf(data: ServerData, kind: ImportKind, problems: string[]): Store 
     case 'planning':
     case 'vouchers': {
       const dayMember = kind === 'planning' ? 'date' : 'datePrevue';
+      // A file names a few employees and sites many times over.
+      const employees = new Map<string, ReturnType<ServerData['employee']>>();
+      const sites = new Map<string, JsonObject | null>();
       return (entry, line) => {
-        const employee = data.employee(String(entry.login));
+        const login = String(entry.login);
+        if (!employees.has(login)) employees.set(login, data.employee(login));
+        const employee = employees.get(login);
         if (!employee) {
           problems.push(`line ${line}, column "login": no employee with the user name "${entry.login}"`);
           return null;
         }
-        const site = data.siteEntry(String(entry.chantier));
+        const siteId = String(entry.chantier);
+        if (!sites.has(siteId)) sites.set(siteId, data.siteEntry(siteId));
+        const site = sites.get(siteId);
         if (!site) {
           problems.push(
             `line ${line}, column "chantier": no site with the id "${entry.chantier}" (import the sites first)`,
