@@ -373,8 +373,9 @@ describe('back-up and restore', () => {
       const started = performance.now();
       const backup = join(dir, 'copy.db');
       await backupDatabase(file, backup);
+      // Uploads go on after it; then they stop.
       const countAfter = acknowledged.length;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      while (acknowledged.length < countAfter + 8) await new Promise((resolve) => setTimeout(resolve, 5));
       stop = true;
       await Promise.all(workers);
       expect(acknowledged.length).toBeGreaterThan(countAfter);
