@@ -8,7 +8,7 @@
 // Passwords are asked without echo on a terminal, or read as the first line of standard input;
 // never on the command line, where other users and the shell's history would see them.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { read } from 'read';
@@ -38,14 +38,22 @@ const database = process.env.DATABASE || 'data/pontivo.db';
 function open(create: boolean): ServerData {
   if (!create) existingDatabase(database);
   else if (database !== ':memory:') mkdirSync(dirname(resolve(database)), { recursive: true });
+  return new ServerData(database, () => new Date());
+}
+
+/** Administration is for a company's own database, never the demo's. */
+async function refuseDemo(): Promise<void> {
+  if (!existsSync(database)) return;
   const data = new ServerData(database, () => new Date());
-  if (data.isDemo()) {
+  try {
+    if (await data.holdsDemo()) {
+      throw new UsageError(
+        `${database} holds the demo company: administration is for a company's own database`,
+      );
+    }
+  } finally {
     data.close();
-    throw new UsageError(
-      `${database} holds the demo company: administration is for a company's own database`,
-    );
   }
-  return data;
 }
 
 function withData<T>(create: boolean, work: (data: ServerData) => T): T {
@@ -178,6 +186,7 @@ function exportClockings(args: string[]): string | null {
 
 async function main(argv: string[]): Promise<string | null> {
   const [command, ...rest] = argv;
+  await refuseDemo();
   switch (command) {
     case 'employee':
       return employee(rest[0], rest.slice(1));

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { addDays, differenceInCalendarDays, format, parseISO } from 'date-fns';
-import { type DemoAccounts, seedDemoCompany } from './demo.ts';
+import { type DemoAccounts, demoAccounts, seedDemoCompany } from './demo.ts';
 import { hashSecret, type StoredSecret, verifySecret } from './passwords.ts';
 
 const SCHEMA_VERSION = 3;
@@ -793,6 +793,18 @@ export class ServerData {
   /** Whether this database was seeded as the demo company. */
   isDemo(): boolean {
     return this.s.getMeta.get('demoDay') !== undefined;
+  }
+
+  /**
+   * Whether it holds the demo company: marked as such, or (a demo seeded before databases were
+   * marked) with one of the demo's published logins still working.
+   */
+  async holdsDemo(): Promise<boolean> {
+    if (this.isDemo()) return true;
+    for (const account of demoAccounts().employees) {
+      if ((await this.checkCredentials(account.login, md5Hex(account.password))) !== null) return true;
+    }
+    return false;
   }
 
   /** Seeds the demo company around the given day (default: now). */

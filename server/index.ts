@@ -185,13 +185,15 @@ function cutAfterAnswer(reply: FastifyReply): void {
 }
 
 /** The demo and a company never share a database, in either direction. */
-function checkPurpose(data: ServerData, file: string, options: ServerOptions): void {
+async function checkPurpose(data: ServerData, file: string, options: ServerOptions): Promise<void> {
   if (options.demo && !data.isEmpty() && !data.isDemo()) {
     throw new Error(
       `${file} holds a company's data, not the demo's: the demo runs on a database of its own (DEMO_DATABASE)`,
     );
   }
-  if (options.company && data.isDemo()) {
+  if (!options.company) return;
+  const demo = await data.holdsDemo();
+  if (demo) {
     throw new Error(
       `${file} holds the demo company (written by a demo start): give DATABASE the company's own file, or delete this one to start empty`,
     );
@@ -237,7 +239,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const data = new ServerData(file, now, options.sessions);
   try {
-    checkPurpose(data, file, options);
+    await checkPurpose(data, file, options);
   } catch (error) {
     data.close();
     throw error;

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addDays, differenceInCalendarDays, format, parseISO } from 'date-fns';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoAccounts, demoAccounts, type RunningServer, startServer } from '../../server/index.ts';
+import {
+  type DemoAccounts,
+  demoAccounts,
+  type RunningServer,
+  ServerData,
+  startServer,
+} from '../../server/index.ts';
 import { get, login, md5, testServer } from './server_support.ts';
 
 interface Site {
@@ -270,6 +276,13 @@ describe('seeding on start', () => {
     const demoFile = join(dir, 'demo-only.db');
     const demo = await startServer({ port: 0, database: demoFile, demo: true, distDir: null });
     await demo.close();
+    await expect(startServer({ port: 0, database: demoFile, distDir: null, company: true })).rejects.toThrow(
+      /holds the demo company/,
+    );
+    // A demo seeded before databases were marked is known by its published passwords.
+    const unmarked = new ServerData(demoFile, () => new Date());
+    unmarked.db.prepare("DELETE FROM meta WHERE key = 'demoDay'").run();
+    unmarked.close();
     await expect(startServer({ port: 0, database: demoFile, distDir: null, company: true })).rejects.toThrow(
       /holds the demo company/,
     );
