@@ -47,9 +47,7 @@ async function refuseDemo(): Promise<void> {
   const data = new ServerData(database, () => new Date());
   try {
     if (await data.holdsDemo()) {
-      throw new Error(
-        `${database} holds the demo company: administration is for a company's own database`,
-      );
+      throw new Error(`${database} holds the demo company: administration is for a company's own database`);
     }
   } finally {
     data.close();
