@@ -32,7 +32,7 @@ const record = (employee: string, site: string) => ({
 
 async function startChild(database: string): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE: database },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEMO_DATABASE: database },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const origin = await new Promise<string>((resolve, reject) => {

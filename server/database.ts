@@ -5,10 +5,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { addDays, differenceInCalendarDays, format, parseISO } from 'date-fns';
-import { type DemoAccounts, seedDemoCompany } from './demo.ts';
+import { type DemoAccounts, demoAccounts, seedDemoCompany } from './demo.ts';
 import { hashSecret, type StoredSecret, verifySecret } from './passwords.ts';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /** A session stays valid while it is used at least once a day. */
 export const SESSION_IDLE_MS = 24 * 60 * 60 * 1000;
@@ -94,6 +94,40 @@ export interface EmployeeInput {
   password: string;
   id?: number;
   name?: string;
+}
+
+export interface EmployeeRecord {
+  id: number;
+  login: string;
+  name: string;
+  disabled: boolean;
+}
+
+interface EmployeeRow {
+  id: number;
+  login: string;
+  name: string;
+  disabled_ms: number | null;
+}
+
+function employeeRecord(row: EmployeeRow): EmployeeRecord {
+  return { id: row.id, login: row.login, name: row.name, disabled: row.disabled_ms !== null };
+}
+
+/** One clocking as the payroll export gives it: the texts the phone uploaded, as stored. */
+export interface ExportedClocking {
+  id: string;
+  employeeId: string;
+  /** The employee's user name and display name today; empty for an id the server does not know. */
+  login: string;
+  name: string;
+  siteId: string;
+  /** The site's label (its name when it has none); empty for a site the server does not know. */
+  siteName: string;
+  arrival: string;
+  /** Empty while the clocking is open. */
+  departure: string;
+  planningId: string;
 }
 
 export interface UploadRecord {
@@ -199,11 +233,22 @@ export class ServerData {
     const db = this.db;
     this.s = {
       countEmployees: db.prepare('SELECT COUNT(*) AS n FROM employees'),
+      countClockings: db.prepare('SELECT COUNT(*) AS n FROM clockings'),
+      probe: db.prepare('SELECT 1 FROM employees LIMIT 1'),
       countSites: db.prepare('SELECT COUNT(*) AS n FROM sites'),
       insertEmployee: db.prepare(
         'INSERT INTO employees (id, login, name, salt, hash) VALUES (?, ?, ?, ?, ?)',
       ),
-      employeeByLogin: db.prepare('SELECT id, salt, hash FROM employees WHERE login = ?'),
+      employeeByLogin: db.prepare(
+        'SELECT id, salt, hash FROM employees WHERE login = ? AND disabled_ms IS NULL',
+      ),
+      employeeRecord: db.prepare('SELECT id, login, name, disabled_ms FROM employees WHERE login = ?'),
+      allEmployees: db.prepare('SELECT id, login, name, disabled_ms FROM employees ORDER BY login'),
+      setPassword: db.prepare('UPDATE employees SET salt = ?, hash = ? WHERE id = ?'),
+      setDisabled: db.prepare('UPDATE employees SET disabled_ms = ? WHERE id = ?'),
+      setLogin: db.prepare('UPDATE employees SET login = ? WHERE id = ?'),
+      setName: db.prepare('UPDATE employees SET name = ? WHERE id = ?'),
+      endSessions: db.prepare('DELETE FROM sessions WHERE employee_id = ?'),
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, employee_id, created_ms, used_ms) VALUES (?, ?, ?, ?)',
       ),
@@ -222,11 +267,17 @@ export class ServerData {
       updateInspector: db.prepare('UPDATE inspectors SET body = ?, modified_ms = ? WHERE id_key = ?'),
       allInspectors: db.prepare('SELECT body FROM inspectors ORDER BY seq'),
       inspectorsSince: db.prepare('SELECT body FROM inspectors WHERE modified_ms >= ? ORDER BY seq'),
-      insertPlanning: db.prepare('INSERT INTO planning_lines (employee_id, day, body) VALUES (?, ?, ?)'),
+      insertPlanning: db.prepare(
+        'INSERT INTO planning_lines (employee_id, day, body, line_id) VALUES (?, ?, ?, ?)',
+      ),
+      dropPlanningLine: db.prepare('DELETE FROM planning_lines WHERE line_id = ?'),
+      planningLineById: db.prepare('SELECT 1 FROM planning_lines WHERE line_id = ? LIMIT 1'),
       planningWindow: db.prepare(
         'SELECT body FROM planning_lines WHERE employee_id = ? AND day >= ? AND day <= ? ORDER BY day, seq',
       ),
-      insertVoucher: db.prepare('INSERT INTO vouchers (employee_id, day, body) VALUES (?, ?, ?)'),
+      insertVoucher: db.prepare('INSERT INTO vouchers (employee_id, day, body, line_id) VALUES (?, ?, ?, ?)'),
+      dropVoucher: db.prepare('DELETE FROM vouchers WHERE line_id = ?'),
+      voucherById: db.prepare('SELECT 1 FROM vouchers WHERE line_id = ? LIMIT 1'),
       voucherWindow: db.prepare(
         'SELECT body FROM vouchers WHERE employee_id = ? AND day >= ? AND day <= ? ORDER BY day, seq',
       ),
@@ -241,6 +292,14 @@ export class ServerData {
         'UPDATE clockings SET site_id = ?, arrival = ?, body = ?, updated_ms = ? WHERE id = ?',
       ),
       allClockings: db.prepare('SELECT id, body FROM clockings ORDER BY id'),
+      clockingsArrivedBetween: db.prepare(
+        `SELECT c.id, c.employee_id, e.login, e.name, c.site_id, s.body AS site, c.arrival, c.body
+           FROM clockings c
+           LEFT JOIN employees e ON CAST(e.id AS TEXT) = c.employee_id
+           LEFT JOIN sites s ON s.id = c.site_id
+          WHERE c.arrival >= ? AND c.arrival < ?
+          ORDER BY e.login, c.employee_id, c.arrival, c.id`,
+      ),
       insertUpload: db.prepare(
         'INSERT INTO uploads (time, session, method, path, body, body_length, body_sha256, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -280,6 +339,7 @@ export class ServerData {
         }
       }
       this.db.exec(SCHEMA);
+      this.addAdministrationColumns();
       if (version < 1) {
         this.db
           .prepare(
@@ -289,6 +349,30 @@ export class ServerData {
       }
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
+  }
+
+  private hasColumn(table: string, column: string): boolean {
+    const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
+    return columns.some((c) => c.name === column);
+  }
+
+  /**
+   * Employees can be disabled; planning lines and vouchers are found again by their own "id" so
+   * that an import replaces a line rather than doubling it; the payroll export reads clockings
+   * by arrival. Added by presence, so the order of later migrations does not matter.
+   */
+  private addAdministrationColumns(): void {
+    if (!this.hasColumn('employees', 'disabled_ms')) {
+      this.db.exec('ALTER TABLE employees ADD COLUMN disabled_ms INTEGER');
+    }
+    for (const table of ['planning_lines', 'vouchers']) {
+      if (!this.hasColumn(table, 'line_id')) {
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN line_id TEXT NOT NULL DEFAULT ''`);
+        this.db.exec(`UPDATE ${table} SET line_id = coalesce(json_extract(body, '$.id'), '')`);
+      }
+      this.db.exec(`CREATE INDEX IF NOT EXISTS ${table}_line ON ${table}(line_id)`);
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS clockings_arrival ON clockings(arrival)');
   }
 
   /** Runs `work` as one transaction: one commit for everything a request changes. */
@@ -336,6 +420,16 @@ export class ServerData {
     if (this.db.open) this.db.close();
   }
 
+  /** Whether a read of the stored data succeeds now. */
+  reachable(): boolean {
+    try {
+      this.s.probe.get();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private nowMs(): number {
     return this.now().getTime();
   }
@@ -361,6 +455,99 @@ export class ServerData {
       secret.hash,
     );
     return Number(info.lastInsertRowid);
+  }
+
+  employee(login: string): EmployeeRecord | null {
+    const row = this.s.employeeRecord.get(login) as EmployeeRow | undefined;
+    return row ? employeeRecord(row) : null;
+  }
+
+  employees(): EmployeeRecord[] {
+    return (this.s.allEmployees.all() as EmployeeRow[]).map(employeeRecord);
+  }
+
+  private existing(login: string): EmployeeRecord {
+    const found = this.employee(login);
+    if (!found) throw new Error(`no employee with the user name "${login}"`);
+    return found;
+  }
+
+  /** Replaces the employee's password (stored as the slow hash of its MD5); ends their sessions. */
+  setPassword(login: string, password: string): void {
+    const { id } = this.existing(login);
+    const secret = hashSecret(md5Hex(password));
+    this.atomically(() => {
+      this.s.setPassword.run(secret.salt, secret.hash, id);
+      this.s.endSessions.run(id);
+    });
+  }
+
+  /**
+   * A disabled employee cannot log in and their sessions end; their clockings stay. Enabling
+   * again restores the login with the password they had.
+   */
+  setDisabled(login: string, disabled: boolean): void {
+    const { id } = this.existing(login);
+    this.atomically(() => {
+      this.s.setDisabled.run(disabled ? this.nowMs() : null, id);
+      if (disabled) this.s.endSessions.run(id);
+    });
+  }
+
+  /** Changes the user name and/or the display name; sessions and clockings stay. */
+  rename(login: string, change: { login?: string; name?: string }): void {
+    const { id } = this.existing(login);
+    if (change.login !== undefined && change.login !== login) {
+      if (change.login.trim() === '') throw new Error('a user name cannot be empty');
+      if (this.employee(change.login)) throw new Error(`the user name "${change.login}" is taken`);
+    }
+    this.atomically(() => {
+      if (change.login !== undefined) this.s.setLogin.run(change.login, id);
+      if (change.name !== undefined) this.s.setName.run(change.name, id);
+    });
+  }
+
+  /**
+   * The clockings whose arrival day (as the phone wrote it, in its own time zone) lies from
+   * `first` to `last` ("yyyy-MM-dd"), both included, by employee then arrival.
+   */
+  clockingsArrivedBetween(first: string, last: string): ExportedClocking[] {
+    const after = format(addDays(parseISO(last), 1), 'yyyy-MM-dd');
+    const rows = this.s.clockingsArrivedBetween.all(first, after) as {
+      id: number;
+      employee_id: string;
+      login: string | null;
+      name: string | null;
+      site_id: string;
+      site: string | null;
+      arrival: string;
+      body: string;
+    }[];
+    return rows.map((row) => {
+      const upload = (JSON.parse(row.body) as { personnelPointages?: JsonObject }).personnelPointages ?? {};
+      const site = row.site === null ? {} : (JSON.parse(row.site) as JsonObject);
+      const departure = upload.dateHeureDepart;
+      return {
+        id: String(row.id),
+        employeeId: row.employee_id,
+        login: row.login ?? '',
+        name: row.name ?? '',
+        siteId: row.site_id,
+        siteName: typeof site.lib === 'string' && site.lib !== '' ? site.lib : String(site.nom ?? ''),
+        arrival: row.arrival,
+        departure: typeof departure === 'string' ? departure : '',
+        planningId: typeof upload.idPlanning === 'string' ? upload.idPlanning : '',
+      };
+    });
+  }
+
+  counts(): Record<'employees' | 'sites' | 'clockings', number> {
+    const n = (statement: Database.Statement) => (statement.get() as { n: number }).n;
+    return {
+      employees: n(this.s.countEmployees),
+      sites: n(this.s.countSites),
+      clockings: n(this.s.countClockings),
+    };
   }
 
   /** The employee id when the login and MD5 digest match, else null. */
@@ -451,12 +638,60 @@ export class ServerData {
 
   /** A regular planning line, served as given; its day is its "date". */
   addPlanningLine(employeeId: number, line: Record<string, string>): void {
-    this.s.insertPlanning.run(employeeId, dayOf(line.date, 'date'), JSON.stringify(line));
+    this.s.insertPlanning.run(employeeId, dayOf(line.date, 'date'), JSON.stringify(line), line.id ?? '');
   }
 
   /** An intervention voucher, served as given; its day is its "datePrevue". */
   addVoucher(employeeId: number, line: Record<string, string>): void {
-    this.s.insertVoucher.run(employeeId, dayOf(line.datePrevue, 'datePrevue'), JSON.stringify(line));
+    this.s.insertVoucher.run(
+      employeeId,
+      dayOf(line.datePrevue, 'datePrevue'),
+      JSON.stringify(line),
+      line.id ?? '',
+    );
+  }
+
+  /** Adds a planning line, or replaces the line of the same "id" (whoever it was for). */
+  putPlanningLine(employeeId: number, line: Record<string, string> & { id: string }): void {
+    this.s.dropPlanningLine.run(line.id);
+    this.addPlanningLine(employeeId, line);
+  }
+
+  /** Adds a voucher, or replaces the voucher of the same "id". */
+  putVoucher(employeeId: number, line: Record<string, string> & { id: string }): void {
+    this.s.dropVoucher.run(line.id);
+    this.addVoucher(employeeId, line);
+  }
+
+  siteEntry(id: string): JsonObject | null {
+    const row = this.s.siteById.get(id) as { body: string } | undefined;
+    return row ? (JSON.parse(row.body) as JsonObject) : null;
+  }
+
+  inspectorEntry(id: unknown): JsonObject | null {
+    const row = this.s.inspectorByKey.get(JSON.stringify(id)) as { body: string } | undefined;
+    return row ? (JSON.parse(row.body) as JsonObject) : null;
+  }
+
+  hasPlanningLine(id: string): boolean {
+    return this.s.planningLineById.get(id) !== undefined;
+  }
+
+  hasVoucher(id: string): boolean {
+    return this.s.voucherById.get(id) !== undefined;
+  }
+
+  /** Adds a site, or replaces the site of the same id (its modification time becomes now). */
+  putSite(site: JsonObject & { id: string }): void {
+    if (this.s.siteById.get(site.id)) this.s.updateSite.run(JSON.stringify(site), this.nowMs(), site.id);
+    else this.addSite(site);
+  }
+
+  /** Adds an inspector, or replaces the inspector of the same id. */
+  putInspector(entry: JsonObject & { id: unknown }): void {
+    const key = JSON.stringify(entry.id);
+    if (this.s.inspectorByKey.get(key)) this.s.updateInspector.run(JSON.stringify(entry), this.nowMs(), key);
+    else this.addInspector(entry);
   }
 
   /** The employee's lines from `first` to `last` ("yyyy-MM-dd"), both days included. */
@@ -554,6 +789,23 @@ export class ServerData {
   }
 
   // --- demo -----------------------------------------------------------------------------------
+
+  /** Whether this database was seeded as the demo company. */
+  isDemo(): boolean {
+    return this.s.getMeta.get('demoDay') !== undefined;
+  }
+
+  /**
+   * Whether it holds the demo company: marked as such, or (a demo seeded before databases were
+   * marked) with one of the demo's published logins still working.
+   */
+  async holdsDemo(): Promise<boolean> {
+    if (this.isDemo()) return true;
+    for (const account of demoAccounts().employees) {
+      if ((await this.checkCredentials(account.login, md5Hex(account.password))) !== null) return true;
+    }
+    return false;
+  }
 
   /** Seeds the demo company around the given day (default: now). */
   seedDemo(now?: Date): DemoAccounts {

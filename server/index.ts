@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { ServerData, type SessionRules } from './database.ts';
 import { demoAccounts } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
+import { registerHealth } from './health.ts';
 import { LoginGuard, type LoginLimits } from './login_guard.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
 
@@ -39,8 +40,10 @@ export interface ServerOptions {
   database?: string;
   /** Seed the demo company when the database is empty. */
   demo?: boolean;
-  /** Enable fault switches and the /__test/ routes. Never together with `demo`. */
+  /** Enable fault switches and the /__test/ routes; on a loopback host only. */
   testFaults?: boolean;
+  /** A company's database: refuse one that was seeded as the demo. */
+  company?: boolean;
   /** Serve the built app from here when it exists (default 'dist'); null: never. */
   distDir?: string | null;
   /** Default: the demo settings' value. */
@@ -122,6 +125,10 @@ declare module 'fastify' {
   }
 }
 
+export function isLoopback(host: string): boolean {
+  return /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i.test(host);
+}
+
 function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
 }
@@ -177,11 +184,27 @@ function cutAfterAnswer(reply: FastifyReply): void {
   reply.raw.once('finish', () => socket?.destroySoon());
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  if (options.demo && options.testFaults) {
+/** The demo and a company never share a database, in either direction. */
+async function checkPurpose(data: ServerData, file: string, options: ServerOptions): Promise<void> {
+  if (options.demo && !data.isEmpty() && !data.isDemo()) {
     throw new Error(
-      'fault switches are for tests only, never in demo mode; seed with data.seedDemo() instead',
+      `${file} holds a company's data, not the demo's: the demo runs on a database of its own (DEMO_DATABASE)`,
     );
+  }
+  if (!options.company) return;
+  const demo = await data.holdsDemo();
+  if (demo) {
+    throw new Error(
+      `${file} holds the demo company (written by a demo start): give DATABASE the company's own file, or delete this one to start empty`,
+    );
+  }
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  // The switches and the /__test/ routes answer anyone, without a session.
+  if (options.testFaults && !isLoopback(host)) {
+    throw new Error(`fault switches are for tests on this machine only, not on the address ${host}`);
   }
   if (options.publicOrigin !== undefined) {
     const url = URL.canParse(options.publicOrigin) ? new URL(options.publicOrigin) : null;
@@ -189,7 +212,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       throw new Error(`the public origin must be http(s)://host[:port], not "${options.publicOrigin}"`);
     }
   }
-  const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 8080;
   const now = options.now ?? (() => new Date());
   const log = options.log ?? false;
@@ -216,6 +238,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const guard = new LoginGuard(options.loginLimits ?? {}, now);
 
   const data = new ServerData(file, now, options.sessions);
+  try {
+    await checkPurpose(data, file, options);
+  } catch (error) {
+    data.close();
+    throw error;
+  }
   const faults = new FaultSet(REST_BASE);
   const closing = new AbortController();
   let demoNote = '';
@@ -385,6 +413,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   registerRest(app, data, { guard, note });
+  registerHealth(app, data);
 
   let origin = '';
   const settings = () => ({ baseUrl: `${origin}${REST_BASE}`, probeHost: new URL(origin).host });

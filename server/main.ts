@@ -1,13 +1,14 @@
 // Command line of the reference back-office:
-//   tsx server/main.ts [--demo] [--test-faults]
-// Environment: HOST (127.0.0.1), PORT (8080), DATABASE (data/pontivo.db), PRIVILEGED_LOGIN,
+//   tsx server/main.ts [--demo [--test-faults]]
+// Environment: HOST (127.0.0.1), PORT (8080), DATABASE (data/pontivo.db; the demo's own is
+// DEMO_DATABASE, data/demo.db), PRIVILEGED_LOGIN (required, except for the demo),
 // PUBLIC_ORIGIN (the address clients use, behind a proxy), TLS_KEY and TLS_CERT (PEM files: HTTPS),
 // APP_ORIGINS (comma list of origins of an app served elsewhere), TRUST_PROXY, SESSION_IDLE_HOURS,
 // SESSION_LIFETIME_HOURS, LOGIN_ACCOUNT_FAILURES, LOGIN_ADDRESS_FAILURES, PASSWORD_CHECKS,
 // MAX_CONNECTIONS; see server/README.md.
 
 import { readFileSync } from 'node:fs';
-import { demoAccounts, startServer } from './index.ts';
+import { demoAccounts, isLoopback, startServer } from './index.ts';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -19,15 +20,27 @@ const known = new Set(['--demo', '--test-faults']);
 for (const arg of args) if (!known.has(arg)) fail(`unknown option ${arg} (known: --demo, --test-faults)`);
 const demo = args.includes('--demo');
 const testFaults = args.includes('--test-faults');
-if (demo && testFaults) fail('--test-faults is for tests only and cannot be used with --demo');
+const host = process.env.HOST ?? '127.0.0.1';
+// The fault switches answer anyone without a session: throw-away data on this machine only.
+if (testFaults && !demo) fail('--test-faults is for tests only: it needs --demo (never a company database)');
+if (testFaults && !isLoopback(host))
+  fail(`--test-faults is for tests only: HOST must be a loopback address, not ${host}`);
+const database = demo
+  ? process.env.DEMO_DATABASE || 'data/demo.db'
+  : process.env.DATABASE || 'data/pontivo.db';
 
 const portText = process.env.PORT ?? '8080';
 if (!/^\d+$/.test(portText) || Number(portText) > 65535)
   fail(`PORT must be a port number, not "${portText}"`);
 
-const privilegedLogin = process.env.PRIVILEGED_LOGIN;
+const privilegedLogin = process.env.PRIVILEGED_LOGIN || undefined;
 if (privilegedLogin !== undefined && !/^[A-Z]{2}$/.test(privilegedLogin)) {
   fail('PRIVILEGED_LOGIN must be two upper-case letters');
+}
+if (privilegedLogin === undefined && !demo) {
+  fail(
+    "PRIVILEGED_LOGIN is required: the two upper-case letters of the user name that gets the inspector's tools (for example PRIVILEGED_LOGIN=AD npm run server)",
+  );
 }
 
 const { TLS_KEY, TLS_CERT } = process.env;
@@ -59,10 +72,11 @@ const trustProxy =
       : trustProxyText;
 
 const server = await startServer({
-  host: process.env.HOST ?? '127.0.0.1',
+  host,
   port: Number(portText),
-  database: process.env.DATABASE ?? 'data/pontivo.db',
+  database,
   demo,
+  company: !demo,
   testFaults,
   privilegedLogin,
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
@@ -85,6 +99,9 @@ const server = await startServer({
 const lines = [`Pontivo back-office listening on ${server.origin}`, `REST interface: ${server.restUrl}`];
 if (demo) {
   const accounts = demoAccounts();
+  lines.push(`DEMO: the demo company, on a database of its own (${database}); never enter real data here.`);
+  if (process.env.DATABASE)
+    lines.push('(DATABASE names the company database, which the demo does not open.)');
   lines.push('Demo accounts (user name / password):');
   for (const e of accounts.employees) {
     const role = e.login === accounts.inspector.login ? ' (inspector)' : '';
@@ -93,8 +110,7 @@ if (demo) {
   lines.push(`Privileged login: ${privilegedLogin ?? accounts.privilegedLogin}`);
 }
 if (testFaults) lines.push('Fault switches enabled under /__test/');
-const host = process.env.HOST ?? '127.0.0.1';
-const loopback = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i.test(host);
+const loopback = isLoopback(host);
 if (host === '0.0.0.0' || host === '::') {
   lines.push(
     `Listening on every interface; the app is told to use ${server.origin} (set PUBLIC_ORIGIN to change it)`,

@@ -153,7 +153,7 @@ function depthExceeds(value: unknown, limit: number): boolean {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
 const BAD_TEXT = /[\u0000-\u001f\u007f]|[\ud800-\udfff]/u;
 
-function cleanId(value: unknown): string | null {
+export function cleanId(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   if (text === '' || text.length > MAX_ID_LENGTH || BAD_TEXT.test(text)) return null;

@@ -186,7 +186,11 @@ describe('the command line', () => {
     });
 
   it('starts the demo on the configured address, prints the accounts, and stops on SIGTERM', async () => {
-    const child = run(['--demo'], { HOST: '127.0.0.1', PORT: '0', DATABASE: join(dir, 'cli', 'demo.db') });
+    const child = run(['--demo'], {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DEMO_DATABASE: join(dir, 'cli', 'demo.db'),
+    });
     try {
       const text = await output(child, /Privileged login: [A-Z]{2}\n/);
       const origin = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text)?.[1];
@@ -207,7 +211,7 @@ describe('the command line', () => {
     const child = run(['--demo'], {
       HOST: '127.0.0.1',
       PORT: '0',
-      DATABASE: join(dir, 'cli', 'limits.db'),
+      DEMO_DATABASE: join(dir, 'cli', 'limits.db'),
       LOGIN_ACCOUNT_FAILURES: '1',
       APP_ORIGINS: 'https://app.example.fr, https://autre.example.fr/',
     });
@@ -237,7 +241,9 @@ describe('the command line', () => {
   });
 
   it.each([
-    [['--demo', '--test-faults'], {}, /cannot be used with --demo/],
+    [['--test-faults'], {}, /--test-faults is for tests only: it needs --demo/],
+    [['--demo', '--test-faults'], { HOST: '0.0.0.0' }, /HOST must be a loopback address/],
+    [[], { PRIVILEGED_LOGIN: '' }, /PRIVILEGED_LOGIN is required/],
     [['--verbose'], {}, /unknown option/],
     [[], { PORT: 'eighty' }, /PORT must be a port number/],
     [[], { PRIVILEGED_LOGIN: 'abc' }, /PRIVILEGED_LOGIN/],
@@ -245,7 +251,7 @@ describe('the command line', () => {
     [[], { LOGIN_ACCOUNT_FAILURES: 'five' }, /LOGIN_ACCOUNT_FAILURES must be a whole number/],
     [[], { APP_ORIGINS: 'https://app.example.fr,app.example.fr' }, /app origin must be/],
   ])('refuses %j %j', async (args, env, message) => {
-    const child = run(args, { PORT: '0', DATABASE: ':memory:', ...env });
+    const child = run(args, { PORT: '0', DATABASE: ':memory:', PRIVILEGED_LOGIN: 'AD', ...env });
     const text = output(child, message);
     const [code] = await once(child, 'exit');
     expect(await text).toMatch(message);

@@ -1,9 +1,17 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addDays, differenceInCalendarDays, format, parseISO } from 'date-fns';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoAccounts, demoAccounts, type RunningServer, startServer } from '../../server/index.ts';
+import {
+  type DemoAccounts,
+  demoAccounts,
+  type RunningServer,
+  ServerData,
+  startServer,
+} from '../../server/index.ts';
 import { get, login, md5, testServer } from './server_support.ts';
 
 interface Site {
@@ -256,15 +264,108 @@ describe('seeding on start', () => {
     expect(await windowOf(third, later)).toEqual(before);
   });
 
-  it('does not seed a database that already holds data', async () => {
-    const database = join(dir, 'own.db');
-    const own = await startServer({ port: 0, database, distDir: null });
+  it('never opens a company database as the demo, nor the demo database as a company', async () => {
+    const company = join(dir, 'own.db');
+    const own = await startServer({ port: 0, database: company, distDir: null, company: true });
     own.data.addEmployee({ login: 'solo', password: 'x' });
     await own.close();
-    const again = await startServer({ port: 0, database, demo: true, distDir: null });
+    await expect(startServer({ port: 0, database: company, demo: true, distDir: null })).rejects.toThrow(
+      /holds a company's data, not the demo's/,
+    );
+
+    const demoFile = join(dir, 'demo-only.db');
+    const demo = await startServer({ port: 0, database: demoFile, demo: true, distDir: null });
+    await demo.close();
+    await expect(startServer({ port: 0, database: demoFile, distDir: null, company: true })).rejects.toThrow(
+      /holds the demo company/,
+    );
+    // A demo seeded before databases were marked is known by its published passwords.
+    const unmarked = new ServerData(demoFile, () => new Date());
+    unmarked.db.prepare("DELETE FROM meta WHERE key = 'demoDay'").run();
+    unmarked.close();
+    await expect(startServer({ port: 0, database: demoFile, distDir: null, company: true })).rejects.toThrow(
+      /holds the demo company/,
+    );
+
+    // Both refusals left the files as they were.
+    const again = await startServer({ port: 0, database: company, distDir: null, company: true });
     servers.push(again);
-    const demo = demoAccounts();
-    await expect(login(again, demo.employee.login, demo.employee.password)).rejects.toThrow(/refused/);
     await login(again, 'solo', 'x');
+    await expect(
+      login(again, demoAccounts().employee.login, demoAccounts().employee.password),
+    ).rejects.toThrow(/refused/);
+  });
+});
+
+describe('the command line keeps the demo apart from a company', () => {
+  /** Runs server/main.ts; stops it once it prints `until`, else lets it end by itself. */
+  const run = async (args: string[], env: Record<string, string>, until?: RegExp) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = once(child, 'exit');
+    let text = '';
+    const read = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (until?.test(text)) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    const [code] = await exited;
+    return { text, code: code as number | null };
+  };
+
+  it('the demo says so on its own file, and a normal start refuses that file and needs its privileged login', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pontivo-apart-'));
+    try {
+      const demoFile = join(dir, 'demo.db');
+      const company = join(dir, 'company.db');
+      const demo = await run(
+        ['--demo'],
+        { DEMO_DATABASE: demoFile, DATABASE: company },
+        /Privileged login: PM\n/,
+      );
+      expect(demo.text).toContain(`DEMO: the demo company, on a database of its own (${demoFile})`);
+
+      const onDemo = await run([], { DATABASE: demoFile, PRIVILEGED_LOGIN: 'AD' });
+      expect([onDemo.code, onDemo.text]).toEqual([2, expect.stringMatching(/holds the demo company/)]);
+      const unnamed = await run([], { DATABASE: company, PRIVILEGED_LOGIN: '' });
+      expect([unnamed.code, unnamed.text]).toEqual([
+        2,
+        expect.stringMatching(/PRIVILEGED_LOGIN is required/),
+      ]);
+
+      // The company's own start: empty of demo accounts, with its own privileged login.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE: company, PRIVILEGED_LOGIN: 'AD' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = once(child, 'exit');
+      try {
+        const origin = await new Promise<string>((resolve) => {
+          let text = '';
+          child.stdout.on('data', (chunk: Buffer) => {
+            text += chunk.toString('utf8');
+            const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+            if (found) resolve(found[1] as string);
+          });
+        });
+        const config = (await (await fetch(`${origin}/config.json`)).json()) as { privilegedLogin: string };
+        expect(config.privilegedLogin).toBe('AD');
+        const { login: user, password } = demoAccounts().employee;
+        const answer = await fetch(`${origin}/externelumina/rest/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ user, password: md5(password) }).toString(),
+        });
+        expect(answer.status).toBe(401);
+      } finally {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -24,7 +24,7 @@ afterAll(() => {
 async function startChild(database: string): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
     cwd: process.cwd(),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE: database },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEMO_DATABASE: database },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const origin = await new Promise<string>((resolve, reject) => {

@@ -343,9 +343,9 @@ describe('without the test option', () => {
     }
   });
 
-  it('refuses fault switches in demo mode', async () => {
+  it('refuses fault switches off the loopback address', async () => {
     await expect(
-      startServer({ port: 0, database: ':memory:', demo: true, testFaults: true }),
-    ).rejects.toThrow(/demo/);
+      startServer({ port: 0, host: '0.0.0.0', database: ':memory:', demo: true, testFaults: true }),
+    ).rejects.toThrow(/this machine only/);
   });
 });

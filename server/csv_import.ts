@@ -1,0 +1,360 @@
+// Imports of the company's lists from CSV files with a header line: sites, inspectors, planning
+// lines and vouchers. A file goes in whole or not at all: every line is checked first, and any
+// bad line refuses the file with its line number and column.
+
+import { CsvError, parse } from 'csv-parse/sync';
+import type { JsonObject, ServerData } from './database.ts';
+import { cleanId, isDay, MAX_ID_LENGTH } from './validation.ts';
+
+export const IMPORT_KINDS = ['sites', 'inspectors', 'planning', 'vouchers'] as const;
+export type ImportKind = (typeof IMPORT_KINDS)[number];
+
+/** A refused file: every problem found, each naming its line (and column where there is one). */
+export class ImportError extends Error {
+  constructor(
+    readonly file: string,
+    readonly problems: string[],
+  ) {
+    super(`${file}: nothing imported.\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    this.name = 'ImportError';
+  }
+}
+
+/** Problems past this many are counted, not listed. */
+const MAX_LISTED = 20;
+
+class CellError extends Error {}
+
+interface Column {
+  name: string;
+  required: boolean;
+  /** Turns the cell's text into the member's value; throws a CellError saying what is wrong. */
+  read: (text: string) => unknown;
+}
+
+const text = (text: string) => text;
+
+function id(text: string): string {
+  const cleaned = cleanId(text);
+  if (cleaned === null) {
+    throw new CellError(
+      `must be a non-empty text of at most ${MAX_ID_LENGTH} characters, without control characters`,
+    );
+  }
+  return cleaned;
+}
+
+/** Degrees; a decimal comma (as a French spreadsheet writes it) is read as a point. */
+function degrees(limit: number) {
+  return (value: string): number => {
+    const cleaned = value.trim().replace(/^([+-]?\d+),(\d+)$/, '$1.$2');
+    const number = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(cleaned) ? Number(cleaned) : Number.NaN;
+    if (!Number.isFinite(number) || Math.abs(number) > limit) {
+      throw new CellError(`must be a number of degrees from -${limit} to ${limit}, not "${value}"`);
+    }
+    return number;
+  };
+}
+
+/** An inspector's id: a whole number becomes a JSON number, as the back-office gives them. */
+function inspectorId(value: string): string | number {
+  const cleaned = id(value);
+  return /^(0|[1-9]\d{0,14})$/.test(cleaned) ? Number(cleaned) : cleaned;
+}
+
+function day(given: string): string {
+  const value = given.trim();
+  if (!isDay(value)) throw new CellError(`must be a day yyyy-MM-dd, not "${value}"`);
+  return value;
+}
+
+function timeOfDay(given: string): string {
+  const value = given.trim();
+  const m = /^(\d{2}):(\d{2})$/.exec(value);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59)
+    throw new CellError(`must be a time HH:mm, not "${value}"`);
+  return value;
+}
+
+function duration(given: string): string {
+  const value = given.trim();
+  const m = /^(\d{2,3}):(\d{2})$/.exec(value);
+  if (!m || Number(m[2]) > 59) throw new CellError(`must be a duration HH:mm, not "${value}"`);
+  return value;
+}
+
+/** The clocking made from a line carries its id only when it reads as a whole number. */
+function lineId(given: string): string {
+  const value = given.trim();
+  if (!/^\d{1,18}$/.test(value)) throw new CellError(`must be a whole number, not "${value}"`);
+  return value;
+}
+
+interface Kind {
+  columns: Column[];
+  /** Columns beyond the known ones are kept as text members (true) or refused (false). */
+  keepOthers: boolean;
+}
+
+const KINDS: Record<ImportKind, Kind> = {
+  sites: {
+    columns: [
+      { name: 'id', required: true, read: id },
+      { name: 'nom', required: true, read: text },
+      { name: 'lib', required: true, read: text },
+      { name: 'code', required: true, read: text },
+      { name: 'latitude', required: true, read: degrees(90) },
+      { name: 'longitude', required: true, read: degrees(180) },
+    ],
+    keepOthers: true,
+  },
+  inspectors: {
+    columns: [
+      { name: 'id', required: true, read: inspectorId },
+      { name: 'nom', required: true, read: text },
+      { name: 'telephone', required: false, read: text },
+      { name: 'login', required: true, read: text },
+    ],
+    keepOthers: true,
+  },
+  planning: planningKind('date'),
+  vouchers: planningKind('datePrevue'),
+};
+
+function planningKind(dayMember: 'date' | 'datePrevue'): Kind {
+  return {
+    columns: [
+      { name: 'login', required: true, read: text },
+      { name: 'id', required: true, read: lineId },
+      { name: dayMember, required: true, read: day },
+      { name: 'heure', required: true, read: timeOfDay },
+      { name: 'duree', required: true, read: duration },
+      { name: 'chantier', required: true, read: id },
+      { name: 'nomChantier', required: false, read: text },
+      { name: 'libellePrestation', required: true, read: text },
+      { name: 'commentaireIntervention', required: false, read: text },
+    ],
+    keepOthers: false,
+  };
+}
+
+/** The header's separator: a semicolon or a tab when the header holds one, else a comma. */
+function delimiterOf(bytes: Buffer): string {
+  const end = bytes.indexOf(0x0a);
+  const header = bytes.subarray(0, end === -1 ? bytes.length : end).toString('utf8');
+  if (header.includes(';')) return ';';
+  if (header.includes('\t')) return '\t';
+  return ',';
+}
+
+interface Row {
+  line: number;
+  cells: string[];
+}
+
+/** The file's records with the line each starts on; a CSV fault becomes an ImportError. */
+function records(file: string, bytes: Buffer): Row[] {
+  let parsed: { record: string[]; info: { bytes: number } }[];
+  try {
+    parsed = parse(bytes, {
+      bom: true,
+      delimiter: delimiterOf(bytes),
+      info: true,
+      skip_empty_lines: true,
+      // Counted here instead, against the header, with the line each record starts on.
+      relax_column_count: true,
+    }) as unknown as typeof parsed;
+  } catch (error) {
+    if (error instanceof CsvError) {
+      // Its "bytes" stop at the faulty record, whose line this gives; its "lines" count to where
+      // the fault was noticed, which for a quote left open is the end of the file.
+      const where = typeof error.column === 'number' ? `, column ${error.column + 1}` : '';
+      const line = lineAt(bytes, recordStart(bytes, Number(error.bytes ?? 0)));
+      throw new ImportError(file, [`line ${line}${where}: not valid CSV (${error.code})`]);
+    }
+    throw error;
+  }
+  // Lines counted as the records go by: counting from the start each time costs the square.
+  let previousEnd = 0;
+  let counted = 0;
+  let line = 1;
+  return parsed.map(({ record, info }) => {
+    const start = recordStart(bytes, previousEnd);
+    line += linesBetween(bytes, counted, start);
+    counted = start;
+    previousEnd = info.bytes;
+    return { line, cells: record };
+  });
+}
+
+/** A record starts after the previous one's end and any empty lines. */
+function recordStart(bytes: Buffer, previousEnd: number): number {
+  let offset = previousEnd;
+  while (offset < bytes.length && (bytes[offset] === 0x0a || bytes[offset] === 0x0d)) offset++;
+  return offset;
+}
+
+function linesBetween(bytes: Buffer, from: number, to: number): number {
+  let lines = 0;
+  for (let i = from; i < to && i < bytes.length; i++) if (bytes[i] === 0x0a) lines++;
+  return lines;
+}
+
+function lineAt(bytes: Buffer, offset: number): number {
+  return 1 + linesBetween(bytes, 0, offset);
+}
+
+export interface ImportResult {
+  /** Lines added and lines that replaced a record of the same id. */
+  added: number;
+  replaced: number;
+}
+
+/**
+ * Checks every line of the file, then stores them all in one transaction: a site, an inspector,
+ * a planning line or a voucher with the id of a stored one replaces it. Throws an ImportError,
+ * with nothing stored, when any line is wrong.
+ */
+export function importCsv(data: ServerData, kind: ImportKind, file: string, bytes: Buffer): ImportResult {
+  const rules = KINDS[kind];
+  const rows = records(file, bytes);
+  const [header, ...lines] = rows;
+  if (!header) throw new ImportError(file, ['line 1: the header line is missing']);
+  const problems: string[] = [];
+  const names = header.cells.map((name) => name.trim());
+  const known = new Map(rules.columns.map((column) => [column.name, column]));
+  names.forEach((name, index) => {
+    const column = `column ${index + 1}`;
+    if (name === '') problems.push(`line 1, ${column}: a column without a name`);
+    else if (names.indexOf(name) !== index) problems.push(`line 1, ${column} "${name}": given twice`);
+    else if (!known.has(name) && !rules.keepOthers) {
+      problems.push(`line 1, ${column} "${name}": unknown column (known: ${[...known.keys()].join(', ')})`);
+    }
+  });
+  for (const column of rules.columns) {
+    if (column.required && !names.includes(column.name))
+      problems.push(`line 1: the column "${column.name}" is missing`);
+  }
+  if (problems.length > 0) throw new ImportError(file, problems);
+
+  const seen = new Map<string, number>();
+  const entries: { line: number; entry: Record<string, unknown> }[] = [];
+  for (const row of lines) {
+    if (row.cells.length !== names.length) {
+      problems.push(`line ${row.line}: ${row.cells.length} fields where the header has ${names.length}`);
+      continue;
+    }
+    const entry: Record<string, unknown> = {};
+    let good = true;
+    names.forEach((name, index) => {
+      const cell = row.cells[index] as string;
+      const column = known.get(name);
+      try {
+        entry[name] = column ? column.read(cell) : cell;
+      } catch (error) {
+        if (!(error instanceof CellError)) throw error;
+        problems.push(`line ${row.line}, column "${name}": ${error.message}`);
+        good = false;
+      }
+    });
+    if (!good) continue;
+    // Each record's "id" once per file: a second one would silently replace the first.
+    const key = JSON.stringify(entry.id);
+    const earlier = seen.get(key);
+    if (earlier !== undefined) {
+      problems.push(`line ${row.line}, column "id": ${key} is already on line ${earlier}`);
+      continue;
+    }
+    seen.set(key, row.line);
+    entries.push({ line: row.line, entry });
+  }
+
+  const store = storeOf(data, kind, problems);
+  let result: ImportResult = { added: 0, replaced: 0 };
+  if (problems.length === 0) {
+    // The checks that need the stored data (employees, sites) run inside the transaction; a
+    // problem found there takes back the whole file.
+    try {
+      result = data.atomically(() => {
+        const counts = { added: 0, replaced: 0 };
+        for (const { line, entry } of entries) {
+          const outcome = store(entry, line);
+          if (outcome !== null) counts[outcome]++;
+        }
+        if (problems.length > 0) throw new ImportError(file, problems);
+        return counts;
+      });
+    } catch (error) {
+      if (!(error instanceof ImportError)) throw error;
+    }
+  }
+  if (problems.length > 0) {
+    const listed = problems.slice(0, MAX_LISTED);
+    if (problems.length > MAX_LISTED) listed.push(`... and ${problems.length - MAX_LISTED} more`);
+    throw new ImportError(file, listed);
+  }
+  return result;
+}
+
+type Store = (entry: Record<string, unknown>, line: number) => 'added' | 'replaced' | null;
+
+function storeOf(data: ServerData, kind: ImportKind, problems: string[]): Store {
+  switch (kind) {
+    case 'sites':
+      return (entry) => {
+        const site = entry as JsonObject & { id: string };
+        const known = data.siteEntry(site.id) !== null;
+        data.putSite(site);
+        return known ? 'replaced' : 'added';
+      };
+    case 'inspectors':
+      return (entry) => {
+        const known = data.inspectorEntry(entry.id) !== null;
+        data.putInspector(entry as JsonObject & { id: unknown });
+        return known ? 'replaced' : 'added';
+      };
+    case 'planning':
+    case 'vouchers': {
+      const dayMember = kind === 'planning' ? 'date' : 'datePrevue';
+      // A file names a few employees and sites many times over.
+      const employees = new Map<string, ReturnType<ServerData['employee']>>();
+      const sites = new Map<string, JsonObject | null>();
+      return (entry, line) => {
+        const login = String(entry.login);
+        if (!employees.has(login)) employees.set(login, data.employee(login));
+        const employee = employees.get(login);
+        if (!employee) {
+          problems.push(`line ${line}, column "login": no employee with the user name "${entry.login}"`);
+          return null;
+        }
+        const siteId = String(entry.chantier);
+        if (!sites.has(siteId)) sites.set(siteId, data.siteEntry(siteId));
+        const site = sites.get(siteId);
+        if (!site) {
+          problems.push(
+            `line ${line}, column "chantier": no site with the id "${entry.chantier}" (import the sites first)`,
+          );
+          return null;
+        }
+        const given = typeof entry.nomChantier === 'string' ? entry.nomChantier : '';
+        // The app shows a planning line's own site name, and a voucher's site label.
+        const fallback = kind === 'planning' ? (site.lib ?? site.nom) : site.nom;
+        const planned: Record<string, string> & { id: string } = {
+          id: String(entry.id),
+          [dayMember]: String(entry[dayMember]),
+          heure: String(entry.heure),
+          duree: String(entry.duree),
+          chantier: String(entry.chantier),
+          nomChantier: given !== '' ? given : typeof fallback === 'string' ? fallback : '',
+          libellePrestation: String(entry.libellePrestation),
+          commentaireIntervention:
+            typeof entry.commentaireIntervention === 'string' ? entry.commentaireIntervention : '',
+        };
+        const known = kind === 'planning' ? data.hasPlanningLine(planned.id) : data.hasVoucher(planned.id);
+        if (kind === 'planning') data.putPlanningLine(employee.id, planned);
+        else data.putVoucher(employee.id, planned);
+        return known ? 'replaced' : 'added';
+      };
+    }
+  }
+}
