@@ -14,6 +14,10 @@ const SCHEMA_VERSION = 2;
 export const SESSION_IDLE_MS = 24 * 60 * 60 * 1000;
 /** ...and never longer than this after the login, however often it is used. */
 export const SESSION_LIFETIME_MS = 72 * 60 * 60 * 1000;
+/** A session's last use is written at most this often. */
+export const SESSION_TOUCH_MS = 60_000;
+/** Sessions open at once per employee; a newer login ends the oldest beyond. */
+export const SESSIONS_PER_EMPLOYEE = 10;
 /** The audit keeps this many characters of an upload body, with the whole body's length and hash. */
 export const AUDIT_BODY_CHARS = 4096;
 
@@ -212,6 +216,9 @@ export class ServerData {
       ),
       touchSession: db.prepare('UPDATE sessions SET used_ms = ? WHERE token_hash = ?'),
       purgeSessions: db.prepare('DELETE FROM sessions WHERE used_ms < ? OR created_ms < ?'),
+      trimSessions: db.prepare(
+        'DELETE FROM sessions WHERE employee_id = ? AND rowid NOT IN (SELECT rowid FROM sessions WHERE employee_id = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)',
+      ),
       insertSite: db.prepare('INSERT INTO sites (id, body, modified_ms) VALUES (?, ?, ?)'),
       siteById: db.prepare('SELECT body FROM sites WHERE id = ?'),
       updateSite: db.prepare('UPDATE sites SET body = ?, modified_ms = ? WHERE id = ?'),
@@ -377,6 +384,7 @@ export class ServerData {
     this.atomically(() => {
       this.s.purgeSessions.run(now - this.idleMs, now - this.lifetimeMs);
       this.s.insertSession.run(tokenHash(id), employeeId, now, now);
+      this.s.trimSessions.run(employeeId, employeeId, SESSIONS_PER_EMPLOYEE);
     });
     return id;
   }
@@ -394,7 +402,8 @@ export class ServerData {
     if (!row) return null;
     const now = this.nowMs();
     if (row.used_ms < now - this.idleMs || row.created_ms < now - this.lifetimeMs) return null;
-    this.s.touchSession.run(now, key);
+    // A read would otherwise cost a commit of its own; a minute is nothing beside a day's idle time.
+    if (now - row.used_ms >= SESSION_TOUCH_MS) this.s.touchSession.run(now, key);
     return row.employee_id;
   }
 
