@@ -5,10 +5,12 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUDIT_BODY_CHARS, type RunningServer, ServerData, sessionRef } from '../../server/index.ts';
@@ -209,6 +211,28 @@ describe('sessions', () => {
       const idle = await login(server, 'jdupont', 'pw');
       clock.advance(10 * 3600_000 + 1);
       expect((await get(`${server.restUrl}/chantiers`, idle)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('write their last use at most once a minute, however many reads come', async () => {
+    const clock = clockAt('2026-05-03T06:00:00.000Z');
+    const server = await testServer({ sessions: { idleMs: 10 * 60_000 } }, clock);
+    try {
+      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      const id = await login(server, 'jdupont', 'pw');
+      const changes = server.data.db.prepare('SELECT total_changes() AS n').pluck();
+      const writes: number[] = [];
+      for (let second = 0; second < 25 * 60; second += 20) {
+        const before = changes.get() as number;
+        expect((await get(`${server.restUrl}/chantiers`, id)).status).toBe(200);
+        writes.push((changes.get() as number) - before);
+        clock.advance(20_000);
+      }
+      // One write a minute after the login, and the session stays alive past its idle time.
+      expect(writes.reduce((a, b) => a + b, 0)).toBe(24);
+      expect(writes.slice(0, 6)).toEqual([0, 0, 0, 1, 0, 0]);
     } finally {
       await server.close();
     }
@@ -454,6 +478,57 @@ describe('slow and idle connections', () => {
       expect(await request()).toBe(200);
     } finally {
       agent.destroy();
+      await server.close();
+    }
+  });
+
+  it("keeps one address's half-open requests from taking another client's connections", async () => {
+    const server = await testServer({ connections: { perAddress: 4, maxConnections: 20 } });
+    const { port } = new URL(server.origin);
+    /** A socket from `from` that sends half a request head; resolves once it is open or closed. */
+    const halfOpen = (from: string) =>
+      new Promise<{ socket: net.Socket; closed: Promise<boolean> }>((resolve) => {
+        const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
+        socket.on('error', () => {});
+        const closed = new Promise<boolean>((closes) => socket.once('close', () => closes(true)));
+        socket.once('connect', () => {
+          socket.write('GET /config.json HTTP/1.1\r\nHost: x\r\n');
+          resolve({ socket, closed });
+        });
+      });
+    const held = await Promise.all(Array.from({ length: 20 }, () => halfOpen('127.0.0.2')));
+    try {
+      // Beyond its four, the address's connections are closed on arrival.
+      const early = await Promise.all(
+        held.map(({ closed }) => Promise.race([closed, sleep(300).then(() => false)])),
+      );
+      expect(early.filter(Boolean).length).toBe(16);
+      // The other client's new connections, one after another, are all served.
+      const other: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        other.push(
+          await new Promise<number>((resolve, reject) => {
+            http
+              .get(
+                {
+                  host: '127.0.0.1',
+                  port: Number(port),
+                  path: '/config.json',
+                  localAddress: '127.0.0.3',
+                  agent: false,
+                },
+                (response) => {
+                  response.resume();
+                  resolve(response.statusCode ?? 0);
+                },
+              )
+              .on('error', reject);
+          }),
+        );
+      }
+      expect(other).toEqual(Array(8).fill(200));
+    } finally {
+      for (const { socket } of held) socket.destroy();
       await server.close();
     }
   });
