@@ -21,6 +21,13 @@ export const SESSIONS_PER_EMPLOYEE = 10;
 /** The audit keeps this many characters of an upload body, with the whole body's length and hash. */
 export const AUDIT_BODY_CHARS = 4096;
 
+/** Audit rows per employee and day: a phone sends a few uploads a day, retries included. */
+export const AUDIT_ROWS_PER_DAY = 200;
+/** The audit keeps this long. */
+export const AUDIT_RETENTION_MS = 90 * 24 * 3600_000;
+/** Old audit rows are swept this often. */
+const AUDIT_SWEEP_MS = 3600_000;
+
 // Server ids of clockings start here, so they never look like planning ids in a trace.
 const FIRST_CLOCKING_ID = 10_000;
 
@@ -91,6 +98,13 @@ CREATE TABLE IF NOT EXISTS uploads (
   body_length INTEGER NOT NULL DEFAULT 0,
   body_sha256 TEXT NOT NULL DEFAULT ''
 );
+CREATE INDEX IF NOT EXISTS uploads_time ON uploads(time);
+CREATE TABLE IF NOT EXISTS audit_days (
+  employee_id INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  uploads INTEGER NOT NULL,
+  PRIMARY KEY (employee_id, day)
+);
 `;
 
 export interface EmployeeInput {
@@ -113,6 +127,16 @@ export interface UploadRecord {
   bodySha256: string;
   status: number;
 }
+
+export interface AuditRules {
+  /** Audit rows kept per employee and (UTC) day; later uploads that day are handled but not audited (default AUDIT_ROWS_PER_DAY). */
+  rowsPerDay?: number;
+  /** Audit rows older than this are deleted (default AUDIT_RETENTION_MS). */
+  retentionMs?: number;
+}
+
+/** What became of an upload's audit row. */
+export type AuditOutcome = 'kept' | 'first dropped' | 'dropped';
 
 export interface SessionRules {
   /** A session unused for longer ends (default SESSION_IDLE_MS). */
@@ -183,6 +207,8 @@ export class ServerData {
   private readonly now: () => Date;
   private readonly idleMs: number;
   private readonly lifetimeMs: number;
+  private readonly audit: Required<AuditRules>;
+  private auditSweptMs = Number.NEGATIVE_INFINITY;
   private pending: Array<{
     work: () => unknown;
     resolve: (value: unknown) => void;
@@ -190,10 +216,17 @@ export class ServerData {
   }> = [];
   private readonly s;
 
-  constructor(file: string, now: () => Date, sessions: SessionRules = {}) {
+  constructor(file: string, now: () => Date, sessions: SessionRules = {}, audit: AuditRules = {}) {
     this.now = now;
     this.idleMs = sessions.idleMs ?? SESSION_IDLE_MS;
     this.lifetimeMs = sessions.lifetimeMs ?? SESSION_LIFETIME_MS;
+    this.audit = {
+      rowsPerDay: audit.rowsPerDay ?? AUDIT_ROWS_PER_DAY,
+      retentionMs: audit.retentionMs ?? AUDIT_RETENTION_MS,
+    };
+    for (const [name, value] of Object.entries(this.audit)) {
+      if (!Number.isSafeInteger(value) || value < 1) throw new RangeError(`audit ${name} must be a positive integer`);
+    }
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     // An acknowledged upload is dropped by the phone: its commit must survive a power loss.
@@ -259,6 +292,11 @@ export class ServerData {
       movePlanning: db.prepare('UPDATE planning_lines SET day = ?, body = ? WHERE seq = ?'),
       allVouchers: db.prepare('SELECT seq, body FROM vouchers'),
       moveVoucher: db.prepare('UPDATE vouchers SET day = ?, body = ? WHERE seq = ?'),
+      countAuditDay: db.prepare(
+        'INSERT INTO audit_days (employee_id, day, uploads) VALUES (?, ?, 1) ON CONFLICT (employee_id, day) DO UPDATE SET uploads = uploads + 1 RETURNING uploads',
+      ),
+      sweepUploads: db.prepare('DELETE FROM uploads WHERE time < ?'),
+      sweepAuditDays: db.prepare('DELETE FROM audit_days WHERE day < ?'),
       allUploads: db.prepare(
         'SELECT time, session, method, path, body, body_length, body_sha256, status FROM uploads ORDER BY seq',
       ),
@@ -525,10 +563,26 @@ export class ServerData {
     return rows.map((row) => ({ id: String(row.id), body: JSON.parse(row.body) as JsonObject }));
   }
 
-  /** Audits an upload: the start of its body, the whole body's length and hash. */
-  recordUpload(sessionId: string, method: string, path: string, body: Buffer, status: number): void {
+  /**
+   * Audits an upload of the employee: the start of its body, the whole body's length and hash.
+   * Beyond the day's rows for the employee nothing is written but the day's count, so a phone
+   * cannot fill the disk with uploads; rows older than the retention go.
+   */
+  recordUpload(
+    employeeId: number,
+    sessionId: string,
+    method: string,
+    path: string,
+    body: Buffer,
+    status: number,
+  ): AuditOutcome {
+    const now = this.now();
+    this.sweepAudit(now);
+    const iso = now.toISOString();
+    const count = this.s.countAuditDay.pluck().get(employeeId, iso.slice(0, 10)) as number;
+    if (count > this.audit.rowsPerDay) return count === this.audit.rowsPerDay + 1 ? 'first dropped' : 'dropped';
     this.s.insertUpload.run(
-      this.now().toISOString(),
+      iso,
       sessionRef(sessionId),
       method,
       path,
@@ -537,6 +591,16 @@ export class ServerData {
       sha256Hex(body),
       status,
     );
+    return 'kept';
+  }
+
+  /** Deletes the audit older than the retention, at most once an hour. */
+  private sweepAudit(now: Date): void {
+    if (now.getTime() - this.auditSweptMs < AUDIT_SWEEP_MS) return;
+    this.auditSweptMs = now.getTime();
+    const limit = new Date(now.getTime() - this.audit.retentionMs).toISOString();
+    this.s.sweepUploads.run(limit);
+    this.s.sweepAuditDays.run(limit.slice(0, 10));
   }
 
   uploads(): UploadRecord[] {

@@ -9,15 +9,17 @@ import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ServerData, type SessionRules } from './database.ts';
+import { type AuditRules, ServerData, type SessionRules } from './database.ts';
 import { demoAccounts } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
 import { addressKey, LoginGuard, type LoginLimits } from './login_guard.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
 
-export type { SessionRules, StoredClocking, UploadRecord } from './database.ts';
+export type { AuditRules, SessionRules, StoredClocking, UploadRecord } from './database.ts';
 export {
   AUDIT_BODY_CHARS,
+  AUDIT_RETENTION_MS,
+  AUDIT_ROWS_PER_DAY,
   SESSION_IDLE_MS,
   SESSION_LIFETIME_MS,
   SESSION_TOUCH_MS,
@@ -61,6 +63,8 @@ export interface ServerOptions {
   tls?: { key: string | Buffer; cert: string | Buffer };
   /** Idle and absolute lifetimes of a session. */
   sessions?: SessionRules;
+  /** Audit rows per employee and day, and how long the audit is kept. */
+  audit?: AuditRules;
   /** Failed-login limits and the cap on password checks at once. */
   loginLimits?: LoginLimits;
   /** Origins of an app served elsewhere that may call the REST interface (CORS). */
@@ -96,7 +100,7 @@ export const CONNECTION_DEFAULTS: ConnectionLimits = {
   keepAliveTimeoutMs: 75_000,
   idleTimeoutMs: 120_000,
   maxConnections: 512,
-  perAddress: 32,
+  perAddress: 64,
 };
 
 /**
@@ -271,7 +275,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const proxies = trustedProxies(options.trustProxy);
 
-  const data = new ServerData(file, now, options.sessions);
+  const data = new ServerData(file, now, options.sessions, options.audit);
   // The login counts take a write per attempt: on their own connection they skip the full sync
   // that uploads need (a lost count or two at a power loss does no harm).
   const guardDb = file === ':memory:' ? data.db : new Database(file);
@@ -390,9 +394,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         const body = (request.body as Buffer | undefined) ?? Buffer.alloc(0);
         const session = sessionHeader(request);
         data.atomically(() => {
-          if (data.sessionEmployee(session) !== null) {
-            data.recordUpload(session, request.method, path, body, status);
-          }
+          const employeeId = data.sessionEmployee(session);
+          if (employeeId !== null) data.recordUpload(employeeId, session, request.method, path, body, status);
         });
       }
       if (rule.cut === 'before') {

@@ -4,7 +4,8 @@
 // PUBLIC_ORIGIN (the address clients use, behind a proxy), TLS_KEY and TLS_CERT (PEM files: HTTPS),
 // APP_ORIGINS (comma list of origins of an app served elsewhere), TRUST_PROXY, SESSION_IDLE_HOURS,
 // SESSION_LIFETIME_HOURS, LOGIN_PAIR_FAILURES, LOGIN_ADDRESS_FAILURES, LOGIN_ADDRESS_IN_FLIGHT,
-// PASSWORD_CHECKS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS; see server/README.md.
+// PASSWORD_CHECKS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS, AUDIT_ROWS_PER_DAY,
+// AUDIT_RETENTION_DAYS; see server/README.md.
 
 import { readFileSync } from 'node:fs';
 import { demoAccounts, startServer } from './index.ts';
@@ -46,6 +47,7 @@ function wholeNumber(name: string): number | undefined {
 const HOUR_MS = 3600_000;
 const idleHours = wholeNumber('SESSION_IDLE_HOURS');
 const lifetimeHours = wholeNumber('SESSION_LIFETIME_HOURS');
+const retentionDays = wholeNumber('AUDIT_RETENTION_DAYS');
 const appOrigins = (process.env.APP_ORIGINS ?? '')
   .split(',')
   .map((entry) => entry.trim().replace(/\/+$/, ''))
@@ -77,6 +79,10 @@ const server = await startServer({
     addressFailures: wholeNumber('LOGIN_ADDRESS_FAILURES'),
     addressInFlight: wholeNumber('LOGIN_ADDRESS_IN_FLIGHT'),
     concurrentChecks: wholeNumber('PASSWORD_CHECKS'),
+  },
+  audit: {
+    rowsPerDay: wholeNumber('AUDIT_ROWS_PER_DAY'),
+    retentionMs: retentionDays === undefined ? undefined : retentionDays * 24 * HOUR_MS,
   },
   connections: {
     maxConnections: wholeNumber('MAX_CONNECTIONS'),

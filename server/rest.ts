@@ -212,7 +212,10 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
           // Without a session nothing is kept: the audit is no disk for strangers to fill.
           if (employeeId === null) return [401, {}];
           const answer = judgeUpload(request, raw, employeeId);
-          data.recordUpload(session, request.method, pathOf(request.url), raw, answer[0]);
+          const path = pathOf(request.url);
+          if (data.recordUpload(employeeId, session, request.method, path, raw, answer[0]) === 'first dropped') {
+            note(`audit full for employee ${employeeId} today: further uploads are handled but not audited`);
+          }
           return answer;
         });
         return sendJson(reply, status, body);

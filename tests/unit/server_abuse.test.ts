@@ -155,6 +155,70 @@ describe('uploads the app never sends', () => {
   });
 });
 
+describe('the upload audit', () => {
+  it('keeps a bounded number of rows per employee and day, logging once when the day is full', async () => {
+    const clock = clockAt('2026-05-03T06:00:00.000Z');
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    const server = await testServer({ audit: { rowsPerDay: 5 }, log: true }, clock);
+    try {
+      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      server.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
+      const mine = await login(server, 'jdupont', 'pw');
+      const other = await login(server, 'smartin', 'other');
+      const url = `${server.restUrl}/personnelPointages`;
+      const refused = await Promise.all(
+        Array.from({ length: 20 }, () => put(url, clockingBody({ idChantier: '' }), mine)),
+      );
+      expect(new Set(refused.map((answer) => answer.status))).toEqual(new Set([422]));
+      // Beyond the bound uploads are still handled: a clocking is stored, only its row is missing.
+      expect((await put(url, clockingBody({}), mine)).status).toBe(201);
+      expect(server.data.clockings()).toHaveLength(1);
+      expect((await put(url, clockingBody({ idSalarie: '415' }), other)).status).toBe(201);
+      const counted = () => server.data.uploads().map((row) => row.sessionId);
+      expect(counted()).toEqual([...Array(5).fill(sessionRef(mine)), sessionRef(other)]);
+      clock.advance(24 * 3600_000);
+      expect((await put(url, clockingBody({ idChantier: '' }), mine)).status).toBe(422);
+      expect(counted()).toHaveLength(7);
+      expect(lines.join('').match(/audit full for employee 412 today/g)).toHaveLength(1);
+    } finally {
+      await server.close();
+      spy.mockRestore();
+    }
+  });
+
+  it('forgets rows older than its retention', async () => {
+    const clock = clockAt('2026-05-03T06:00:00.000Z');
+    const server = await testServer({ audit: { retentionMs: 30 * 24 * 3600_000 } }, clock);
+    try {
+      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      const url = `${server.restUrl}/personnelPointages`;
+      const times = [];
+      for (let day = 0; day < 40; day += 10) {
+        // A session lasts three days at most: a new login every time.
+        const id = await login(server, 'jdupont', 'pw');
+        expect((await put(url, clockingBody({ idChantier: `site-${day}` }), id)).status).toBe(201);
+        times.push(clock.now.toISOString());
+        clock.advance(10 * 24 * 3600_000);
+      }
+      clock.advance(-10 * 24 * 3600_000 + 3600_000);
+      const id = await login(server, 'jdupont', 'pw');
+      expect((await put(url, clockingBody({ idChantier: 'last' }), id)).status).toBe(201);
+      // The row of day 0 is 31 days old; days 10, 20 and 30 and the last stay.
+      expect(server.data.uploads().map((row) => row.time)).toEqual([
+        ...times.slice(1),
+        clock.now.toISOString(),
+      ]);
+      expect(server.data.clockings()).toHaveLength(5);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the upload audit of an older database', () => {
   it('gains the length and hash of the bodies it already holds', () => {
     const file = join(dir, 'old-audit.db');
