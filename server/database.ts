@@ -181,6 +181,11 @@ function auditPrefix(body: Buffer): string {
   return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
+/** Stored documents are compact JSON texts already: a list of them needs no parse and write again. */
+function jsonArrayOf(rows: readonly { body: string }[]): string {
+  return `[${rows.map((row) => row.body).join(',')}]`;
+}
+
 function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -225,7 +230,8 @@ export class ServerData {
       retentionMs: audit.retentionMs ?? AUDIT_RETENTION_MS,
     };
     for (const [name, value] of Object.entries(this.audit)) {
-      if (!Number.isSafeInteger(value) || value < 1) throw new RangeError(`audit ${name} must be a positive integer`);
+      if (!Number.isSafeInteger(value) || value < 1)
+        throw new RangeError(`audit ${name} must be a positive integer`);
     }
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
@@ -464,10 +470,15 @@ export class ServerData {
 
   /** Sites modified at or after the time (all when null), in creation order. */
   sites(sinceMs: number | null = null): JsonObject[] {
+    return JSON.parse(this.sitesText(sinceMs)) as JsonObject[];
+  }
+
+  /** The same as a JSON array text, made of the stored texts without parsing them again. */
+  sitesText(sinceMs: number | null = null): string {
     const rows = (sinceMs === null ? this.s.allSites.all() : this.s.sitesSince.all(sinceMs)) as {
       body: string;
     }[];
-    return rows.map((row) => JSON.parse(row.body) as JsonObject);
+    return jsonArrayOf(rows);
   }
 
   addInspector(entry: JsonObject & { id: unknown }): void {
@@ -488,10 +499,14 @@ export class ServerData {
   }
 
   inspectors(sinceMs: number | null = null): JsonObject[] {
+    return JSON.parse(this.inspectorsText(sinceMs)) as JsonObject[];
+  }
+
+  inspectorsText(sinceMs: number | null = null): string {
     const rows = (sinceMs === null ? this.s.allInspectors.all() : this.s.inspectorsSince.all(sinceMs)) as {
       body: string;
     }[];
-    return rows.map((row) => JSON.parse(row.body) as JsonObject);
+    return jsonArrayOf(rows);
   }
 
   // --- planning and vouchers ------------------------------------------------------------------
@@ -508,13 +523,19 @@ export class ServerData {
 
   /** The employee's lines from `first` to `last` ("yyyy-MM-dd"), both days included. */
   planning(employeeId: number, first: string, last: string): JsonObject[] {
-    const rows = this.s.planningWindow.all(employeeId, first, last) as { body: string }[];
-    return rows.map((row) => JSON.parse(row.body) as JsonObject);
+    return JSON.parse(this.planningText(employeeId, first, last)) as JsonObject[];
+  }
+
+  planningText(employeeId: number, first: string, last: string): string {
+    return jsonArrayOf(this.s.planningWindow.all(employeeId, first, last) as { body: string }[]);
   }
 
   vouchers(employeeId: number, first: string, last: string): JsonObject[] {
-    const rows = this.s.voucherWindow.all(employeeId, first, last) as { body: string }[];
-    return rows.map((row) => JSON.parse(row.body) as JsonObject);
+    return JSON.parse(this.vouchersText(employeeId, first, last)) as JsonObject[];
+  }
+
+  vouchersText(employeeId: number, first: string, last: string): string {
+    return jsonArrayOf(this.s.voucherWindow.all(employeeId, first, last) as { body: string }[]);
   }
 
   // --- clockings and the upload audit ---------------------------------------------------------
@@ -580,7 +601,8 @@ export class ServerData {
     this.sweepAudit(now);
     const iso = now.toISOString();
     const count = this.s.countAuditDay.pluck().get(employeeId, iso.slice(0, 10)) as number;
-    if (count > this.audit.rowsPerDay) return count === this.audit.rowsPerDay + 1 ? 'first dropped' : 'dropped';
+    if (count > this.audit.rowsPerDay)
+      return count === this.audit.rowsPerDay + 1 ? 'first dropped' : 'dropped';
     this.s.insertUpload.run(
       iso,
       sessionRef(sessionId),
