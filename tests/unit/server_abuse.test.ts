@@ -596,4 +596,31 @@ describe('slow and idle connections', () => {
       await server.close();
     }
   });
+
+  it('does not cap the connections of a trusted proxy, which carries every client', async () => {
+    const server = await testServer({ trustProxy: ['127.0.0.1'], connections: { perAddress: 2 } });
+    const { port } = new URL(server.origin);
+    const agents = ['127.0.0.1', '127.0.0.2'].map(
+      (from) => new http.Agent({ keepAlive: true, maxSockets: 6, localAddress: from }),
+    );
+    const request = (agent: http.Agent) =>
+      new Promise<number>((resolve) => {
+        http
+          .get({ host: '127.0.0.1', port: Number(port), path: '/config.json', agent }, (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          })
+          .on('error', () => resolve(0));
+      });
+    try {
+      const [proxy, client] = await Promise.all(
+        agents.map((agent) => Promise.all(Array.from({ length: 6 }, () => request(agent)))),
+      );
+      expect(proxy).toEqual(Array(6).fill(200));
+      expect(client?.filter((status) => status === 200).length).toBe(2);
+    } finally {
+      for (const agent of agents) agent.destroy();
+      await server.close();
+    }
+  });
 });
