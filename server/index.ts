@@ -124,6 +124,8 @@ export interface RunningServer {
   localOrigin: string;
   data: ServerData;
   faults: FaultSwitches;
+  /** Password checks running and waiting, and logins in flight (see LoginGuard.load). */
+  loginLoad(): { running: number; waiting: number; inFlight: number };
   close(): Promise<void>;
 }
 
@@ -527,6 +529,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     localOrigin,
     data,
     faults,
+    loginLoad: () => guard.load(),
     close() {
       closed ??= (async () => {
         closing.abort();

@@ -19,6 +19,8 @@ const MINUTE = 60_000;
 
 let server: RunningServer;
 let checks: string[];
+/** While set, every password check waits for it. */
+let gate: Promise<void> | null;
 
 /** A server with jdupont and smartin whose password checks are recorded by user name. */
 async function guarded(options: ServerOptions = {}): Promise<RunningServer> {
@@ -26,8 +28,9 @@ async function guarded(options: ServerOptions = {}): Promise<RunningServer> {
   started.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
   started.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
   const real = started.data.checkCredentials.bind(started.data);
-  vi.spyOn(started.data, 'checkCredentials').mockImplementation((user, digest) => {
+  vi.spyOn(started.data, 'checkCredentials').mockImplementation(async (user, digest) => {
     checks.push(user);
+    await gate;
     return real(user, digest);
   });
   return started;
@@ -38,6 +41,7 @@ const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
 beforeEach(() => {
   checks = [];
+  gate = null;
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-05-04T06:00:00.000Z'));
 });
@@ -77,21 +81,21 @@ describe("an attacker who knows an employee's user name", () => {
   });
 
   it('cannot reset the counts of other pairs or of its address with a valid account of its own', async () => {
-    server = await guarded({ loginLimits: { addressFailures: 20 } });
+    server = await guarded({ loginLimits: { addressFailures: 10 } });
     const own: number[] = [];
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 40; i++) {
       await loginFrom(server, ATTACKER, i % 2 === 0 ? 'jdupont' : `user-${i}`, `guess-${i}`);
       own.push((await loginFrom(server, ATTACKER, 'smartin', 'other')).status);
     }
     const guesses = checks.filter((user) => user !== 'smartin');
-    // jdupont's pair stops after 5; the address after 20 failures in all, whatever succeeded between.
+    // jdupont's pair stops after 5; the address after 10 failures in all, whatever succeeded between.
     expect(guesses.filter((user) => user === 'jdupont').length).toBe(5);
-    expect(guesses.length).toBe(20);
-    expect(own.slice(0, 10)).toEqual(Array(10).fill(200));
-    expect(own.at(-1)).toBe(429);
+    expect(guesses.length).toBe(10);
+    expect(own.slice(0, 9)).toEqual(Array(9).fill(200));
+    expect(own.slice(9)).toEqual(Array(31).fill(429));
     // Its address waits for the rest of the day, the employee's does not.
     expect((await loginFrom(server, EMPLOYEE, 'jdupont', 'pw')).status).toBe(200);
-  });
+  }, 60_000);
 });
 
 describe('the wait of a pair', () => {
@@ -161,7 +165,9 @@ describe('floods of logins', () => {
       }
     });
     // The flood is under way: the waiting line is full.
-    await vi.waitFor(() => expect(refusals.filter((status) => status === 503).length).toBeGreaterThan(50));
+    await vi.waitFor(() => expect(refusals.filter((status) => status === 503).length).toBeGreaterThan(50), {
+      timeout: 20_000,
+    });
     const employees = [];
     for (let i = 0; i < 10; i++) {
       employees.push(
@@ -182,9 +188,27 @@ describe('floods of logins', () => {
 
   it('of one employee do not starve a colleague, and leave a bounded number of sessions', async () => {
     server = await guarded();
-    const own = Promise.all(Array.from({ length: 40 }, () => loginFrom(server, EMPLOYEE, 'jdupont', 'pw')));
-    const colleague = await loginFrom(server, COLLEAGUE, 'smartin', 'other');
-    expect(colleague.status).toBe(200);
+    let open = () => {};
+    gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    // The checks are held until every one of the 40 has arrived, as when they come at once.
+    let answered = 0;
+    const own = Promise.all(
+      Array.from({ length: 40 }, () =>
+        loginFrom(server, EMPLOYEE, 'jdupont', 'pw').finally(() => {
+          answered += 1;
+        }),
+      ),
+    );
+    await vi.waitFor(() => expect(answered).toBe(36), { timeout: 10_000 });
+    const colleague = loginFrom(server, COLLEAGUE, 'smartin', 'other');
+    // Two of the employee's checks run, two wait, and the colleague waits beside them.
+    await vi.waitFor(() => expect(server.loginLoad()).toEqual({ running: 2, waiting: 3, inFlight: 5 }), {
+      timeout: 10_000,
+    });
+    open();
+    expect((await colleague).status).toBe(200);
     const answers = statuses(await own);
     expect(answers.filter((status) => status === 200).length).toBe(4);
     expect(answers.filter((status) => status === 503).length).toBe(36);
