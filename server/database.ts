@@ -182,8 +182,8 @@ function auditPrefix(body: Buffer): string {
 }
 
 /** Stored documents are compact JSON texts already: a list of them needs no parse and write again. */
-function jsonArrayOf(rows: readonly { body: string }[]): string {
-  return `[${rows.map((row) => row.body).join(',')}]`;
+function jsonArrayOf(statement: Database.Statement, ...params: unknown[]): string {
+  return `[${(statement.pluck().all(...params) as string[]).join(',')}]`;
 }
 
 function isPlainObject(value: unknown): value is JsonObject {
@@ -475,10 +475,7 @@ export class ServerData {
 
   /** The same as a JSON array text, made of the stored texts without parsing them again. */
   sitesText(sinceMs: number | null = null): string {
-    const rows = (sinceMs === null ? this.s.allSites.all() : this.s.sitesSince.all(sinceMs)) as {
-      body: string;
-    }[];
-    return jsonArrayOf(rows);
+    return sinceMs === null ? jsonArrayOf(this.s.allSites) : jsonArrayOf(this.s.sitesSince, sinceMs);
   }
 
   addInspector(entry: JsonObject & { id: unknown }): void {
@@ -503,10 +500,9 @@ export class ServerData {
   }
 
   inspectorsText(sinceMs: number | null = null): string {
-    const rows = (sinceMs === null ? this.s.allInspectors.all() : this.s.inspectorsSince.all(sinceMs)) as {
-      body: string;
-    }[];
-    return jsonArrayOf(rows);
+    return sinceMs === null
+      ? jsonArrayOf(this.s.allInspectors)
+      : jsonArrayOf(this.s.inspectorsSince, sinceMs);
   }
 
   // --- planning and vouchers ------------------------------------------------------------------
@@ -527,7 +523,7 @@ export class ServerData {
   }
 
   planningText(employeeId: number, first: string, last: string): string {
-    return jsonArrayOf(this.s.planningWindow.all(employeeId, first, last) as { body: string }[]);
+    return jsonArrayOf(this.s.planningWindow, employeeId, first, last);
   }
 
   vouchers(employeeId: number, first: string, last: string): JsonObject[] {
@@ -535,7 +531,7 @@ export class ServerData {
   }
 
   vouchersText(employeeId: number, first: string, last: string): string {
-    return jsonArrayOf(this.s.voucherWindow.all(employeeId, first, last) as { body: string }[]);
+    return jsonArrayOf(this.s.voucherWindow, employeeId, first, last);
   }
 
   // --- clockings and the upload audit ---------------------------------------------------------
