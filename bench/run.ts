@@ -5,7 +5,7 @@ import { build } from 'vite';
 import { benchClocking, benchStartup, launchChromium, startupTransfer } from './browser_benches.ts';
 import { type Figure, printTable, ratioFigure } from './measure.ts';
 import { benchPositionMatching, benchSynchronization } from './node_benches.ts';
-import { benchUploads } from './server_benches.ts';
+import { benchReads, benchUploads } from './server_benches.ts';
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
 
@@ -34,6 +34,17 @@ async function main(): Promise<void> {
       target: 0.5,
       atLeast: true,
       detail: `${uploads.serverPerSecond.toFixed(0)}/s vs floor ${uploads.floorPerSecond.toFixed(0)}/s (the insert committed alone)`,
+    });
+
+    say('Reads of the sites through the back-office, 16 phones at once…');
+    const reads = await benchReads();
+    figures.push({
+      name: 'back-office reads per second',
+      value: reads.serverPerSecond / reads.floorPerSecond,
+      unit: '×',
+      target: 0.5,
+      atLeast: true,
+      detail: `${reads.serverPerSecond.toFixed(0)}/s vs floor ${reads.floorPerSecond.toFixed(0)}/s (bare Fastify, same bytes)`,
     });
 
     const browser = await launchChromium();

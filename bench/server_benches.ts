@@ -1,12 +1,13 @@
-// Benchmark of the back-office's uploads: clockings uploaded over HTTP on loopback to the
-// command-line server (its own process, on a database file), each committed with full sync,
-// against the floor of the same insert committed alone on a database file of the same kind,
-// measured interleaved in the same run.
+// Benchmarks of the back-office, the command-line server in its own process on a database file,
+// over HTTP on loopback: uploads, each committed with full sync, against the same insert
+// committed alone on a database file of the same kind; and reads of the sites with a session,
+// against a bare Fastify server answering the same bytes. Each is measured interleaved with its
+// floor in the same run.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,9 +31,13 @@ const record = (employee: string, site: string) => ({
   dateHeureArrivee: '2026-05-03T08:30:12.345+02:00',
 });
 
-async function startChild(database: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEMO_DATABASE: database },
+async function startChild(
+  env: Record<string, string>,
+  script = 'server/main.ts',
+  args = ['--demo'],
+): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const origin = await new Promise<string>((resolve, reject) => {
@@ -70,33 +75,56 @@ function send(
   });
 }
 
+/** Logs the first demo employee in: its session id and employee id. */
+async function logInDemo(agent: Agent, rest: string): Promise<{ session: string; employee: string }> {
+  const account = demoAccounts().employees[0]!;
+  const digest = createHash('md5').update(account.password, 'utf8').digest('hex');
+  const form = new URLSearchParams({ user: account.login, password: digest }).toString();
+  const login = await send(
+    agent,
+    new URL(`${rest}/session`),
+    'POST',
+    { 'content-type': 'application/x-www-form-urlencoded' },
+    form,
+  );
+  const session = (JSON.parse(login.text) as { session: { id: string } }).session.id;
+  const query = new URLSearchParams({ login: account.login, password: digest });
+  const who = await send(agent, new URL(`${rest}/personnelIdentification?${query}`), 'GET', {}, '');
+  const employee = String(
+    (JSON.parse(who.text) as { personnelIdentification: { id: number } }).personnelIdentification.id,
+  );
+  return { session, employee };
+}
+
+/** Sends `count` requests from CLIENTS clients at once; each must answer `status`. */
+async function crowd(count: number, status: number, one: () => Promise<{ status: number }>): Promise<void> {
+  let left = count;
+  const client = async () => {
+    while (left > 0) {
+      left -= 1;
+      const answer = await one();
+      if (answer.status !== status) throw new Error(`answered ${answer.status} instead of ${status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: CLIENTS }, client));
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  await exited;
+}
+
 /** Uploads per second through the server, and commits per second of the bare insert. */
 export async function benchUploads(): Promise<UploadRates> {
   // A real file on the working disk: in memory, or on a RAM disk, full sync would cost nothing.
   const dir = mkdtempSync(join(process.env.BENCH_DB_DIR ?? tmpdir(), 'pontivo-bench-'));
-  const { child, origin } = await startChild(join(dir, 'server.db'));
+  const { child, origin } = await startChild({ DEMO_DATABASE: join(dir, 'server.db') });
   const floorData = new ServerData(join(dir, 'floor.db'), () => new Date());
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   try {
-    const account = demoAccounts().employees[0]!;
-    const digest = createHash('md5').update(account.password, 'utf8').digest('hex');
     const rest = `${origin}/externelumina/rest`;
-    const form = new URLSearchParams({ user: account.login, password: digest }).toString();
-    const login = await send(
-      agent,
-      new URL(`${rest}/session`),
-      'POST',
-      {
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      form,
-    );
-    const session = (JSON.parse(login.text) as { session: { id: string } }).session.id;
-    const query = new URLSearchParams({ login: account.login, password: digest });
-    const who = await send(agent, new URL(`${rest}/personnelIdentification?${query}`), 'GET', {}, '');
-    const employee = String(
-      (JSON.parse(who.text) as { personnelIdentification: { id: number } }).personnelIdentification.id,
-    );
+    const { session, employee } = await logInDemo(agent, rest);
     const uploadUrl = new URL(`${rest}/personnelPointages`);
     const headers = { 'content-type': 'text/plain; charset=utf-8', 'X-SessionId': session };
 
@@ -138,9 +166,48 @@ export async function benchUploads(): Promise<UploadRates> {
   } finally {
     agent.destroy();
     floorData.close();
-    const exited = once(child, 'exit');
-    child.kill('SIGTERM');
-    await exited;
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface ReadRates extends Comparison {
+  serverPerSecond: number;
+  floorPerSecond: number;
+}
+
+/** Reads of the sites per second through the server, and through a bare Fastify server. */
+export async function benchReads(): Promise<ReadRates> {
+  const dir = mkdtempSync(join(process.env.BENCH_DB_DIR ?? tmpdir(), 'pontivo-bench-'));
+  const server = await startChild({ DEMO_DATABASE: join(dir, 'server.db') });
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  let floor: { child: ChildProcess; origin: string } | null = null;
+  try {
+    const rest = `${server.origin}/externelumina/rest`;
+    const { session } = await logInDemo(agent, rest);
+    const sitesUrl = new URL(`${rest}/chantiers`);
+    const headers = { 'X-SessionId': session };
+    const sites = await send(agent, sitesUrl, 'GET', headers, '');
+    if (sites.status !== 200) throw new Error(`the sites answered ${sites.status}`);
+    // The floor answers the very bytes the server sends.
+    const bodyFile = join(dir, 'sites.json');
+    writeFileSync(bodyFile, sites.text);
+    floor = await startChild({ BODY_FILE: bodyFile }, 'bench/bare_server.ts', []);
+    const floorUrl = new URL(`${floor.origin}/externelumina/rest/chantiers`);
+    const comparison = await compare(
+      { run: () => crowd(BATCH, 200, () => send(agent, sitesUrl, 'GET', headers, '')) },
+      { run: () => crowd(BATCH, 200, () => send(agent, floorUrl, 'GET', headers, '')) },
+      { warmup: 2, repeat: 9 },
+    );
+    return {
+      ...comparison,
+      serverPerSecond: (BATCH * 1000) / comparison.subjectMs,
+      floorPerSecond: (BATCH * 1000) / comparison.floorMs,
+    };
+  } finally {
+    agent.destroy();
+    await stopChild(server.child);
+    if (floor) await stopChild(floor.child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

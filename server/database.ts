@@ -14,8 +14,19 @@ const SCHEMA_VERSION = 3;
 export const SESSION_IDLE_MS = 24 * 60 * 60 * 1000;
 /** ...and never longer than this after the login, however often it is used. */
 export const SESSION_LIFETIME_MS = 72 * 60 * 60 * 1000;
+/** A session's last use is written at most this often. */
+export const SESSION_TOUCH_MS = 60_000;
+/** Sessions open at once per employee; a newer login ends the oldest beyond. */
+export const SESSIONS_PER_EMPLOYEE = 10;
 /** The audit keeps this many characters of an upload body, with the whole body's length and hash. */
 export const AUDIT_BODY_CHARS = 4096;
+
+/** Audit rows per employee and day: a phone sends a few uploads a day, retries included. */
+export const AUDIT_ROWS_PER_DAY = 200;
+/** The audit keeps this long. */
+export const AUDIT_RETENTION_MS = 90 * 24 * 3600_000;
+/** Old audit rows are swept this often. */
+const AUDIT_SWEEP_MS = 3600_000;
 
 // Server ids of clockings start here, so they never look like planning ids in a trace.
 const FIRST_CLOCKING_ID = 10_000;
@@ -87,6 +98,13 @@ CREATE TABLE IF NOT EXISTS uploads (
   body_length INTEGER NOT NULL DEFAULT 0,
   body_sha256 TEXT NOT NULL DEFAULT ''
 );
+CREATE INDEX IF NOT EXISTS uploads_time ON uploads(time);
+CREATE TABLE IF NOT EXISTS audit_days (
+  employee_id INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  uploads INTEGER NOT NULL,
+  PRIMARY KEY (employee_id, day)
+);
 `;
 
 export interface EmployeeInput {
@@ -144,6 +162,16 @@ export interface UploadRecord {
   status: number;
 }
 
+export interface AuditRules {
+  /** Audit rows kept per employee and (UTC) day; later uploads that day are handled but not audited (default AUDIT_ROWS_PER_DAY). */
+  rowsPerDay?: number;
+  /** Audit rows older than this are deleted (default AUDIT_RETENTION_MS). */
+  retentionMs?: number;
+}
+
+/** What became of an upload's audit row. */
+export type AuditOutcome = 'kept' | 'first dropped' | 'dropped';
+
 export interface SessionRules {
   /** A session unused for longer ends (default SESSION_IDLE_MS). */
   idleMs?: number;
@@ -187,6 +215,11 @@ function auditPrefix(body: Buffer): string {
   return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
+/** Stored documents are compact JSON texts already: a list of them needs no parse and write again. */
+function jsonArrayOf(statement: Database.Statement, ...params: unknown[]): string {
+  return `[${(statement.pluck().all(...params) as string[]).join(',')}]`;
+}
+
 function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -213,6 +246,8 @@ export class ServerData {
   private readonly now: () => Date;
   private readonly idleMs: number;
   private readonly lifetimeMs: number;
+  private readonly audit: Required<AuditRules>;
+  private auditSweptMs = Number.NEGATIVE_INFINITY;
   private pending: Array<{
     work: () => unknown;
     resolve: (value: unknown) => void;
@@ -220,10 +255,18 @@ export class ServerData {
   }> = [];
   private readonly s;
 
-  constructor(file: string, now: () => Date, sessions: SessionRules = {}) {
+  constructor(file: string, now: () => Date, sessions: SessionRules = {}, audit: AuditRules = {}) {
     this.now = now;
     this.idleMs = sessions.idleMs ?? SESSION_IDLE_MS;
     this.lifetimeMs = sessions.lifetimeMs ?? SESSION_LIFETIME_MS;
+    this.audit = {
+      rowsPerDay: audit.rowsPerDay ?? AUDIT_ROWS_PER_DAY,
+      retentionMs: audit.retentionMs ?? AUDIT_RETENTION_MS,
+    };
+    for (const [name, value] of Object.entries(this.audit)) {
+      if (!Number.isSafeInteger(value) || value < 1)
+        throw new RangeError(`audit ${name} must be a positive integer`);
+    }
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     // An acknowledged upload is dropped by the phone: its commit must survive a power loss.
@@ -257,6 +300,9 @@ export class ServerData {
       ),
       touchSession: db.prepare('UPDATE sessions SET used_ms = ? WHERE token_hash = ?'),
       purgeSessions: db.prepare('DELETE FROM sessions WHERE used_ms < ? OR created_ms < ?'),
+      trimSessions: db.prepare(
+        'DELETE FROM sessions WHERE employee_id = ? AND rowid NOT IN (SELECT rowid FROM sessions WHERE employee_id = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)',
+      ),
       insertSite: db.prepare('INSERT INTO sites (id, body, modified_ms) VALUES (?, ?, ?)'),
       siteById: db.prepare('SELECT body FROM sites WHERE id = ?'),
       updateSite: db.prepare('UPDATE sites SET body = ?, modified_ms = ? WHERE id = ?'),
@@ -311,6 +357,11 @@ export class ServerData {
       movePlanning: db.prepare('UPDATE planning_lines SET day = ?, body = ? WHERE seq = ?'),
       allVouchers: db.prepare('SELECT seq, body FROM vouchers'),
       moveVoucher: db.prepare('UPDATE vouchers SET day = ?, body = ? WHERE seq = ?'),
+      countAuditDay: db.prepare(
+        'INSERT INTO audit_days (employee_id, day, uploads) VALUES (?, ?, 1) ON CONFLICT (employee_id, day) DO UPDATE SET uploads = uploads + 1 RETURNING uploads',
+      ),
+      sweepUploads: db.prepare('DELETE FROM uploads WHERE time < ?'),
+      sweepAuditDays: db.prepare('DELETE FROM audit_days WHERE day < ?'),
       allUploads: db.prepare(
         'SELECT time, session, method, path, body, body_length, body_sha256, status FROM uploads ORDER BY seq',
       ),
@@ -564,6 +615,7 @@ export class ServerData {
     this.atomically(() => {
       this.s.purgeSessions.run(now - this.idleMs, now - this.lifetimeMs);
       this.s.insertSession.run(tokenHash(id), employeeId, now, now);
+      this.s.trimSessions.run(employeeId, employeeId, SESSIONS_PER_EMPLOYEE);
     });
     return id;
   }
@@ -581,7 +633,8 @@ export class ServerData {
     if (!row) return null;
     const now = this.nowMs();
     if (row.used_ms < now - this.idleMs || row.created_ms < now - this.lifetimeMs) return null;
-    this.s.touchSession.run(now, key);
+    // A read would otherwise cost a commit of its own; a minute is nothing beside a day's idle time.
+    if (now - row.used_ms >= SESSION_TOUCH_MS) this.s.touchSession.run(now, key);
     return row.employee_id;
   }
 
@@ -604,10 +657,12 @@ export class ServerData {
 
   /** Sites modified at or after the time (all when null), in creation order. */
   sites(sinceMs: number | null = null): JsonObject[] {
-    const rows = (sinceMs === null ? this.s.allSites.all() : this.s.sitesSince.all(sinceMs)) as {
-      body: string;
-    }[];
-    return rows.map((row) => JSON.parse(row.body) as JsonObject);
+    return JSON.parse(this.sitesText(sinceMs)) as JsonObject[];
+  }
+
+  /** The same as a JSON array text, made of the stored texts without parsing them again. */
+  sitesText(sinceMs: number | null = null): string {
+    return sinceMs === null ? jsonArrayOf(this.s.allSites) : jsonArrayOf(this.s.sitesSince, sinceMs);
   }
 
   addInspector(entry: JsonObject & { id: unknown }): void {
@@ -628,10 +683,13 @@ export class ServerData {
   }
 
   inspectors(sinceMs: number | null = null): JsonObject[] {
-    const rows = (sinceMs === null ? this.s.allInspectors.all() : this.s.inspectorsSince.all(sinceMs)) as {
-      body: string;
-    }[];
-    return rows.map((row) => JSON.parse(row.body) as JsonObject);
+    return JSON.parse(this.inspectorsText(sinceMs)) as JsonObject[];
+  }
+
+  inspectorsText(sinceMs: number | null = null): string {
+    return sinceMs === null
+      ? jsonArrayOf(this.s.allInspectors)
+      : jsonArrayOf(this.s.inspectorsSince, sinceMs);
   }
 
   // --- planning and vouchers ------------------------------------------------------------------
@@ -696,13 +754,19 @@ export class ServerData {
 
   /** The employee's lines from `first` to `last` ("yyyy-MM-dd"), both days included. */
   planning(employeeId: number, first: string, last: string): JsonObject[] {
-    const rows = this.s.planningWindow.all(employeeId, first, last) as { body: string }[];
-    return rows.map((row) => JSON.parse(row.body) as JsonObject);
+    return JSON.parse(this.planningText(employeeId, first, last)) as JsonObject[];
+  }
+
+  planningText(employeeId: number, first: string, last: string): string {
+    return jsonArrayOf(this.s.planningWindow, employeeId, first, last);
   }
 
   vouchers(employeeId: number, first: string, last: string): JsonObject[] {
-    const rows = this.s.voucherWindow.all(employeeId, first, last) as { body: string }[];
-    return rows.map((row) => JSON.parse(row.body) as JsonObject);
+    return JSON.parse(this.vouchersText(employeeId, first, last)) as JsonObject[];
+  }
+
+  vouchersText(employeeId: number, first: string, last: string): string {
+    return jsonArrayOf(this.s.voucherWindow, employeeId, first, last);
   }
 
   // --- clockings and the upload audit ---------------------------------------------------------
@@ -751,10 +815,27 @@ export class ServerData {
     return rows.map((row) => ({ id: String(row.id), body: JSON.parse(row.body) as JsonObject }));
   }
 
-  /** Audits an upload: the start of its body, the whole body's length and hash. */
-  recordUpload(sessionId: string, method: string, path: string, body: Buffer, status: number): void {
+  /**
+   * Audits an upload of the employee: the start of its body, the whole body's length and hash.
+   * Beyond the day's rows for the employee nothing is written but the day's count, so a phone
+   * cannot fill the disk with uploads; rows older than the retention go.
+   */
+  recordUpload(
+    employeeId: number,
+    sessionId: string,
+    method: string,
+    path: string,
+    body: Buffer,
+    status: number,
+  ): AuditOutcome {
+    const now = this.now();
+    this.sweepAudit(now);
+    const iso = now.toISOString();
+    const count = this.s.countAuditDay.pluck().get(employeeId, iso.slice(0, 10)) as number;
+    if (count > this.audit.rowsPerDay)
+      return count === this.audit.rowsPerDay + 1 ? 'first dropped' : 'dropped';
     this.s.insertUpload.run(
-      this.now().toISOString(),
+      iso,
       sessionRef(sessionId),
       method,
       path,
@@ -763,6 +844,16 @@ export class ServerData {
       sha256Hex(body),
       status,
     );
+    return 'kept';
+  }
+
+  /** Deletes the audit older than the retention, at most once an hour. */
+  private sweepAudit(now: Date): void {
+    if (now.getTime() - this.auditSweptMs < AUDIT_SWEEP_MS) return;
+    this.auditSweptMs = now.getTime();
+    const limit = new Date(now.getTime() - this.audit.retentionMs).toISOString();
+    this.s.sweepUploads.run(limit);
+    this.s.sweepAuditDays.run(limit.slice(0, 10));
   }
 
   uploads(): UploadRecord[] {

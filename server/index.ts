@@ -5,20 +5,26 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ServerData, type SessionRules } from './database.ts';
+import { type AuditRules, ServerData, type SessionRules } from './database.ts';
 import { demoAccounts } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
 import { registerHealth } from './health.ts';
-import { LoginGuard, type LoginLimits } from './login_guard.ts';
+import { addressKey, LoginGuard, type LoginLimits } from './login_guard.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
 
-export type { SessionRules, StoredClocking, UploadRecord } from './database.ts';
+export type { AuditRules, SessionRules, StoredClocking, UploadRecord } from './database.ts';
 export {
   AUDIT_BODY_CHARS,
+  AUDIT_RETENTION_MS,
+  AUDIT_ROWS_PER_DAY,
   SESSION_IDLE_MS,
   SESSION_LIFETIME_MS,
+  SESSION_TOUCH_MS,
+  SESSIONS_PER_EMPLOYEE,
   ServerData,
   sessionRef,
 } from './database.ts';
@@ -60,14 +66,19 @@ export interface ServerOptions {
   tls?: { key: string | Buffer; cert: string | Buffer };
   /** Idle and absolute lifetimes of a session. */
   sessions?: SessionRules;
+  /** Audit rows per employee and day, and how long the audit is kept. */
+  audit?: AuditRules;
   /** Failed-login limits and the cap on password checks at once. */
   loginLimits?: LoginLimits;
   /** Origins of an app served elsewhere that may call the REST interface (CORS). */
   appOrigins?: string[];
   /** Connection limits; see `CONNECTION_DEFAULTS`. */
   connections?: Partial<ConnectionLimits>;
-  /** Fastify's trustProxy: whose X-Forwarded-For names the client's address (default: nobody's). */
-  trustProxy?: boolean | string;
+  /**
+   * The reverse proxies' own addresses or CIDR ranges ("loopback" for any loopback address):
+   * only a connection from one of them has its X-Forwarded-For believed. Default: none.
+   */
+  trustProxy?: readonly string[];
 }
 
 export interface ConnectionLimits {
@@ -81,6 +92,8 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Connections open at once; more are closed on arrival. */
   maxConnections: number;
+  /** Connections open at once from one address (a trusted proxy apart); more are closed on arrival. */
+  perAddress: number;
 }
 
 export const CONNECTION_DEFAULTS: ConnectionLimits = {
@@ -90,6 +103,7 @@ export const CONNECTION_DEFAULTS: ConnectionLimits = {
   keepAliveTimeoutMs: 75_000,
   idleTimeoutMs: 120_000,
   maxConnections: 512,
+  perAddress: 64,
 };
 
 /**
@@ -113,6 +127,8 @@ export interface RunningServer {
   localOrigin: string;
   data: ServerData;
   faults: FaultSwitches;
+  /** Password checks running and waiting, and logins in flight (see LoginGuard.load). */
+  loginLoad(): { running: number; waiting: number; inFlight: number };
   close(): Promise<void>;
 }
 
@@ -172,6 +188,52 @@ function pathOf(url: string): string {
 
 function isRestPath(path: string): boolean {
   return path === REST_BASE || path.startsWith(`${REST_BASE}/`);
+}
+
+/**
+ * The reverse proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or proxy-addr's
+ * named ranges. Trusting every sender would let any client name its own address and escape the
+ * login limits.
+ */
+function trustedProxies(list: readonly string[] | undefined): {
+  entries: string[];
+  trusts: (address: string) => boolean;
+} {
+  const entries = [...(list ?? [])].map((entry) => entry.trim()).filter((entry) => entry !== '');
+  let trusts: (address: string, hop: number) => boolean;
+  try {
+    trusts = proxyAddr.compile(entries);
+  } catch {
+    throw new Error(
+      `trusted proxies are addresses or CIDR ranges (e.g. 127.0.0.1, 10.0.0.0/8), not "${entries.join(',')}"`,
+    );
+  }
+  return { entries, trusts: (address) => entries.length > 0 && trusts(address, 0) };
+}
+
+/** Closes a new connection beyond the caps: in all, and from one address (trusted proxies apart). */
+function capConnections(
+  server: FastifyInstance['server'],
+  perAddress: number,
+  exempt: (address: string) => boolean,
+): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || exempt(address)) return;
+    const key = addressKey(address);
+    const count = open.get(key) ?? 0;
+    if (count >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left === 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
 }
 
 function faultBody(rule: FaultRule): Buffer {
@@ -235,15 +297,31 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       throw new Error(`an app origin must be scheme://host[:port] alone, not "${entry}"`);
     }
   }
-  const guard = new LoginGuard(options.loginLimits ?? {}, now);
+  const proxies = trustedProxies(options.trustProxy);
 
-  const data = new ServerData(file, now, options.sessions);
+  const data = new ServerData(file, now, options.sessions, options.audit);
   try {
     await checkPurpose(data, file, options);
   } catch (error) {
     data.close();
     throw error;
   }
+  // The login counts take a write per attempt: on their own connection they skip the full sync
+  // that uploads need (a lost count or two at a power loss does no harm).
+  const guardDb = file === ':memory:' ? data.db : new Database(file);
+  if (guardDb !== data.db) guardDb.pragma('synchronous = NORMAL');
+  let guard: LoginGuard;
+  try {
+    guard = new LoginGuard(options.loginLimits ?? {}, guardDb);
+  } catch (error) {
+    if (guardDb !== data.db) guardDb.close();
+    data.close();
+    throw error;
+  }
+  const closeData = () => {
+    if (guardDb !== data.db && guardDb.open) guardDb.close();
+    data.close();
+  };
   const faults = new FaultSet(REST_BASE);
   const closing = new AbortController();
   let demoNote = '';
@@ -270,13 +348,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxRequestsPerSocket: 0,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxies.entries.length > 0 ? proxies.entries : false,
     ...(options.tls
       ? { https: { key: options.tls.key, cert: options.tls.cert, ...serverOptions } }
       : { http: serverOptions }),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = limits.headersTimeoutMs;
   app.server.maxConnections = limits.maxConnections;
+  capConnections(app.server, limits.perAddress, proxies.trusts);
   const note = log ? (line: string) => process.stdout.write(`${line}\n`) : () => {};
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -345,9 +424,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         const body = (request.body as Buffer | undefined) ?? Buffer.alloc(0);
         const session = sessionHeader(request);
         data.atomically(() => {
-          if (data.sessionEmployee(session) !== null) {
-            data.recordUpload(session, request.method, path, body, status);
-          }
+          const employeeId = data.sessionEmployee(session);
+          if (employeeId !== null) data.recordUpload(employeeId, session, request.method, path, body, status);
         });
       }
       if (rule.cut === 'before') {
@@ -463,7 +541,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     await app.listen({ host, port });
   } catch (error) {
-    data.close();
+    closeData();
     throw error;
   }
   const address = app.server.address();
@@ -480,11 +558,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     localOrigin,
     data,
     faults,
+    loginLoad: () => guard.load(),
     close() {
       closed ??= (async () => {
         closing.abort();
         await app.close();
-        data.close();
+        closeData();
       })();
       return closed;
     },

@@ -4,8 +4,9 @@
 // DEMO_DATABASE, data/demo.db), PRIVILEGED_LOGIN (required, except for the demo),
 // PUBLIC_ORIGIN (the address clients use, behind a proxy), TLS_KEY and TLS_CERT (PEM files: HTTPS),
 // APP_ORIGINS (comma list of origins of an app served elsewhere), TRUST_PROXY, SESSION_IDLE_HOURS,
-// SESSION_LIFETIME_HOURS, LOGIN_ACCOUNT_FAILURES, LOGIN_ADDRESS_FAILURES, PASSWORD_CHECKS,
-// MAX_CONNECTIONS; see server/README.md.
+// SESSION_LIFETIME_HOURS, LOGIN_PAIR_FAILURES, LOGIN_ADDRESS_FAILURES, LOGIN_ADDRESS_IN_FLIGHT,
+// PASSWORD_CHECKS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS, AUDIT_ROWS_PER_DAY,
+// AUDIT_RETENTION_DAYS; see server/README.md.
 
 import { readFileSync } from 'node:fs';
 import { demoAccounts, isLoopback, startServer } from './index.ts';
@@ -59,17 +60,17 @@ function wholeNumber(name: string): number | undefined {
 const HOUR_MS = 3600_000;
 const idleHours = wholeNumber('SESSION_IDLE_HOURS');
 const lifetimeHours = wholeNumber('SESSION_LIFETIME_HOURS');
+const retentionDays = wholeNumber('AUDIT_RETENTION_DAYS');
 const appOrigins = (process.env.APP_ORIGINS ?? '')
   .split(',')
   .map((entry) => entry.trim().replace(/\/+$/, ''))
   .filter((entry) => entry !== '');
-const trustProxyText = process.env.TRUST_PROXY?.trim();
-const trustProxy =
-  trustProxyText === undefined || trustProxyText === '' || trustProxyText === 'false'
-    ? false
-    : trustProxyText === 'true'
-      ? true
-      : trustProxyText;
+// The proxies' own addresses; never "trust everyone", which lets any client pick its address.
+const trustProxyText = process.env.TRUST_PROXY?.trim() ?? '';
+if (/^(true|\*|\d+)$/i.test(trustProxyText)) {
+  fail("TRUST_PROXY lists the reverse proxies' addresses (e.g. 127.0.0.1), it cannot trust every sender");
+}
+const trustProxy = trustProxyText === 'false' ? [] : trustProxyText.split(',');
 
 const server = await startServer({
   host,
@@ -88,11 +89,19 @@ const server = await startServer({
     lifetimeMs: lifetimeHours === undefined ? undefined : lifetimeHours * HOUR_MS,
   },
   loginLimits: {
-    accountFailures: wholeNumber('LOGIN_ACCOUNT_FAILURES'),
+    pairFailures: wholeNumber('LOGIN_PAIR_FAILURES'),
     addressFailures: wholeNumber('LOGIN_ADDRESS_FAILURES'),
+    addressInFlight: wholeNumber('LOGIN_ADDRESS_IN_FLIGHT'),
     concurrentChecks: wholeNumber('PASSWORD_CHECKS'),
   },
-  connections: { maxConnections: wholeNumber('MAX_CONNECTIONS') },
+  audit: {
+    rowsPerDay: wholeNumber('AUDIT_ROWS_PER_DAY'),
+    retentionMs: retentionDays === undefined ? undefined : retentionDays * 24 * HOUR_MS,
+  },
+  connections: {
+    maxConnections: wholeNumber('MAX_CONNECTIONS'),
+    perAddress: wholeNumber('MAX_CONNECTIONS_PER_ADDRESS'),
+  },
   log: true,
 }).catch((error: Error) => fail(`cannot start the server: ${error.message}`));
 

@@ -18,7 +18,16 @@ import {
 export const REST_BASE = '/externelumina/rest';
 
 export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+  return sendJsonText(reply, status, JSON.stringify(body));
+}
+
+function sendJsonText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(text);
+}
+
+/** A download answer: `{"<member>":{"list":[...]}}` around a list that is JSON text already. */
+function sendList(reply: FastifyReply, member: string, listText: string): FastifyReply {
+  return sendJsonText(reply, 200, `{${JSON.stringify(member)}:{"list":${listText}}}`);
 }
 
 export function sessionHeader(request: FastifyRequest): string {
@@ -136,13 +145,13 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
       rest.get('/chantiers', async (request, reply) => {
         employeeOf(request);
         const since = parseModificationFilter(param(request.query as Query, 'dateModification'));
-        return sendJson(reply, 200, { chantiers: { list: data.sites(since) } });
+        return sendList(reply, 'chantiers', data.sitesText(since));
       });
 
       rest.get('/inspecteurs', async (request, reply) => {
         employeeOf(request);
         const since = parseModificationFilter(param(request.query as Query, 'dateModification'));
-        return sendJson(reply, 200, { inspecteurs: { list: data.inspectors(since) } });
+        return sendList(reply, 'inspecteurs', data.inspectorsText(since));
       });
 
       rest.get('/planningSalarie', async (request, reply) => {
@@ -150,7 +159,7 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
         const query = request.query as Query;
         const [first, last] = windowOf(query);
         checkOwnEmployee(param(query, 'personnel'), employeeId);
-        return sendJson(reply, 200, { planningSalarie: { list: data.planning(employeeId, first, last) } });
+        return sendList(reply, 'planningSalarie', data.planningText(employeeId, first, last));
       });
 
       rest.get('/bilanBISalarie', async (request, reply) => {
@@ -162,11 +171,8 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
         // particular state gives none.
         const state = param(query, 'etat');
         if (state !== undefined && state !== '' && !readsAsInteger(state)) throw new BadRequest(400, 'etat');
-        const lines =
-          state === undefined || state === '' || state.trim() === '-2'
-            ? data.vouchers(employeeId, first, last)
-            : [];
-        return sendJson(reply, 200, { bilanBISalarie: { list: lines } });
+        const every = state === undefined || state === '' || state.trim() === '-2';
+        return sendList(reply, 'bilanBISalarie', every ? data.vouchersText(employeeId, first, last) : '[]');
       });
 
       // What an upload of a live session gets; it runs inside the request's one transaction.
@@ -212,7 +218,12 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
           // Without a session nothing is kept: the audit is no disk for strangers to fill.
           if (employeeId === null) return [401, {}];
           const answer = judgeUpload(request, raw, employeeId);
-          data.recordUpload(session, request.method, pathOf(request.url), raw, answer[0]);
+          const path = pathOf(request.url);
+          if (
+            data.recordUpload(employeeId, session, request.method, path, raw, answer[0]) === 'first dropped'
+          ) {
+            note(`audit full for employee ${employeeId} today: further uploads are handled but not audited`);
+          }
           return answer;
         });
         return sendJson(reply, status, body);

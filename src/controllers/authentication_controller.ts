@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Employee } from '../models/employee.ts';
 import { errorMessage } from '../models/errors.ts';
 import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
-import { ApiService, TooManyAttemptsError } from '../service/api.ts';
+import { ApiService, ServerBusyError, TooManyAttemptsError } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
 import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
@@ -25,6 +25,7 @@ export const LOGIN_ACCEPTED = 'Connexion réussie, attente réponse serveur.';
 export const LOGIN_REFUSED = "L'identifiant ou le mot de passe saisi est incorrect.";
 export const SERVER_SILENT = 'Le serveur ne répond pas, réessayez plus tard.';
 export const TOO_MANY_ATTEMPTS = 'Trop de tentatives : patientez quelques minutes puis réessayez.';
+export const SERVER_BUSY = 'Le serveur est occupé : réessayez dans quelques instants.';
 export const SERVER_SILENT_LOCAL_LOGIN =
   "Le serveur ne répond pas.\r\nVous êtes connecté localement jusqu'à ce qu'il soit rétabli.";
 
@@ -62,36 +63,45 @@ export class AuthenticationController {
     }
 
     const digest = passwordDigest(password);
-    return usingHttpClient(async () => {
-      const started = performance.now();
-      let sessionId: string;
-      try {
-        sessionId = await ApiService.getSessionId(user, digest);
-      } catch (error) {
-        // The server holds this account or address back after repeated failures.
+    return usingHttpClient(() =>
+      this._onlineLogin(context, user, password, digest).catch((error: unknown) => {
+        // The server holds these credentials or this address back, or has too many logins to
+        // check: neither says the password is wrong.
         if (error instanceof TooManyAttemptsError) return TOO_MANY_ATTEMPTS;
+        if (error instanceof ServerBusyError) return SERVER_BUSY;
         throw error;
-      }
-      const elapsedSeconds = Math.floor((performance.now() - started) / 1000);
+      }),
+    );
+  }
 
-      if (sessionId === '-1' && elapsedSeconds > SLOW_REFUSAL_SECONDS) {
-        const verdict = await this._offlineLogin(user, password);
-        if (!verdict.accepted) return LOGIN_REFUSED;
-        if (verdict.sessionId === null) return SERVER_SILENT;
-        this._openMenu(context);
-        return SERVER_SILENT_LOCAL_LOGIN;
-      }
+  /** The online path: the session request, its slow-refusal fallback, then the identification. */
+  private async _onlineLogin(
+    context: ScreenContext,
+    user: string,
+    password: string,
+    digest: string,
+  ): Promise<string> {
+    const started = performance.now();
+    const sessionId = await ApiService.getSessionId(user, digest);
+    const elapsedSeconds = Math.floor((performance.now() - started) / 1000);
 
-      await this.storage.write(KEY_SESSION_ID, sessionId);
-      if (sessionId === '-1') return LOGIN_REFUSED;
-
-      const employeeId = await ApiService.getEmployeeId(user, digest);
-      await this.storage.write(KEY_EMPLOYEE_ID, employeeId);
-      await this.storage.write(KEY_USERNAME, user);
-      await this.storage.write(KEY_PASSWORD, password);
+    if (sessionId === '-1' && elapsedSeconds > SLOW_REFUSAL_SECONDS) {
+      const verdict = await this._offlineLogin(user, password);
+      if (!verdict.accepted) return LOGIN_REFUSED;
+      if (verdict.sessionId === null) return SERVER_SILENT;
       this._openMenu(context);
-      return LOGIN_ACCEPTED;
-    });
+      return SERVER_SILENT_LOCAL_LOGIN;
+    }
+
+    await this.storage.write(KEY_SESSION_ID, sessionId);
+    if (sessionId === '-1') return LOGIN_REFUSED;
+
+    const employeeId = await ApiService.getEmployeeId(user, digest);
+    await this.storage.write(KEY_EMPLOYEE_ID, employeeId);
+    await this.storage.write(KEY_USERNAME, user);
+    await this.storage.write(KEY_PASSWORD, password);
+    this._openMenu(context);
+    return LOGIN_ACCEPTED;
   }
 
   /** Compares the typed credentials with the stored ones; shows, writes and logs neither. */

@@ -22,6 +22,7 @@ import {
   type JsonValue,
   parseJsonBody,
   ResponseFormatError,
+  ServerBusyError,
   TooManyAttemptsError,
 } from './api_transport.ts';
 import { closeWhenUnused, dropPendingClose, usingHttpClient } from './http_usage.ts';
@@ -39,7 +40,7 @@ import { padded } from '../models/local_time.ts';
 
 export { acknowledgedId, requiredList } from './api_answers.ts';
 export type { JsonObject, JsonValue } from './api_transport.ts';
-export { ResponseFormatError, TooManyAttemptsError } from './api_transport.ts';
+export { ResponseFormatError, ServerBusyError, TooManyAttemptsError } from './api_transport.ts';
 
 let _client: HttpClient | null = null;
 let _clientClosed = false;
@@ -197,10 +198,11 @@ export class ApiService {
 
   /**
    * The result of an answer: decoded JSON, an empty object (403 group) or nothing (500); a 429
-   * (too many attempts) fails with its own error.
+   * (too many attempts) and a 503 (busy) fail with their own errors, never read as a refusal.
    */
   static _handleResponse(response: HttpResponse): JsonValue {
     if (response.status === 429) throw new TooManyAttemptsError();
+    if (response.status === 503) throw new ServerBusyError();
     if (EMPTY_OBJECT_STATUSES.has(response.status)) return {};
     if (response.status === 500) return null;
     return parseJsonBody(response.body, response.headers['content-type'], response.status);

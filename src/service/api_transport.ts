@@ -20,6 +20,15 @@ export class TooManyAttemptsError extends AppError {
   }
 }
 
+/** The server is too busy to check a login now (503); a moment later it may. */
+export class ServerBusyError extends AppError {
+  override readonly name = 'ServerBusyError';
+
+  constructor(message = 'The server is busy: it asks to try again in a moment') {
+    super(message);
+  }
+}
+
 const utf8Encoder = new TextEncoder();
 const HEX = '0123456789ABCDEF';
 

@@ -103,7 +103,7 @@ test('repeated wrong passwords: the server holds the account back and the screen
   await fillInput(page, 'Identifiant *', accounts.employee.login);
   await fillInput(page, 'Mot de passe *', 'wrong');
   const status = page.locator('.status');
-  // The back-office lets five failures of one account through, then asks it to wait.
+  // The back-office lets five failures of one user name from one address through, then asks it to wait.
   for (let attempt = 1; attempt <= 5; attempt++) {
     await page.locator('ion-button.connect').click();
     await expect(status).toHaveText("L'identifiant ou le mot de passe saisi est incorrect.");
@@ -114,6 +114,29 @@ test('repeated wrong passwords: the server holds the account back and the screen
   await page.locator('ion-button.connect').click();
   await expect(status).toHaveText('Trop de tentatives : patientez quelques minutes puis réessayez.');
   await expect(page.locator('pontivo-menu')).toHaveCount(0);
+});
+
+test('a server too busy to check the password says so, not that the password is wrong', async ({
+  page,
+  openApp,
+  server,
+  accounts,
+}) => {
+  // The answer of the back-office's login guard when its waiting line is full.
+  server.faults.set([{ path: '/session', status: 503, body: '{"session":null}', times: 1 }]);
+  await page.clock.install();
+  await openApp();
+  await fillInput(page, 'Identifiant *', accounts.employee.login);
+  await fillInput(page, 'Mot de passe *', accounts.employee.password);
+  await page.locator('ion-button.connect').click();
+  const status = page.locator('.status');
+  await expect(status).toHaveText('Le serveur est occupé : réessayez dans quelques instants.');
+  await expect(page.locator('pontivo-menu')).toHaveCount(0);
+  // A moment later the same credentials go through.
+  await page.clock.runFor(5000);
+  await expect(status).toHaveText('');
+  await page.locator('ion-button.connect').click();
+  await expect(page.locator('pontivo-menu')).toBeVisible();
 });
 
 test('empty password: the error under the field and no request', async ({ page, openApp, server }) => {

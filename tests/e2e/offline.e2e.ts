@@ -38,6 +38,7 @@ const test = base.extend<{ server: Backoffice }>({
       get faults() {
         return live().faults;
       },
+      loginLoad: () => live().loginLoad(),
       async stop() {
         if (current === null) return;
         const uploads = current.data.uploads();

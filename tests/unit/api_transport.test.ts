@@ -10,7 +10,12 @@ import {
 } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import { WebHttpClient } from '../../src/platform/web/http_client.ts';
-import { ApiService, ResponseFormatError, TooManyAttemptsError } from '../../src/service/api.ts';
+import {
+  ApiService,
+  ResponseFormatError,
+  ServerBusyError,
+  TooManyAttemptsError,
+} from '../../src/service/api.ts';
 import { JSON_UTF8, type RawFixture, type ScriptedAnswer, startRawFixture } from './api_fixture.ts';
 
 let fixture: RawFixture;
@@ -135,6 +140,7 @@ describe.each(adapters)('on the wire through the %s', (adapterName, createHttpCl
 
   const FORMAT = 'format error';
   const TOO_MANY = 'too many attempts';
+  const BUSY = 'busy';
   test.each([
     [200, '{"a":1}', { a: 1 }],
     [201, '[1,2]', [1, 2]],
@@ -158,6 +164,8 @@ describe.each(adapters)('on the wire through the %s', (adapterName, createHttpCl
     [418, '{"teapot":true}', { teapot: true }],
     [429, '{"a":1}', TOO_MANY],
     [429, '{"session":null}', TOO_MANY],
+    [503, '{"session":null}', BUSY],
+    [503, '<html>busy</html>', BUSY],
     [304, '', FORMAT],
   ] as Array<[number, string, unknown]>)(
     'status %i with body %j gives %j',
@@ -166,6 +174,7 @@ describe.each(adapters)('on the wire through the %s', (adapterName, createHttpCl
       const result = ApiService._get('/chantiers');
       if (expected === FORMAT) await expect(result).rejects.toBeInstanceOf(ResponseFormatError);
       else if (expected === TOO_MANY) await expect(result).rejects.toBeInstanceOf(TooManyAttemptsError);
+      else if (expected === BUSY) await expect(result).rejects.toBeInstanceOf(ServerBusyError);
       else await expect(result).resolves.toEqual(expected);
     },
   );

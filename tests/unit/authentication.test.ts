@@ -6,6 +6,7 @@ import {
   LOGIN_ACCEPTED,
   LOGIN_REFUSED,
   passwordDigest,
+  SERVER_BUSY,
   SERVER_SILENT,
   SERVER_SILENT_LOCAL_LOGIN,
   TOO_MANY_ATTEMPTS,
@@ -182,6 +183,30 @@ const rows: Row[] = [
     after: { sessionId: '-1' },
   },
   {
+    name: 'online, the server too busy to check the password (503)',
+    online: true,
+    stored: { ...EARLIER_LOGIN, sessionId: OLD_SESSION },
+    typed: [LOGIN, PASSWORD],
+    sessionFault: { path: '/session', status: 503, body: '{"session":null}' },
+    message: SERVER_BUSY,
+    menuFor: null,
+    after: { sessionId: OLD_SESSION, employeeId: '41' },
+  },
+  {
+    name: 'online, a session whose identification finds the server busy (503)',
+    online: true,
+    stored: { ...EARLIER_LOGIN, sessionId: OLD_SESSION },
+    typed: [LOGIN, PASSWORD],
+    identificationFault: {
+      path: '/personnelIdentification',
+      status: 503,
+      body: '{"personnelIdentification":null}',
+    },
+    message: SERVER_BUSY,
+    menuFor: null,
+    after: { sessionId: 'new session', employeeId: '41' },
+  },
+  {
     name: 'online, a valid session whose identification answers "-1"',
     online: true,
     stored: {},
@@ -236,8 +261,8 @@ describe('AuthenticationController.connection', () => {
       if (value === 'new session') expect(stored).toMatch(/^[0-9a-f]{32}$/);
       else expect(stored).toBe(value);
     }
-    if (row.after.sessionId === 'new session') {
-      expect(session.store.peek('sessionId')).not.toBe(OLD_SESSION);
+    if (row.after.sessionId === 'new session') expect(session.store.peek('sessionId')).not.toBe(OLD_SESSION);
+    if (row.after.sessionId === 'new session' && row.menuFor !== null) {
       expect(session.store.peek('employeeId')).toBe(
         row.menuFor === 'employee' ? String(session.employeeId) : '-1',
       );

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from '../../src/config.ts';
 import { AppError, errorMessage } from '../../src/models/errors.ts';
-import { ResponseFormatError, TooManyAttemptsError } from '../../src/service/api_transport.ts';
+import {
+  ResponseFormatError,
+  ServerBusyError,
+  TooManyAttemptsError,
+} from '../../src/service/api_transport.ts';
 import { RouteRefused } from '../../src/view/routes.ts';
 
 describe('the app error classes', () => {
@@ -20,11 +24,14 @@ describe('the app error classes', () => {
     expect(error.cause).toBe(cause);
   });
 
-  it('TooManyAttemptsError says what happened when given no message', () => {
-    const error = new TooManyAttemptsError();
+  it.each([
+    ['TooManyAttemptsError', () => new TooManyAttemptsError(), /too many login attempts/i],
+    ['ServerBusyError', () => new ServerBusyError(), /server is busy/i],
+  ])('%s says what happened when given no message', (name, make, message) => {
+    const error = make();
     expect(error).toBeInstanceOf(AppError);
-    expect(error.name).toBe('TooManyAttemptsError');
-    expect(error.message).toMatch(/too many login attempts/i);
+    expect(error.name).toBe(name);
+    expect(error.message).toMatch(message);
   });
 });
 

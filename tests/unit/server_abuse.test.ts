@@ -5,25 +5,16 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUDIT_BODY_CHARS, type RunningServer, ServerData, sessionRef } from '../../server/index.ts';
-import { LoginGuard } from '../../server/login_guard.ts';
-import {
-  type Clock,
-  clockAt,
-  clockingBody,
-  get,
-  login,
-  md5,
-  postForm,
-  put,
-  testServer,
-} from './server_support.ts';
+import { clockAt, clockingBody, get, login, put, testServer } from './server_support.ts';
 
 let dir: string;
 
@@ -164,6 +155,70 @@ describe('uploads the app never sends', () => {
   });
 });
 
+describe('the upload audit', () => {
+  it('keeps a bounded number of rows per employee and day, logging once when the day is full', async () => {
+    const clock = clockAt('2026-05-03T06:00:00.000Z');
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    const server = await testServer({ audit: { rowsPerDay: 5 }, log: true }, clock);
+    try {
+      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      server.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
+      const mine = await login(server, 'jdupont', 'pw');
+      const other = await login(server, 'smartin', 'other');
+      const url = `${server.restUrl}/personnelPointages`;
+      const refused = await Promise.all(
+        Array.from({ length: 20 }, () => put(url, clockingBody({ idChantier: '' }), mine)),
+      );
+      expect(new Set(refused.map((answer) => answer.status))).toEqual(new Set([422]));
+      // Beyond the bound uploads are still handled: a clocking is stored, only its row is missing.
+      expect((await put(url, clockingBody({}), mine)).status).toBe(201);
+      expect(server.data.clockings()).toHaveLength(1);
+      expect((await put(url, clockingBody({ idSalarie: '415' }), other)).status).toBe(201);
+      const counted = () => server.data.uploads().map((row) => row.sessionId);
+      expect(counted()).toEqual([...Array(5).fill(sessionRef(mine)), sessionRef(other)]);
+      clock.advance(24 * 3600_000);
+      expect((await put(url, clockingBody({ idChantier: '' }), mine)).status).toBe(422);
+      expect(counted()).toHaveLength(7);
+      expect(lines.join('').match(/audit full for employee 412 today/g)).toHaveLength(1);
+    } finally {
+      await server.close();
+      spy.mockRestore();
+    }
+  });
+
+  it('forgets rows older than its retention', async () => {
+    const clock = clockAt('2026-05-03T06:00:00.000Z');
+    const server = await testServer({ audit: { retentionMs: 30 * 24 * 3600_000 } }, clock);
+    try {
+      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      const url = `${server.restUrl}/personnelPointages`;
+      const times = [];
+      for (let day = 0; day < 40; day += 10) {
+        // A session lasts three days at most: a new login every time.
+        const id = await login(server, 'jdupont', 'pw');
+        expect((await put(url, clockingBody({ idChantier: `site-${day}` }), id)).status).toBe(201);
+        times.push(clock.now.toISOString());
+        clock.advance(10 * 24 * 3600_000);
+      }
+      clock.advance(-10 * 24 * 3600_000 + 3600_000);
+      const id = await login(server, 'jdupont', 'pw');
+      expect((await put(url, clockingBody({ idChantier: 'last' }), id)).status).toBe(201);
+      // The row of day 0 is 31 days old; days 10, 20 and 30 and the last stay.
+      expect(server.data.uploads().map((row) => row.time)).toEqual([
+        ...times.slice(1),
+        clock.now.toISOString(),
+      ]);
+      expect(server.data.clockings()).toHaveLength(5);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the upload audit of an older database', () => {
   it('gains the length and hash of the bodies it already holds', () => {
     const file = join(dir, 'old-audit.db');
@@ -196,159 +251,6 @@ describe('the upload audit of an older database', () => {
   });
 });
 
-describe('failed logins', () => {
-  let server: RunningServer;
-  let clock: Clock;
-  const identification = (user: string, password: string) =>
-    get(
-      `${server.restUrl}/personnelIdentification?${new URLSearchParams({ login: user, password: md5(password) })}`,
-    );
-  const session = (user: string, password: string) =>
-    postForm(server.restUrl, { user, password: md5(password) });
-  const retryAfter = async (user: string, password: string) => {
-    const response = await fetch(`${server.restUrl}/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ user, password: md5(password) }).toString(),
-    });
-    return [response.status, response.headers.get('retry-after'), await response.json()];
-  };
-
-  beforeEach(async () => {
-    clock = clockAt('2026-05-03T06:00:00.000Z');
-    server = await testServer(
-      {
-        loginLimits: { accountFailures: 3, addressFailures: 8, firstWaitMs: 60_000, longestWaitMs: 300_000 },
-      },
-      clock,
-    );
-    server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
-    server.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
-  });
-
-  afterEach(async () => {
-    await server.close();
-  });
-
-  it('hold an account back after its failures, even for the right password, with a wait that grows', async () => {
-    const statuses = [];
-    for (const password of ['a', 'b', 'c', 'pw']) statuses.push((await session('jdupont', password)).status);
-    expect(statuses).toEqual([401, 401, 401, 429]);
-    expect(await retryAfter('jdupont', 'pw')).toEqual([429, '60', { session: null }]);
-    // Another account from the same address is not held back.
-    expect((await session('smartin', 'other')).status).toBe(200);
-    clock.advance(60_000);
-    expect((await session('jdupont', 'd')).status).toBe(401);
-    expect(await retryAfter('jdupont', 'pw')).toEqual([429, '120', { session: null }]);
-    clock.advance(120_000);
-    // The right password then clears the account's record.
-    expect((await session('jdupont', 'pw')).status).toBe(200);
-    for (const password of ['e', 'f']) expect((await session('jdupont', password)).status).toBe(401);
-    expect((await session('jdupont', 'pw')).status).toBe(200);
-  });
-
-  it('count the identification request with the session request, and answer it 429 in its own form', async () => {
-    for (const password of ['a', 'b']) expect((await identification('jdupont', password)).status).toBe(200);
-    expect((await session('jdupont', 'c')).status).toBe(401);
-    const held = await identification('jdupont', 'pw');
-    expect([held.status, held.json]).toEqual([429, { personnelIdentification: null }]);
-  });
-
-  it('hold an address back after failures spread over many accounts, known or not', async () => {
-    for (const user of ['u1', 'u2', 'jdupont', 'u3', 'u4', 'u5', 'u6', 'u7'])
-      expect((await session(user, 'x')).status).toBe(401);
-    expect((await session('smartin', 'other')).status).toBe(429);
-    expect((await identification('smartin', 'other')).status).toBe(429);
-    // A success does not wipe the address's record: guesses between logins still count.
-    clock.advance(60_000);
-    expect((await session('smartin', 'other')).status).toBe(200);
-    expect((await session('u8', 'x')).status).toBe(401);
-    expect((await session('smartin', 'other')).status).toBe(429);
-  });
-
-  it('forget failures after a quiet while', async () => {
-    for (const password of ['a', 'b']) await session('jdupont', password);
-    clock.advance(15 * 60_000 + 1);
-    for (const password of ['c', 'd']) expect((await session('jdupont', password)).status).toBe(401);
-    expect((await session('jdupont', 'pw')).status).toBe(200);
-  });
-});
-
-describe('password checks at once', () => {
-  it('answer 503 beyond the cap while the checks run, and serve again once they end', async () => {
-    const server = await testServer({ loginLimits: { concurrentChecks: 1, waitingChecks: 0 } });
-    try {
-      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
-      const real = server.data.checkCredentials.bind(server.data);
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      let started!: () => void;
-      const checking = new Promise<void>((resolve) => {
-        started = resolve;
-      });
-      const spy = vi.spyOn(server.data, 'checkCredentials').mockImplementationOnce(async (user, digest) => {
-        started();
-        await held;
-        return real(user, digest);
-      });
-      const first = postForm(server.restUrl, { user: 'jdupont', password: md5('pw') });
-      await checking;
-      const busy = await fetch(`${server.restUrl}/session`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: `user=jdupont&password=${md5('pw')}`,
-      });
-      expect([busy.status, busy.headers.get('retry-after'), await busy.json()]).toEqual([
-        503,
-        '1',
-        { session: null },
-      ]);
-      release();
-      expect((await first).status).toBe(200);
-      expect((await postForm(server.restUrl, { user: 'jdupont', password: md5('pw') })).status).toBe(200);
-      spy.mockRestore();
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('let checks wait their turn in order, up to the waiting bound', async () => {
-    const guard = new LoginGuard({ concurrentChecks: 1, waitingChecks: 2 }, () => new Date(0));
-    const order: string[] = [];
-    const gates: Array<() => void> = [];
-    const check = (name: string) => () =>
-      new Promise<number>((resolve) => {
-        order.push(name);
-        gates.push(() => resolve(1));
-      });
-    const a = guard.attempt('a', 'ip', check('a'));
-    const b = guard.attempt('b', 'ip', check('b'));
-    const c = guard.attempt('c', 'ip', check('c'));
-    const d = await guard.attempt('d', 'ip', check('d'));
-    expect(d).toEqual({ outcome: 'busy' });
-    expect([order, guard.load()]).toEqual([['a'], { running: 1, waiting: 2 }]);
-    for (const expected of [
-      ['a', 'b'],
-      ['a', 'b', 'c'],
-    ]) {
-      gates.shift()?.();
-      await vi.waitFor(() => expect(order).toEqual(expected));
-    }
-    gates.shift()?.();
-    expect(await Promise.all([a, b, c])).toEqual(Array(3).fill({ outcome: 'checked', value: 1 }));
-    expect(guard.load()).toEqual({ running: 0, waiting: 0 });
-  });
-
-  it.each([[{ concurrentChecks: 0 }], [{ accountFailures: 1.5 }], [{ waitingChecks: -1 }]])(
-    'refuses the limits %j',
-    (limits) => {
-      expect(() => new LoginGuard(limits, () => new Date())).toThrow(RangeError);
-    },
-  );
-});
-
 describe('sessions', () => {
   it('end at their lifetime after the login however often they are used, and after an idle day', async () => {
     const clock = clockAt('2026-05-03T06:00:00.000Z');
@@ -373,6 +275,28 @@ describe('sessions', () => {
       const idle = await login(server, 'jdupont', 'pw');
       clock.advance(10 * 3600_000 + 1);
       expect((await get(`${server.restUrl}/chantiers`, idle)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('write their last use at most once a minute, however many reads come', async () => {
+    const clock = clockAt('2026-05-03T06:00:00.000Z');
+    const server = await testServer({ sessions: { idleMs: 10 * 60_000 } }, clock);
+    try {
+      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      const id = await login(server, 'jdupont', 'pw');
+      const changes = server.data.db.prepare('SELECT total_changes() AS n').pluck();
+      const writes: number[] = [];
+      for (let second = 0; second < 25 * 60; second += 20) {
+        const before = changes.get() as number;
+        expect((await get(`${server.restUrl}/chantiers`, id)).status).toBe(200);
+        writes.push((changes.get() as number) - before);
+        clock.advance(20_000);
+      }
+      // One write a minute after the login, and the session stays alive past its idle time.
+      expect(writes.reduce((a, b) => a + b, 0)).toBe(24);
+      expect(writes.slice(0, 6)).toEqual([0, 0, 0, 1, 0, 0]);
     } finally {
       await server.close();
     }
@@ -618,6 +542,84 @@ describe('slow and idle connections', () => {
       expect(await request()).toBe(200);
     } finally {
       agent.destroy();
+      await server.close();
+    }
+  });
+
+  it("keeps one address's half-open requests from taking another client's connections", async () => {
+    const server = await testServer({ connections: { perAddress: 4, maxConnections: 20 } });
+    const { port } = new URL(server.origin);
+    /** A socket from `from` that sends half a request head; resolves once it is open or closed. */
+    const halfOpen = (from: string) =>
+      new Promise<{ socket: net.Socket; closed: Promise<boolean> }>((resolve) => {
+        const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
+        socket.on('error', () => {});
+        const closed = new Promise<boolean>((closes) => socket.once('close', () => closes(true)));
+        socket.once('connect', () => {
+          socket.write('GET /config.json HTTP/1.1\r\nHost: x\r\n');
+          resolve({ socket, closed });
+        });
+      });
+    const held = await Promise.all(Array.from({ length: 20 }, () => halfOpen('127.0.0.2')));
+    try {
+      // Beyond its four, the address's connections are closed on arrival.
+      const early = await Promise.all(
+        held.map(({ closed }) => Promise.race([closed, sleep(300).then(() => false)])),
+      );
+      expect(early.filter(Boolean).length).toBe(16);
+      // The other client's new connections, one after another, are all served.
+      const other: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        other.push(
+          await new Promise<number>((resolve, reject) => {
+            http
+              .get(
+                {
+                  host: '127.0.0.1',
+                  port: Number(port),
+                  path: '/config.json',
+                  localAddress: '127.0.0.3',
+                  agent: false,
+                },
+                (response) => {
+                  response.resume();
+                  resolve(response.statusCode ?? 0);
+                },
+              )
+              .on('error', reject);
+          }),
+        );
+      }
+      expect(other).toEqual(Array(8).fill(200));
+    } finally {
+      for (const { socket } of held) socket.destroy();
+      await server.close();
+    }
+  });
+
+  it('does not cap the connections of a trusted proxy, which carries every client', async () => {
+    const server = await testServer({ trustProxy: ['127.0.0.1'], connections: { perAddress: 2 } });
+    const { port } = new URL(server.origin);
+    const agents = ['127.0.0.1', '127.0.0.2'].map(
+      (from) => new http.Agent({ keepAlive: true, maxSockets: 6, localAddress: from }),
+    );
+    const request = (agent: http.Agent) =>
+      new Promise<number>((resolve) => {
+        http
+          .get({ host: '127.0.0.1', port: Number(port), path: '/config.json', agent }, (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          })
+          .on('error', () => resolve(0));
+      });
+    try {
+      const [proxy, client] = await Promise.all(
+        agents.map((agent) => Promise.all(Array.from({ length: 6 }, () => request(agent)))),
+      );
+      expect(proxy).toEqual(Array(6).fill(200));
+      expect(client?.filter((status) => status === 200).length).toBe(2);
+    } finally {
+      for (const agent of agents) agent.destroy();
       await server.close();
     }
   });

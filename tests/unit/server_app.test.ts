@@ -212,7 +212,7 @@ describe('the command line', () => {
       HOST: '127.0.0.1',
       PORT: '0',
       DEMO_DATABASE: join(dir, 'cli', 'limits.db'),
-      LOGIN_ACCOUNT_FAILURES: '1',
+      LOGIN_PAIR_FAILURES: '1',
       APP_ORIGINS: 'https://app.example.fr, https://autre.example.fr/',
     });
     try {
@@ -248,7 +248,9 @@ describe('the command line', () => {
     [[], { PORT: 'eighty' }, /PORT must be a port number/],
     [[], { PRIVILEGED_LOGIN: 'abc' }, /PRIVILEGED_LOGIN/],
     [[], { SESSION_LIFETIME_HOURS: '0' }, /SESSION_LIFETIME_HOURS must be a whole number/],
-    [[], { LOGIN_ACCOUNT_FAILURES: 'five' }, /LOGIN_ACCOUNT_FAILURES must be a whole number/],
+    [[], { LOGIN_PAIR_FAILURES: 'five' }, /LOGIN_PAIR_FAILURES must be a whole number/],
+    [[], { TRUST_PROXY: 'true' }, /TRUST_PROXY lists the reverse proxies' addresses/],
+    [[], { TRUST_PROXY: 'proxy.example' }, /trusted proxies are addresses or CIDR ranges/],
     [[], { APP_ORIGINS: 'https://app.example.fr,app.example.fr' }, /app origin must be/],
   ])('refuses %j %j', async (args, env, message) => {
     const child = run(args, { PORT: '0', DATABASE: ':memory:', PRIVILEGED_LOGIN: 'AD', ...env });

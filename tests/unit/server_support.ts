@@ -2,6 +2,7 @@
 // controllable clock, and plain HTTP calls (fetch, or node:http where the socket matters).
 
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/index.ts';
 
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -93,5 +94,49 @@ export function clockingBody(record: Record<string, unknown>): string {
       dateHeureArrivee: '2026-05-03T08:30:12.345+02:00',
       ...record,
     },
+  });
+}
+
+export interface LoginAnswer {
+  status: number;
+  retryAfter: string | undefined;
+  json: unknown;
+}
+
+/**
+ * A login sent from one of the loopback addresses (127.0.0.2, 127.0.0.3...), so that the server
+ * sees the requests of several clients; `headers` are added (a proxy's X-Forwarded-For).
+ */
+export function loginFrom(
+  server: RunningServer,
+  from: string,
+  user: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<LoginAnswer> {
+  const body = new URLSearchParams({ user, password: md5(password) }).toString();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${server.localOrigin}${new URL(server.restUrl).pathname}/session`,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        response.on('end', () => {
+          const retry = response.headers['retry-after'];
+          resolve({ status: response.statusCode ?? 0, retryAfter: retry, json: JSON.parse(text) });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
   });
 }
