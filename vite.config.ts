@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -111,6 +112,13 @@ export default defineConfig({
           },
         ],
       },
+    }),
+    // Brotli and gzip copies beside each text file, made once here rather than at every request;
+    // the back-office and the README's nginx send them to the browsers that accept them.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(?:html|css|js|mjs|json|svg|webmanifest|wasm)$/,
+      logLevel: 'silent',
     }),
   ],
 });
