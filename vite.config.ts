@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -42,6 +43,43 @@ function preloadLoginPage(): Plugin {
   };
 }
 
+/** The settings the deployer writes beside the build (not part of it). */
+const DEPLOYER_FILES = new Set(['config.json', '.git']);
+
+/**
+ * Empties the output folder before a build writes it, as Vite's own emptying does, but keeps the
+ * deployer's config.json: a build run again in place must not leave the phones without settings.
+ * Like Vite, it leaves alone a folder outside the project unless told with --emptyOutDir.
+ */
+function emptyOutDirKeepingSettings(): Plugin {
+  let asked: boolean | null | undefined;
+  let outDir = '';
+  let allowed = false;
+  return {
+    name: 'pontivo-empty-out-dir-keeping-settings',
+    apply: 'build',
+    config(config) {
+      asked = config.build?.emptyOutDir;
+      // Taken over from Vite, whose emptying would delete config.json with the rest.
+      return { build: { emptyOutDir: false } };
+    },
+    configResolved(config) {
+      const root = resolve(config.root);
+      outDir = resolve(root, config.build.outDir);
+      const inside = relative(root, outDir);
+      const withinRoot = inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+      const holdsRoot = !relative(outDir, root).startsWith('..');
+      allowed = !holdsRoot && (asked ?? withinRoot);
+    },
+    renderStart() {
+      if (!allowed || !existsSync(outDir)) return;
+      for (const entry of readdirSync(outDir)) {
+        if (!DEPLOYER_FILES.has(entry)) rmSync(join(outDir, entry), { recursive: true, force: true });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -66,6 +104,7 @@ export default defineConfig({
     sourcemap: false,
   },
   plugins: [
+    emptyOutDirKeepingSettings(),
     preloadLoginPage(),
     VitePWA({
       // A new version waits until every window of the app is closed: it is taken at the next
