@@ -58,6 +58,8 @@ function emptyOutDirKeepingSettings(): Plugin {
   return {
     name: 'pontivo-empty-out-dir-keeping-settings',
     apply: 'build',
+    // Before Vite's own preparation of the folder, which copies the public files into it.
+    enforce: 'pre',
     config(config) {
       asked = config.build?.emptyOutDir;
       // Taken over from Vite, whose emptying would delete config.json with the rest.
@@ -71,11 +73,14 @@ function emptyOutDirKeepingSettings(): Plugin {
       const holdsRoot = !relative(outDir, root).startsWith('..');
       allowed = !holdsRoot && (asked ?? withinRoot);
     },
-    renderStart() {
-      if (!allowed || !existsSync(outDir)) return;
-      for (const entry of readdirSync(outDir)) {
-        if (!DEPLOYER_FILES.has(entry)) rmSync(join(outDir, entry), { recursive: true, force: true });
-      }
+    renderStart: {
+      order: 'pre',
+      handler() {
+        if (!allowed || !existsSync(outDir)) return;
+        for (const entry of readdirSync(outDir)) {
+          if (!DEPLOYER_FILES.has(entry)) rmSync(join(outDir, entry), { recursive: true, force: true });
+        }
+      },
     },
   };
 }
