@@ -43,6 +43,32 @@ function preloadLoginPage(): Plugin {
   };
 }
 
+/**
+ * The app's stylesheets move from the head to the end of the body: what the page shows before
+ * the app starts is painted without waiting for them, and the entry script, which waits for every
+ * stylesheet the parser met, still runs only once they have arrived.
+ */
+function stylesheetsAfterContent(): Plugin {
+  return {
+    name: 'pontivo-stylesheets-after-content',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        if (links.length === 0) return html;
+        const end = rest.lastIndexOf('</body>');
+        if (end < 0) throw new Error('index.html has no </body>');
+        return `${rest.slice(0, end)}  ${links.join('\n    ')}\n  ${rest.slice(end)}`;
+      },
+    },
+  };
+}
+
 /** The settings the deployer writes beside the build (not part of it). */
 const DEPLOYER_FILES = new Set(['config.json', '.git']);
 
@@ -111,6 +137,7 @@ export default defineConfig({
   plugins: [
     emptyOutDirKeepingSettings(),
     preloadLoginPage(),
+    stylesheetsAfterContent(),
     VitePWA({
       // A new version waits until every window of the app is closed: it is taken at the next
       // start, never in the middle of a clocking.
