@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -41,6 +43,74 @@ function preloadLoginPage(): Plugin {
   };
 }
 
+/**
+ * The app's stylesheets move from the head to the end of the body: what the page shows before
+ * the app starts is painted without waiting for them, and the entry script, which waits for every
+ * stylesheet the parser met, still runs only once they have arrived.
+ */
+function stylesheetsAfterContent(): Plugin {
+  return {
+    name: 'pontivo-stylesheets-after-content',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        if (links.length === 0) return html;
+        const end = rest.lastIndexOf('</body>');
+        if (end < 0) throw new Error('index.html has no </body>');
+        return `${rest.slice(0, end)}  ${links.join('\n    ')}\n  ${rest.slice(end)}`;
+      },
+    },
+  };
+}
+
+/** The settings the deployer writes beside the build (not part of it). */
+const DEPLOYER_FILES = new Set(['config.json', '.git']);
+
+/**
+ * Empties the output folder before a build writes it, as Vite's own emptying does, but keeps the
+ * deployer's config.json: a build run again in place must not leave the phones without settings.
+ * Like Vite, it leaves alone a folder outside the project unless told with --emptyOutDir.
+ */
+function emptyOutDirKeepingSettings(): Plugin {
+  let asked: boolean | null | undefined;
+  let outDir = '';
+  let allowed = false;
+  return {
+    name: 'pontivo-empty-out-dir-keeping-settings',
+    apply: 'build',
+    // Before Vite's own preparation of the folder, which copies the public files into it.
+    enforce: 'pre',
+    config(config) {
+      asked = config.build?.emptyOutDir;
+      // Taken over from Vite, whose emptying would delete config.json with the rest.
+      return { build: { emptyOutDir: false } };
+    },
+    configResolved(config) {
+      const root = resolve(config.root);
+      outDir = resolve(root, config.build.outDir);
+      const inside = relative(root, outDir);
+      const withinRoot = inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
+      const holdsRoot = !relative(outDir, root).startsWith('..');
+      allowed = !holdsRoot && (asked ?? withinRoot);
+    },
+    renderStart: {
+      order: 'pre',
+      handler() {
+        if (!allowed || !existsSync(outDir)) return;
+        for (const entry of readdirSync(outDir)) {
+          if (!DEPLOYER_FILES.has(entry)) rmSync(join(outDir, entry), { recursive: true, force: true });
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -65,7 +135,9 @@ export default defineConfig({
     sourcemap: false,
   },
   plugins: [
+    emptyOutDirKeepingSettings(),
     preloadLoginPage(),
+    stylesheetsAfterContent(),
     VitePWA({
       // The worker is built from src/sw.ts. A new version waits until the app takes it, never in
       // the middle of a clocking (src/controllers/app_update.ts); the page registers the worker
@@ -100,6 +172,13 @@ export default defineConfig({
         // One classic script: no module worker needed.
         rollupFormat: 'iife',
       },
+    }),
+    // Brotli and gzip copies beside each text file, made once here rather than at every request;
+    // the back-office and the README's nginx send them to the browsers that accept them.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(?:html|css|js|mjs|json|svg|webmanifest|wasm)$/,
+      logLevel: 'silent',
     }),
   ],
 });

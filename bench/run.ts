@@ -3,6 +3,7 @@
 
 import { build } from 'vite';
 import { benchClocking, benchStartup, launchChromium, startupTransfer } from './browser_benches.ts';
+import { benchLighthouse } from './lighthouse.ts';
 import { type Figure, printTable, ratioFigure } from './measure.ts';
 import { benchPositionMatching, benchSynchronization } from './node_benches.ts';
 import { benchReads, benchUploads } from './server_benches.ts';
@@ -85,6 +86,9 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
+
+    say("Lighthouse's mobile audit, 3 runs…");
+    figures.push(...(await benchLighthouse()));
   } finally {
     console.log = consoleLog;
   }

@@ -512,6 +512,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The build's .br and .gz copies go to the browsers that accept them (with Vary).
+      preCompressed: true,
       // The build's source maps stay on the build machine.
       allowedPath: (pathName) => !pathName.toLowerCase().endsWith('.map'),
       setHeaders(res, filePath) {

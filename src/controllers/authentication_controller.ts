@@ -33,7 +33,8 @@ export const SERVER_SILENT_LOCAL_LOGIN =
 const SLOW_REFUSAL_SECONDS = 10;
 
 /** The verdict of the check against the credentials kept from the last online login. */
-export type OfflineVerdict = { accepted: false } | { accepted: true; sessionId: string | null };
+export type OfflineVerdict =
+  { accepted: false; nothingStored: boolean } | { accepted: true; sessionId: string | null };
 
 /** The digest the server checks: MD5 of the password's UTF-8 bytes, 32 lower-case hex digits. */
 export function passwordDigest(password: string): string {
@@ -57,7 +58,9 @@ export class AuthenticationController {
     sessionModule().catch(() => {});
     if (!ConnectionStatusSingleton.getInstance().hasConnection) {
       const verdict = await this._offlineLogin(user, password);
-      if (!verdict.accepted) return LOGIN_REFUSED;
+      // With no earlier online login there is nothing to judge the password by: the server was
+      // not reached (no network, or a probe the page's policy refused).
+      if (!verdict.accepted) return verdict.nothingStored ? SERVER_SILENT : LOGIN_REFUSED;
       if (verdict.sessionId !== null) this._openMenu(context);
       return LOGIN_ACCEPTED;
     }
@@ -114,7 +117,7 @@ export class AuthenticationController {
       user !== storedUser ||
       password !== storedPassword
     ) {
-      return { accepted: false };
+      return { accepted: false, nothingStored: storedUser === null && storedPassword === null };
     }
     return { accepted: true, sessionId: await this.storage.read(KEY_SESSION_ID) };
   }

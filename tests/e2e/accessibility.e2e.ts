@@ -40,14 +40,10 @@ interface Finding {
 }
 
 /**
- * Colour pairs the app's design fixes exactly, kept although under the AA ratio: the "Connexion"
- * button's teal at alpha 156/255 with white text, and the selected day in deep orange (#FF5722)
- * on the planning's dark strip.
+ * Colour pairs the app's design fixes exactly, kept although under the AA ratio: the selected day
+ * in deep orange (#FF5722) on the planning's dark strip.
  */
-const DESIGN_COLOURS = [
-  { fg: '#ffffff', bg: '#63afc4' },
-  { fg: '#ff5722', bg: '#263238' },
-];
+const DESIGN_COLOURS = [{ fg: '#ff5722', bg: '#263238' }];
 
 function isDesignColour(node: { any: { data?: unknown }[] }): boolean {
   return node.any.some((check) => {

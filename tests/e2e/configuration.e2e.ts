@@ -134,7 +134,7 @@ test('"Tout resynchroniser": the login page in place of the screen, then a full 
   await expect(again.locator('.lines p').first()).toHaveText(/^Chantiers : [1-9]\d*$/);
 });
 
-test('"Effacer TOUTES les données": an offline login is refused afterwards', async ({
+test('"Effacer TOUTES les données": an offline login is refused afterwards, as one the server must decide', async ({
   page,
   context,
   openApp,
@@ -154,7 +154,7 @@ test('"Effacer TOUTES les données": an offline login is refused afterwards', as
   await login.locator('ion-input.login input').fill(accounts.employee.login);
   await login.locator('ion-input.password input').fill(accounts.employee.password);
   await login.locator('ion-button.connect').click();
-  await expect(login.locator('.status')).toHaveText("L'identifiant ou le mot de passe saisi est incorrect.");
+  await expect(login.locator('.status')).toHaveText('Le serveur ne répond pas, réessayez plus tard.');
   await expect(page.locator('pontivo-menu')).toHaveCount(1);
 });
 

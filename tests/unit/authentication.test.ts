@@ -111,11 +111,11 @@ const rows: Row[] = [
     after: {},
   },
   {
-    name: 'offline, no earlier login on this device',
+    name: 'offline, no earlier login on this device: the server was not reached',
     online: false,
     stored: {},
     typed: [LOGIN, PASSWORD],
-    message: LOGIN_REFUSED,
+    message: SERVER_SILENT,
     menuFor: null,
     after: {},
   },

@@ -269,6 +269,22 @@ describe('browser network adapter', () => {
     expect(asked[0]).not.toBe(asked[1]);
   });
 
+  it('probes a loopback host over https when the app itself is served over https', async () => {
+    const asked: string[] = [];
+    const probe = async (input: RequestInfo | URL) => {
+      asked.push(String(input));
+      return new Response(null);
+    };
+    for (const protocol of ['https:', 'http:']) {
+      const win = Object.assign(fakeWindow(true), { location: { protocol } });
+      await new WebNetwork(win as unknown as Window, probe).lookup('127.0.0.1:8443');
+    }
+    expect(asked.map((url) => url.replace(/\?.*/, ''))).toEqual([
+      'https://127.0.0.1:8443/',
+      'http://127.0.0.1:8443/',
+    ]);
+  });
+
   it('reports online, offline and connection changes until unsubscribed', () => {
     const win = fakeWindow(true);
     const kinds: string[] = [];

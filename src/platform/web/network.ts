@@ -22,8 +22,9 @@ export class WebNetwork implements NetworkPort {
   async lookup(host: string): Promise<ResolvedAddress[]> {
     // An offline report is reliable (an online one is not): no request is needed to know.
     if (this.win.navigator.onLine === false) throw new LookupNetworkError('The device reports no network');
-    // Plain http only for a loopback probe host in development.
-    const scheme = LOOPBACK.test(host) ? 'http' : 'https';
+    // Plain http only for a loopback probe host of an app served over http (development): from
+    // an https page the browser's policies would refuse it, and the app would think it offline.
+    const scheme = LOOPBACK.test(host) && this.win.location?.protocol !== 'https:' ? 'http' : 'https';
     try {
       // A query of its own keeps every cache from answering, the app's service worker included
       // (it holds the page "/" when the probe host is the app's own).

@@ -1,0 +1,341 @@
+// The README's nginx example, as written there, on Debian's nginx: checked by `nginx -t`, started
+// on a free port with a certificate made for the run, in front of the reference back-office over
+// https; the app is logged in and clocks through it. Only the port, the certificate, the folders
+// and the back-office's address are replaced, so the README and this test cannot drift apart.
+
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium_path.ts';
+import { freePortSync } from '../../scripts/free_port.ts';
+import { startServer } from '../../server/index.ts';
+import { AT_SITE, clockByPosition, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
+
+const HOST = 'pointage.example.com';
+const SNIPPET = '/etc/nginx/snippets/pontivo-headers.conf';
+const SITE = '/etc/nginx/sites-available/pontivo';
+
+/** The indented block that follows the README line naming `file`. */
+function readmeBlock(file: string): string {
+  const lines = readFileSync('README.md', 'utf8').split('\n');
+  const at = lines.findIndex((line) => line.includes(`\`${file}\``));
+  if (at < 0) throw new Error(`the README names no ${file}`);
+  const block: string[] = [];
+  for (const line of lines.slice(at + 1)) {
+    if (line.trim() === '') {
+      if (block.length > 0) block.push('');
+      continue;
+    }
+    if (!line.startsWith('    ')) {
+      if (block.length > 0) break;
+      continue;
+    }
+    block.push(line.slice(4));
+  }
+  return block.join('\n').trim();
+}
+
+/** Replaces `from` by `to`, which the text must hold exactly `count` times (else the README changed). */
+function replaceIn(text: string, from: string, to: string, count = 1): string {
+  const found = text.split(from).length - 1;
+  if (found !== count)
+    throw new Error(`the README's nginx example holds "${from}" ${found} times, not ${count}`);
+  return text.replaceAll(from, to);
+}
+
+function nginxBinary(): string {
+  for (const path of ['/usr/sbin/nginx', '/usr/local/sbin/nginx']) {
+    if (spawnSync(path, ['-v']).status === 0) return path;
+  }
+  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
+  if (found === '') throw new Error('nginx not found: run scripts/ensure-nginx');
+  return found;
+}
+
+/**
+ * The load_module lines of Debian's enabled modules (the brotli one among them), their paths made
+ * absolute: they are written relative to nginx's own prefix, and this run has another.
+ */
+function enabledModules(binary: string): string[] {
+  const built = spawnSync(binary, ['-V'], { encoding: 'utf8' }).stderr;
+  const prefix = /--prefix=(\S+)/.exec(built)?.[1] ?? '/usr/share/nginx';
+  const folder = '/etc/nginx/modules-enabled';
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.conf'))
+    .flatMap((name) => readFileSync(join(folder, name), 'utf8').split('\n'))
+    .map((line) => /^\s*load_module\s+([^;\s]+)\s*;/.exec(line)?.[1])
+    .filter((path): path is string => path !== undefined)
+    .map((path) => `load_module ${isAbsolute(path) ? path : join(prefix, path)};`);
+}
+
+interface Nginx {
+  origin: string;
+  root: string;
+  /** The output of `nginx -t`. */
+  checked: string;
+}
+
+interface Answer {
+  status: number;
+  /** Header name (lower case) → every value sent under it. */
+  headers: Map<string, string[]>;
+  body: Buffer;
+}
+
+/** A GET through nginx, the headers as sent (repeats kept), the body as it came over the wire. */
+function fetchRaw(origin: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  const { port } = new URL(origin);
+  return new Promise((done, fail) => {
+    https
+      .get(
+        {
+          host: '127.0.0.1',
+          port,
+          path,
+          servername: HOST,
+          rejectUnauthorized: false,
+          headers: { host: HOST, ...headers },
+        },
+        (response) => {
+          const received = new Map<string, string[]>();
+          for (let i = 0; i < response.rawHeaders.length; i += 2) {
+            const name = (response.rawHeaders[i] as string).toLowerCase();
+            received.set(name, [...(received.get(name) ?? []), response.rawHeaders[i + 1] as string]);
+          }
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            done({ status: response.statusCode ?? 0, headers: received, body: Buffer.concat(chunks) }),
+          );
+        },
+      )
+      .on('error', fail);
+  });
+}
+
+const SECURITY = [
+  'content-security-policy',
+  'x-content-type-options',
+  'referrer-policy',
+  'permissions-policy',
+  'strict-transport-security',
+];
+
+const test = base.extend<{ certificate: { key: string; cert: string }; nginx: Nginx }, { folder: string }>({
+  folder: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured
+    async ({}, use) => {
+      const folder = mkdtempSync(join(tmpdir(), 'pontivo-nginx-'));
+      await use(folder);
+      rmSync(folder, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+
+  certificate: async ({ folder }, use) => {
+    const key = join(folder, 'pointage.key');
+    const cert = join(folder, 'pointage.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        `/CN=${HOST}`,
+        '-addext',
+        `subjectAltName=DNS:${HOST}`,
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'pipe' },
+    );
+    await use({ key, cert });
+  },
+
+  // The company's back-office, over https, behind the proxy.
+  server: async ({ certificate }, use) => {
+    const server = await startServer({
+      port: 0,
+      database: ':memory:',
+      testFaults: true,
+      distDir: null,
+      tls: { key: readFileSync(certificate.key), cert: readFileSync(certificate.cert) },
+      trustProxy: '127.0.0.1',
+    });
+    await use(server);
+    await server.close();
+  },
+
+  nginx: async ({ folder, certificate, server }, use) => {
+    const port = freePortSync();
+    const origin = `https://${HOST}:${port}`;
+    const prefix = mkdtempSync(join(folder, 'run-'));
+    const root = join(prefix, 'dist');
+    cpSync('dist', root, { recursive: true });
+    writeFileSync(
+      join(root, 'config.json'),
+      JSON.stringify({
+        baseUrl: `${origin}/externelumina/rest`,
+        probeHost: `${HOST}:${port}`,
+        privilegedLogin: 'AD',
+      }),
+    );
+    const snippet = join(prefix, 'pontivo-headers.conf');
+    writeFileSync(snippet, `${readmeBlock(SNIPPET)}\n`);
+    let site = readmeBlock(SITE);
+    site = replaceIn(site, 'listen 443 ssl http2;', `listen 127.0.0.1:${port} ssl http2;`);
+    site = replaceIn(site, '/etc/ssl/pointage.pem', certificate.cert);
+    site = replaceIn(site, '/etc/ssl/pointage.key', certificate.key);
+    site = replaceIn(site, 'root /srv/pontivo/dist;', `root ${root};`);
+    site = replaceIn(site, 'https://backoffice.internal.example.com', server.localOrigin);
+    site = replaceIn(site, 'include snippets/pontivo-headers.conf;', `include ${snippet};`, 4);
+    for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, temp));
+    const binary = nginxBinary();
+    // What Debian's /etc/nginx/nginx.conf sets around its sites, with this run's own paths.
+    const conf = [
+      process.getuid?.() === 0 ? 'user root;' : '',
+      'daemon off;',
+      'worker_processes 1;',
+      `pid ${join(prefix, 'nginx.pid')};`,
+      `error_log ${join(prefix, 'error.log')} warn;`,
+      ...enabledModules(binary),
+      'events { worker_connections 256; }',
+      'http {',
+      '  sendfile on; tcp_nopush on; types_hash_max_size 2048;',
+      '  include /etc/nginx/mime.types; default_type application/octet-stream;',
+      '  ssl_protocols TLSv1.2 TLSv1.3; ssl_prefer_server_ciphers on;',
+      '  access_log off;',
+      ...['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+        (temp) => `  ${temp === 'body' ? 'client_body' : temp}_temp_path ${join(prefix, temp)};`,
+      ),
+      site,
+      '}',
+    ].join('\n');
+    const confFile = join(prefix, 'nginx.conf');
+    writeFileSync(confFile, conf);
+    const args = ['-p', prefix, '-c', confFile, '-e', join(prefix, 'error.log')];
+    const check = spawnSync(binary, ['-t', ...args], { encoding: 'utf8' });
+    const checked = `${check.stdout}${check.stderr}`;
+    expect(check.status, checked).toBe(0);
+
+    const child: ChildProcess = spawn(binary, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    await expect
+      .poll(
+        async () => {
+          if (child.exitCode !== null) throw new Error(`nginx stopped: ${errors}`);
+          return fetchRaw(origin, '/config.json').then(
+            (answer) => answer.status,
+            () => 0,
+          );
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(200);
+    await use({ origin, root, checked });
+    child.kill('SIGTERM');
+    await exited;
+  },
+});
+
+test.use({
+  ...ANDROID,
+  // The test's host name leads to this machine; its certificate is the one made for this run.
+  ignoreHTTPSErrors: true,
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, `--host-resolver-rules=MAP ${HOST} 127.0.0.1`],
+  },
+});
+
+test('the README nginx example passes nginx -t and serves each file with its type, headers and encoding', async ({
+  nginx,
+}) => {
+  expect(nginx.checked).toContain('syntax is ok');
+  expect(nginx.checked).toContain('test is successful');
+  const entry = readFileSync(join(nginx.root, 'index.html'), 'utf8').match(/\/assets\/index-[^"]+\.js/)?.[0];
+  expect(entry).toBeDefined();
+  const cases: { path: string; status: number; type: RegExp; cache: string }[] = [
+    { path: '/', status: 200, type: /^text\/html/, cache: 'no-cache' },
+    { path: '/config.json', status: 200, type: /^application\/json/, cache: 'no-cache' },
+    { path: '/manifest.webmanifest', status: 200, type: /^application\/manifest\+json/, cache: 'no-cache' },
+    { path: `${entry}`, status: 200, type: /javascript/, cache: 'public, max-age=31536000, immutable' },
+    // An answer of the back-office, which sends its own security and cache headers.
+    { path: '/externelumina/rest/chantiers', status: 401, type: /^application\/json/, cache: 'no-store' },
+  ];
+  for (const { path, status, type, cache } of cases) {
+    await test.step(path, async () => {
+      const answer = await fetchRaw(nginx.origin, path);
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('content-type')?.[0]).toMatch(type);
+      // Each header once: the back-office's own copies do not come through beside nginx's.
+      expect(answer.headers.get('cache-control')).toEqual([cache]);
+      for (const name of SECURITY) expect(answer.headers.get(name), name).toHaveLength(1);
+    });
+  }
+  // The build's compressed copies, the same bytes once decoded.
+  const original = readFileSync(join(nginx.root, `${entry}`));
+  for (const [asked, decode] of [
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const) {
+    const answer = await fetchRaw(nginx.origin, `${entry}`, { 'accept-encoding': asked });
+    expect(answer.headers.get('content-encoding')).toEqual([asked]);
+    expect(answer.headers.get('vary')?.join(',')).toMatch(/accept-encoding/i);
+    expect(decode(answer.body).equals(original)).toBe(true);
+  }
+});
+
+test('through the README nginx example, the app logs in over HTTP/2 and records a clocking', async ({
+  page,
+  context,
+  nginx,
+  server,
+  accounts,
+  consoleLog,
+}) => {
+  void consoleLog;
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Mixed Content/i.test(message.text())) violations.push(message.text());
+  });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(AT_SITE);
+  await page.goto(`${nginx.origin}/`);
+  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  expect(
+    await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol,
+    ),
+  ).toBe('h2');
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+  await clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+  await expect.poll(() => clockingUploads(server).map((upload) => upload.site), SYNC_DONE).toEqual(['1025']);
+  expect(violations).toEqual([]);
+});

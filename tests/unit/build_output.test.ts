@@ -1,0 +1,73 @@
+// `npm run build` run again where the deployer has written config.json keeps that file, while
+// everything else of the previous build goes.
+
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const SETTINGS =
+  '{"baseUrl":"https://pointage.example.com/externelumina/rest","probeHost":"pointage.example.com","privilegedLogin":"AD"}\n';
+const folders: string[] = [];
+
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function build(outDir: string, ...extra: string[]): void {
+  const run = spawnSync(
+    resolve('node_modules/.bin/vite'),
+    ['build', '--logLevel', 'error', '--outDir', outDir, ...extra],
+    {
+      encoding: 'utf8',
+    },
+  );
+  expect(run.status, run.stderr).toBe(0);
+}
+
+/** A folder holding a previous build's leftovers and the deployer's settings. */
+function deployed(folder: string): string {
+  mkdirSync(join(folder, 'assets'), { recursive: true });
+  writeFileSync(join(folder, 'config.json'), SETTINGS);
+  writeFileSync(join(folder, 'assets', 'index-old.js'), 'old');
+  writeFileSync(join(folder, 'old.html'), 'old');
+  folders.push(folder);
+  return folder;
+}
+
+describe('a build over an earlier one', () => {
+  it("keeps the deployer's config.json and removes the rest of the earlier build, build after build", () => {
+    mkdirSync('reports', { recursive: true });
+    const folder = deployed(mkdtempSync(join(resolve('reports'), 'build-')));
+    for (let round = 0; round < 2; round += 1) {
+      build(folder);
+      expect(readFileSync(join(folder, 'config.json'), 'utf8')).toBe(SETTINGS);
+      expect(existsSync(join(folder, 'old.html'))).toBe(false);
+      expect(readdirSync(join(folder, 'assets'))).not.toContain('index-old.js');
+      expect(existsSync(join(folder, 'index.html'))).toBe(true);
+      // The files Vite copies from public/ are there too.
+      for (const file of ['icons/icon.svg', 'icons/icon-192.png', 'sw_claim.js', 'sw_settings.js']) {
+        expect(existsSync(join(folder, file)), file).toBe(true);
+      }
+    }
+  }, 120_000);
+
+  it('empties a folder outside the project only when asked, as Vite does, and keeps the settings then too', () => {
+    const folder = deployed(mkdtempSync(join(tmpdir(), 'pontivo-build-')));
+    build(folder);
+    expect(existsSync(join(folder, 'old.html'))).toBe(true);
+    build(folder, '--emptyOutDir');
+    expect(existsSync(join(folder, 'old.html'))).toBe(false);
+    expect(readFileSync(join(folder, 'config.json'), 'utf8')).toBe(SETTINGS);
+    expect(existsSync(join(folder, 'index.html'))).toBe(true);
+  }, 120_000);
+});
