@@ -181,7 +181,7 @@ const test = base.extend<{ certificate: { key: string; cert: string }; nginx: Ng
       testFaults: true,
       distDir: null,
       tls: { key: readFileSync(certificate.key), cert: readFileSync(certificate.cert) },
-      trustProxy: '127.0.0.1',
+      trustProxy: ['127.0.0.1'],
     });
     await use(server);
     await server.close();
