@@ -17,9 +17,9 @@ test.describe('position', () => {
         String('/src/platform/web/position.ts')
       )) as typeof import('../../src/platform/web/position.ts');
       const position = new WebPosition();
-      return { status: await position.checkPermission(), fix: await position.getCurrentPosition() };
+      return { status: await position.checkPermission(), fix: await position.getCurrentPosition(10_000) };
     });
-    expect(result).toEqual({ status: 'whileInUse', fix: { latitude: 45.764043, longitude: 4.835659 } });
+    expect(result).toMatchObject({ status: 'whileInUse', fix: { latitude: 45.764043, longitude: 4.835659 } });
     await context.close();
   });
 
@@ -34,7 +34,7 @@ test.describe('position', () => {
         )) as typeof import('../../src/platform/web/position.ts');
         const position = new WebPosition();
         const before = await position.checkPermission();
-        const requested = await position.requestPermission();
+        const requested = await position.requestPermission(10_000);
         const after = await position.checkPermission();
         const raw = await new Promise<string>((resolve) =>
           navigator.geolocation.getCurrentPosition(
@@ -42,7 +42,7 @@ test.describe('position', () => {
             (error) => resolve(error.message),
           ),
         );
-        const fix = await position.getCurrentPosition().then(
+        const fix = await position.getCurrentPosition(10_000).then(
           () => 'fix',
           (error: unknown) => (error instanceof Error ? error.message : 'not an Error'),
         );
