@@ -185,3 +185,33 @@ test('a first visit that loses the network as soon as the menu is ready still re
   await clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
   await expect(page.locator('pontivo-menu')).toHaveCount(2);
 });
+
+test.describe('before any service worker holds the app', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the network lost as soon as the first menu is ready: "J\'arrive" still opens and records', async ({
+    page,
+    context,
+    openApp,
+    accounts,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(AT_SITE);
+    // No HTTP cache either: what the page has not fetched by then cannot be had.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const fetched = (name: string) =>
+      page.waitForResponse((response) => new RegExp(`/assets/${name}-[^/]*\\.js$`).test(response.url()));
+    // The menu fetches the code of the position list and the site sheet without any tap.
+    const screens = Promise.all([fetched('geoloc_list'), fetched('geoloc_dialog')]);
+    await openApp();
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+    await screens;
+    await context.setOffline(true);
+    await clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+    await expect(page.locator('pontivo-menu')).toHaveCount(2);
+    await expect(page.locator('ion-alert.screen-unavailable')).toHaveCount(0);
+  });
+});

@@ -17,6 +17,7 @@ import { Intervention } from '../../models/intervention.ts';
 import { device, openSecureStore, packageInfo } from '../../platform/index.ts';
 import { KEY_INSPECTORS, KEY_USERNAME } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
+import { MENU_SCREENS, preloadScreens } from '../routes.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
 import './menu.css';
 import './pending_clockings.css';
@@ -36,6 +37,7 @@ export class Menu extends PageElement {
   @state() clockWarning = currentClockWarning();
 
   protected override pageOpened(): void {
+    preloadScreens(MENU_SCREENS);
     const watch = ConnectionStatusSingleton.getInstance();
     this.keepSubscription(watch.connectionChange.listen((connected) => this.connectionChanged(connected)));
     this.keepSubscription(
