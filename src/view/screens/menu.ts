@@ -24,6 +24,13 @@ import './pending_clockings.css';
 
 const _storage = openSecureStore();
 
+// The menu pages on the stack, oldest first. Only the top one answers a return of the network:
+// every page sending the journal would upload each clocking once per page.
+const openMenus: Menu[] = [];
+// The last connection flag the window's menus heard. Overlapping checks of the watch may report
+// one return of the network twice; it is answered once.
+let lastHeard: boolean | null = null;
+
 @customElement('pontivo-menu')
 export class Menu extends PageElement {
   controller!: SessionController;
@@ -37,6 +44,7 @@ export class Menu extends PageElement {
   @state() clockWarning = currentClockWarning();
 
   protected override pageOpened(): void {
+    openMenus.push(this);
     preloadScreens(MENU_SCREENS);
     const watch = ConnectionStatusSingleton.getInstance();
     this.keepSubscription(watch.connectionChange.listen((connected) => this.connectionChanged(connected)));
@@ -79,8 +87,16 @@ export class Menu extends PageElement {
     return synchronize(this.controller, this, forceSynchronization);
   }
 
+  override closePage(): void {
+    const index = openMenus.indexOf(this);
+    if (index >= 0) openMenus.splice(index, 1);
+    super.closePage();
+  }
+
   connectionChanged(connected: boolean): void {
-    if (connected) {
+    const answers = openMenus.at(-1) === this && connected !== lastHeard;
+    if (openMenus.at(-1) === this) lastHeard = connected;
+    if (connected && answers) {
       void this._synchronizeData();
       // The 10-minute rule spares the downloads, not the clockings made offline.
       this.sendJournal();
