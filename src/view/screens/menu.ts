@@ -45,7 +45,10 @@ export class Menu extends PageElement {
 
   protected override pageOpened(): void {
     openMenus.push(this);
-    preloadScreens(MENU_SCREENS);
+    // In the background: the page sliding in and its first drawing come first.
+    if ('requestIdleCallback' in window)
+      requestIdleCallback(() => preloadScreens(MENU_SCREENS), { timeout: 1000 });
+    else setTimeout(() => preloadScreens(MENU_SCREENS), 0);
     const watch = ConnectionStatusSingleton.getInstance();
     this.keepSubscription(watch.connectionChange.listen((connected) => this.connectionChanged(connected)));
     this.keepSubscription(
