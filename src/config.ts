@@ -1,15 +1,16 @@
 // The deployment settings, read once at start from /config.json. The host of the back-office,
 // the probe host and the privileged login belong to the deployment and have no default; the
-// request time-out has one.
+// time limits have one.
 
 import { AppError } from './models/errors.ts';
 
-/** The settings as a deployer writes them; the time-out may be left out. */
+/** The settings as a deployer writes them; the time limits may be left out. */
 export interface AppSettings {
   baseUrl: string;
   probeHost: string;
   privilegedLogin: string;
   requestTimeoutSeconds?: number;
+  positionTimeoutSeconds?: number;
 }
 
 export interface AppConfig {
@@ -21,11 +22,15 @@ export interface AppConfig {
   privilegedLogin: string;
   /** How long one request to the back-office may take, connection and whole answer included. */
   requestTimeoutSeconds: number;
+  /** How long the position search may wait for a fix, once the permission is given. */
+  positionTimeoutSeconds: number;
 }
 
 /** Long enough for a slow mobile network, short enough that a hung request ends a run. */
 export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 15;
-const MAX_REQUEST_TIMEOUT_SECONDS = 600;
+/** Long enough for a cold satellite fix outdoors; indoors a fix may never come. */
+export const DEFAULT_POSITION_TIMEOUT_SECONDS = 30;
+const MAX_TIMEOUT_SECONDS = 600;
 
 /** The settings are missing, unreadable or refused. */
 export class ConfigError extends AppError {
@@ -100,16 +105,11 @@ function validatePrivilegedLogin(value: unknown): string {
   return value;
 }
 
-function validateRequestTimeout(value: unknown): number {
-  if (value === undefined) return DEFAULT_REQUEST_TIMEOUT_SECONDS;
-  if (
-    typeof value !== 'number' ||
-    !Number.isFinite(value) ||
-    value <= 0 ||
-    value > MAX_REQUEST_TIMEOUT_SECONDS
-  ) {
+function validateSeconds(name: string, value: unknown, byDefault: number): number {
+  if (value === undefined) return byDefault;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > MAX_TIMEOUT_SECONDS) {
     throw new ConfigError(
-      `Setting "requestTimeoutSeconds" must be a number of seconds above 0 and at most ${MAX_REQUEST_TIMEOUT_SECONDS}.`,
+      `Setting "${name}" must be a number of seconds above 0 and at most ${MAX_TIMEOUT_SECONDS}.`,
     );
   }
   return value;
@@ -125,7 +125,16 @@ export function validateConfig(raw: unknown): AppConfig {
     baseUrl: validateBaseUrl(values.baseUrl),
     probeHost: validateProbeHost(values.probeHost),
     privilegedLogin: validatePrivilegedLogin(values.privilegedLogin),
-    requestTimeoutSeconds: validateRequestTimeout(values.requestTimeoutSeconds),
+    requestTimeoutSeconds: validateSeconds(
+      'requestTimeoutSeconds',
+      values.requestTimeoutSeconds,
+      DEFAULT_REQUEST_TIMEOUT_SECONDS,
+    ),
+    positionTimeoutSeconds: validateSeconds(
+      'positionTimeoutSeconds',
+      values.positionTimeoutSeconds,
+      DEFAULT_POSITION_TIMEOUT_SECONDS,
+    ),
   };
 }
 

@@ -9,7 +9,7 @@ import { ClockingJournal } from './journal.ts';
 import { openRoute } from './navigation.ts';
 import { fetchInterventions } from './planning.ts';
 import { type ClockingMethod, Route, SESSION_CONTROLLER } from './route_contract.ts';
-import { fetchGeolocation } from './site_matching.ts';
+import { fetchGeolocation, fetchNearbySites, type NearbySites } from './site_matching.ts';
 import * as synchronization from './synchronization.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -126,6 +126,11 @@ export class SessionController {
   /** The stored sites within 100 m of the device, in stored order. */
   fetchGeolocation(): Promise<Geolocation[]> {
     return fetchGeolocation(this);
+  }
+
+  /** The same sites, with the accuracy of the fix; the fix is waited for a limited time. */
+  fetchNearbySites(): Promise<NearbySites> {
+    return fetchNearbySites(this);
   }
 
   /** Every planning line, then every voucher, held on the device. */

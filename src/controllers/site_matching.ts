@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { getConfig } from '../config.ts';
 import { Geolocation } from '../models/geolocation.ts';
 import { position, type SecureStore } from '../platform/index.ts';
 import { KEY_CHANTIERS, readSites } from '../store/layout.ts';
@@ -10,6 +11,29 @@ const RADIANS_PER_DEGREE = Math.PI / 180;
 
 export const PERMISSION_REFUSED = 'Permission de localisation refusé';
 export const PERMISSION_REFUSED_FOR_GOOD = 'Permission refusée de manière permanente';
+
+/** No fix came in time. */
+export const POSITION_NOT_FOUND = "Position introuvable : réessayez, si possible à l'extérieur.";
+
+const METRES = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+
+/**
+ * No site was found and the fix is too coarse to find one: says so, with the radius, for
+ * example "Position imprécise (± 1 500 m) : …". Empty when the fix is fine enough (or has no
+ * usable radius).
+ */
+export function imprecisePositionText(accuracyMetres: number): string {
+  if (!(accuracyMetres > MATCH_RADIUS_METRES) || !Number.isFinite(accuracyMetres)) return '';
+  // No-break spaces keep "± 1 500 m" on one line.
+  return `Position imprécise (±\u00a0${METRES.format(accuracyMetres)}\u00a0m) : activez la localisation précise de l'appareil.`;
+}
+
+/** The sites within reach and how far off the fix may be. */
+export interface NearbySites {
+  sites: Geolocation[];
+  /** Metres, the radius of the fix's uncertainty. */
+  accuracy: number;
+}
 
 /** Great-circle distance in metres between two points given in degrees. */
 export function haversineDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -29,18 +53,28 @@ export function haversineDistance(lat1: number, lon1: number, lat2: number, lon2
  * error when no fix can be had.
  */
 export async function fetchGeolocation(controller: { storage: SecureStore }): Promise<Geolocation[]> {
+  return (await fetchNearbySites(controller)).sites;
+}
+
+/**
+ * As fetchGeolocation, with the accuracy of the fix beside the sites. The fix is waited for at
+ * most the configured time once the permission is given; past it the look-up fails with the
+ * position service's PositionTimeoutError.
+ */
+export async function fetchNearbySites(controller: { storage: SecureStore }): Promise<NearbySites> {
   const result: Geolocation[] = [];
   const sites = readSites(await controller.storage.read(KEY_CHANTIERS));
+  const timeoutMs = getConfig().positionTimeoutSeconds * 1000;
 
   const service = position();
   let status = await service.checkPermission();
   if (status === 'denied') {
-    status = await service.requestPermission();
+    status = await service.requestPermission(timeoutMs);
     if (status === 'denied') throw new Error(PERMISSION_REFUSED);
   }
   if (status === 'deniedForever') throw new Error(PERMISSION_REFUSED_FOR_GOOD);
 
-  const user = await service.getCurrentPosition();
+  const user = await service.getCurrentPosition(timeoutMs);
   const now = new Date();
   console.log(format(now, 'yyyy-MM-dd'));
   console.log(format(now, 'kk:mm'));
@@ -58,5 +92,5 @@ export async function fetchGeolocation(controller: { storage: SecureStore }): Pr
     console.log(`Distance en m : ${distance}`);
     result.push(Geolocation.fromJson(site.json));
   }
-  return result;
+  return { sites: result, accuracy: user.accuracy };
 }

@@ -228,7 +228,10 @@ function wait(ms: number): Promise<void> {
 /**
  * One synchronisation run for a menu page: downloads the inspectors, the sites and the planning,
  * sends the journal, and stores the time at which the downloads started once every step has
- * succeeded. Not forced, it is skipped while the last run is at most 10 whole minutes old.
+ * succeeded. Not forced, it is skipped while the last run is at most 10 whole minutes old; until
+ * a run has completed (no time stored), every run is a full one, so that a first synchronisation
+ * cut short is made again. A run whose downloads were skipped for want of a network stores no
+ * time: the next one must still fetch what changed meanwhile.
  * Resolves when the run has ended; it never fails.
  */
 export async function synchronize(
@@ -237,8 +240,9 @@ export async function synchronize(
   forceSynchronization = false,
 ): Promise<void> {
   let last: Date;
+  let stored: string | null;
   try {
-    const stored = await controller.storage.read(KEY_LAST_SYNCHRONIZATION);
+    stored = await controller.storage.read(KEY_LAST_SYNCHRONIZATION);
     last = stored === null ? new Date() : parseLastSynchronization(stored);
   } catch (error) {
     console.log(`Synchronisation not started: ${errorMessage(error)}`);
@@ -247,7 +251,7 @@ export async function synchronize(
 
   page.isSynchronizing = true;
   page.syncMessage = '';
-  if (!forceSynchronization) {
+  if (!forceSynchronization && stored !== null) {
     const ageMinutes = Math.trunc((Date.now() - last.getTime()) / 60_000);
     if (ageMinutes <= SYNC_MIN_AGE_MINUTES) {
       page.isSynchronizing = false;
@@ -256,10 +260,16 @@ export async function synchronize(
     }
   }
 
+  // A download step does nothing while offline.
+  let downloadedAll = true;
+  const download = (step: () => Promise<void>) => () => {
+    if (!isOnline()) downloadedAll = false;
+    return step();
+  };
   const steps: Array<[string, () => Promise<void>]> = [
-    [SYNC_STEP_CONTACTS, () => controller.updateStoredContacts()],
-    [SYNC_STEP_CHANTIERS, () => controller.updateStoredChantiers()],
-    [SYNC_STEP_PLANNING, () => controller.updateStoredInterventions()],
+    [SYNC_STEP_CONTACTS, download(() => controller.updateStoredContacts())],
+    [SYNC_STEP_CHANTIERS, download(() => controller.updateStoredChantiers())],
+    [SYNC_STEP_PLANNING, download(() => controller.updateStoredInterventions())],
     [SYNC_STEP_CLOCKINGS, () => controller.sendClockings()],
   ];
   const succeeded = await usingHttpClient(async () => {
@@ -275,6 +285,7 @@ export async function synchronize(
       console.log(`Synchronisation failed: ${errorMessage(error)}`);
       return false;
     }
+    if (!downloadedAll) return true;
     controller.storage
       .write(KEY_LAST_SYNCHRONIZATION, formatLastSynchronization(startedAt))
       .catch((error: unknown) => console.log(`Synchronisation time not stored: ${errorMessage(error)}`));

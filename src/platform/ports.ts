@@ -106,11 +106,29 @@ export interface Coordinates {
   longitude: number;
 }
 
+/** A position fix with the radius of its uncertainty. */
+export interface PositionFix extends Coordinates {
+  /** Metres: the device stands within this distance of the fix, at 95 % confidence. */
+  accuracy: number;
+}
+
+/** No fix came within the time allowed (indoors, underground, no position source). */
+export class PositionTimeoutError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'PositionTimeoutError';
+  }
+}
+
 export interface PositionPort {
   checkPermission(): Promise<LocationPermission>;
-  requestPermission(): Promise<LocationPermission>;
-  /** One fix at the best accuracy, no time limit. */
-  getCurrentPosition(): Promise<Coordinates>;
+  /** Asks the user; a fix taken to ask ends at most `timeoutMs` after the answer. */
+  requestPermission(timeoutMs: number): Promise<LocationPermission>;
+  /**
+   * One fix at the best accuracy. Fails with PositionTimeoutError when none has come `timeoutMs`
+   * after the permission was given (the time the user takes to answer is not counted).
+   */
+  getCurrentPosition(timeoutMs: number): Promise<PositionFix>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -144,7 +144,6 @@ export class AppNavigator implements NavigatorPort {
       await reportUnloadedScreen(this.stack.length === 0);
       return null;
     }
-    forgetReload();
     return createScreen(description);
   }
 
@@ -202,10 +201,13 @@ function createScreen<T extends ScreenTag>(description: PageDescription<T>): HTM
 
 // A screen's module fails to load when the build was replaced since this page loaded (its chunks
 // are gone from the server) or when the network is missing before the chunk was cached. A reload
-// picks up the current build. It is tried once until a screen loads again, so that a screen that
-// cannot load never reloads the application over and over, and, once the application runs, only
-// while connected: offline, a reload would only lose the pages open.
+// picks up the current build. It is tried once per build: a reload that brought the same build
+// back cannot help, and trying again would only send the employee back to the login screen
+// again and again. Once the application runs, it is tried only while connected: offline, a
+// reload would only lose the pages open.
 const RELOAD_MARK = 'pontivo-reloaded-for-screen';
+// This module's address carries the hash of the build's entry, which changes with every build.
+const THIS_BUILD = import.meta.url;
 const RELOADING_TEXT =
   "Impossible d'ouvrir cet écran : l'application a été mise à jour ou le réseau manque. Elle va être rechargée.";
 const RETRY_TEXT =
@@ -224,9 +226,9 @@ async function reportUnloadedScreen(firstPage: boolean): Promise<void> {
   }
   if (!reload) return;
   try {
-    sessionStorage.setItem(RELOAD_MARK, '1');
+    localStorage.setItem(RELOAD_MARK, THIS_BUILD);
   } catch {
-    // Without session storage the reload still happens; only its repetition goes unchecked.
+    // Without local storage the reload still happens; only its repetition goes unchecked.
   }
   location.reload();
 }
@@ -241,16 +243,8 @@ function dialogsDefined(): Promise<boolean> {
 
 function reloadTried(): boolean {
   try {
-    return sessionStorage.getItem(RELOAD_MARK) !== null;
+    return localStorage.getItem(RELOAD_MARK) === THIS_BUILD;
   } catch {
     return false;
-  }
-}
-
-function forgetReload(): void {
-  try {
-    sessionStorage.removeItem(RELOAD_MARK);
-  } catch {
-    // Nothing to forget.
   }
 }

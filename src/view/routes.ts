@@ -193,6 +193,28 @@ export const ROUTES: readonly RouteEntry[] = [
   }),
 ];
 
+/**
+ * The screens a menu opens, and those opened from them on the way to a clocking: their code is
+ * fetched as soon as a menu shows, so that they open even when the network drops before the
+ * service worker has kept a copy.
+ */
+export const MENU_SCREENS: readonly RouteName[] = [
+  Route.planning,
+  Route.contacts,
+  Route.intervention,
+  Route.geolocation,
+  Route.geofiche,
+  Route.etiquettesCfg,
+  Route.configuration,
+];
+
+/** Starts loading the code of these routes' screens; a failure is left to their opening. */
+export function preloadScreens(names: readonly RouteName[], table: readonly RouteEntry[] = ROUTES): void {
+  for (const entry of table) {
+    if (names.includes(entry.name)) entry.load().catch(() => {});
+  }
+}
+
 /** The properties of the two label-reading screens; no clocking to close may be absent. */
 function labelCheckProps(args: RouteArgs<LabelCheckArguments>) {
   return {

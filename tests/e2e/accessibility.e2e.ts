@@ -26,6 +26,7 @@ import {
 } from './support/ndef_stand_in.ts';
 import { installVisibilityControl, setPageHidden } from './support/page_visibility.ts';
 import { writeQrY4m } from './support/y4m.ts';
+import { installPositionStandIn, limitPositionSearch, setDeviceFix } from './support/position_stand_in.ts';
 
 const AT_SITE = { latitude: 45.0455, longitude: 5.051 };
 const LIB = 'Parking Jacquemart - étanchéité';
@@ -168,6 +169,28 @@ test.describe('on Android', () => {
     await expect(page.locator('pontivo-configuration ion-button').first()).toBeVisible();
     findings.push(...(await audit(page, 'storage')));
 
+    expect(findings).toEqual([]);
+  });
+
+  test("the position list's messages: no position in time, and a fix too coarse", async ({
+    page,
+    context,
+    openApp,
+    accounts,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await installPositionStandIn(page, { kind: 'never' });
+    await limitPositionSearch(page, 1);
+    await openApp();
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    await topMenu(page).getByText("J'arrive").click(SYNC_DONE);
+    const list = page.locator('pontivo-geolist');
+    await expect(list.getByRole('alert')).toContainText('Position introuvable');
+    const findings = await audit(page, 'position not found');
+    await setDeviceFix(page, { kind: 'fix', latitude: 45.2, longitude: 5.3, accuracy: 2500 });
+    await list.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(list.getByRole('alert')).toContainText('Position imprécise');
+    findings.push(...(await audit(page, 'imprecise position')));
     expect(findings).toEqual([]);
   });
 

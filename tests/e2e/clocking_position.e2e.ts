@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { answerDialog, clockingUploads, dialog, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
+import { installPositionStandIn, limitPositionSearch, setDeviceFix } from './support/position_stand_in.ts';
 
 test.use(ANDROID);
 
@@ -133,4 +134,74 @@ test('the position refused: the error text, not the permission message', async (
   expect(consoleLog.lines.filter((line) => line.startsWith('Filtrage des chantiers impossible : '))).toEqual([
     'Filtrage des chantiers impossible : Permission refusée de manière permanente',
   ]);
+});
+
+const NOT_FOUND = "Position introuvable : réessayez, si possible à l'extérieur.";
+
+test('a position that never comes ends with its message, and "Réessayer" searches again', async ({
+  page,
+  context,
+  openApp,
+  accounts,
+  consoleLog,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await installPositionStandIn(page, { kind: 'never' });
+  await limitPositionSearch(page, 2);
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await topMenu(page).getByText("J'arrive").click(SYNC_DONE);
+  const list = page.locator('pontivo-geolist');
+  await expect(list.getByRole('status')).toHaveText('Recherche de votre position…');
+  await expect(list.getByRole('alert')).toHaveText(NOT_FOUND);
+  await expect(list.getByRole('status')).toHaveCount(0);
+  await expect(list.locator('ion-card')).toHaveCount(0);
+  expect(consoleLog.lines).toContain('Filtrage des chantiers impossible : Timeout expired');
+
+  // Out in the open: the next search finds the site.
+  await setDeviceFix(page, { kind: 'fix', ...AT_SITE, accuracy: 12 });
+  await list.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(list.locator('ion-card')).toHaveText([NOM]);
+  await expect(list.getByRole('alert')).toHaveCount(0);
+  await list.locator('ion-card').first().click();
+  await page.locator('pontivo-geolocdialog').getByText('Pointage', { exact: true }).click();
+  await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+});
+
+test('a coarse fix that finds no site says how coarse it is', async ({
+  page,
+  context,
+  openApp,
+  accounts,
+}) => {
+  // An approximate position 1.5 km wide, centred 1 km from the site.
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({
+    latitude: AT_SITE.latitude + 0.009,
+    longitude: AT_SITE.longitude,
+    accuracy: 1500,
+  });
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await topMenu(page).getByText("J'arrive").click(SYNC_DONE);
+  const list = page.locator('pontivo-geolist');
+  await expect
+    .poll(() => list.locator('.message').textContent())
+    .toBe('Désolé, aucun chantier trouvé à proximité\n');
+  await expect(list.getByRole('alert')).toHaveText(
+    "Position imprécise (±\u00a01\u202f500\u00a0m) : activez la localisation précise de l'appareil.",
+  );
+
+  // Precise location switched on: the same place, 20 m wide, still finds nothing, and says only that.
+  await context.setGeolocation({
+    latitude: AT_SITE.latitude + 0.009,
+    longitude: AT_SITE.longitude,
+    accuracy: 20,
+  });
+  await list.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(list.getByRole('alert')).toHaveCount(0);
+  await expect
+    .poll(() => list.locator('.message').textContent())
+    .toBe('Désolé, aucun chantier trouvé à proximité\n');
+  await expect(list.getByRole('button', { name: 'Réessayer' })).toHaveCount(0);
 });

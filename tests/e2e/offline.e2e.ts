@@ -5,8 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { type RunningServer, type ServerData, startServer } from '../../server/index.ts';
-import { AT_SITE, clockByPosition, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
+import { AT_SITE, clockByPosition, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
 
 /** The back-office on a database file, which can be stopped and started again on its port. */
@@ -185,4 +186,115 @@ test('a first visit that loses the network as soon as the menu is ready still re
   await context.setOffline(true);
   await clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
   await expect(page.locator('pontivo-menu')).toHaveCount(2);
+});
+
+/** Logs in and waits for the end of the first synchronisation, the sites stored. */
+async function logInAndSynchronize(page: Page, account: { login: string; password: string }): Promise<void> {
+  // The sites are stored before the planning is asked for, the last download of the run.
+  const planningAsked = page.waitForResponse((response) => response.url().includes('/bilanBISalarie'));
+  await logIn(page, account.login, account.password);
+  await planningAsked;
+  await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+}
+
+test.describe('before any service worker holds the app', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the network lost as soon as the first menu is ready: "J\'arrive" still opens and records', async ({
+    page,
+    context,
+    openApp,
+    accounts,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(AT_SITE);
+    // No HTTP cache either: what the page has not fetched by then cannot be had.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const fetched = (name: string) =>
+      page.waitForResponse((response) => new RegExp(`/assets/${name}-[^/]*\\.js$`).test(response.url()));
+    // The menu fetches the code of the position list and the site sheet without any tap.
+    const screens = Promise.all([fetched('geoloc_list'), fetched('geoloc_dialog')]);
+    await openApp();
+    await logInAndSynchronize(page, accounts.employee);
+    await screens;
+    await context.setOffline(true);
+    await clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+    await expect(page.locator('pontivo-menu')).toHaveCount(2);
+    await expect(page.locator('ion-alert.screen-unavailable')).toHaveCount(0);
+  });
+
+  test('a first synchronisation that failed runs again by itself when the network comes back', async ({
+    page,
+    context,
+    server,
+    openApp,
+    accounts,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(AT_SITE);
+    server.faults.set([{ path: '/chantiers', status: 500 }]);
+    await openApp();
+    await logIn(page, accounts.employee.login, accounts.employee.password);
+    await expect(topMenu(page).getByText('Erreur : réponse serveur incorrecte')).toBeVisible(SYNC_DONE);
+    await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    server.faults.clear();
+    const sites = page.waitForResponse(
+      (response) => new URL(response.url()).pathname.endsWith('/chantiers') && response.status() === 200,
+      SYNC_DONE,
+    );
+    await context.setOffline(false);
+    // Nothing tapped: the menu fetches the sites itself.
+    await sites;
+    await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+    await clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+  });
+
+  test('back online, one window sends each waiting clocking once, however many menus are open', async ({
+    page,
+    context,
+    server,
+    openApp,
+    accounts,
+  }) => {
+    test.setTimeout(90_000);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(AT_SITE);
+    await openApp();
+    await logInAndSynchronize(page, accounts.employee);
+
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    for (let arrival = 0; arrival < 3; arrival++) {
+      await clockByPosition(
+        page,
+        "J'arrive",
+        "Pointage d'arrivée confirmé !",
+        'Arrivée pointée avec succès !',
+      );
+    }
+    await expect(page.locator('pontivo-menu')).toHaveCount(4);
+    expect(clockingUploads(server)).toHaveLength(0);
+
+    await context.setOffline(false);
+    await expect.poll(() => clockingUploads(server).length, SYNC_DONE).toBeGreaterThanOrEqual(3);
+    // A departure made after: its menu's send comes after any send still queued.
+    await clockByPosition(page, 'Je quitte', 'Pointage de départ confirmé !', 'Départ pointé avec succès !');
+    await expect
+      .poll(() => clockingUploads(server).some((upload) => String(upload.departure ?? '') !== ''), SYNC_DONE)
+      .toBe(true);
+    const uploads = clockingUploads(server);
+    const beforeDeparture = uploads.slice(
+      0,
+      uploads.findIndex((upload) => String(upload.departure ?? '') !== ''),
+    );
+    // Once each at the return of the network (as new), then the departure's menu sends the two
+    // still open before the closed one. One upload per menu page would make it 4 times 3 first.
+    expect(beforeDeparture.map((upload) => upload.status)).toEqual([201, 201, 201, 200, 200]);
+    expect(new Set(beforeDeparture.slice(0, 3).map((upload) => upload.arrival)).size).toBe(3);
+  });
 });

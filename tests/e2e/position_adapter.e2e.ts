@@ -3,6 +3,7 @@
 
 import { expect, test } from '@playwright/test';
 import { launchChromium, openHarness } from './support/module_harness.ts';
+import { installPositionStandIn, setDeviceFix } from './support/position_stand_in.ts';
 
 test.describe('position', () => {
   test('granted: a fix at the emulated position', async ({ browser }) => {
@@ -17,9 +18,9 @@ test.describe('position', () => {
         String('/src/platform/web/position.ts')
       )) as typeof import('../../src/platform/web/position.ts');
       const position = new WebPosition();
-      return { status: await position.checkPermission(), fix: await position.getCurrentPosition() };
+      return { status: await position.checkPermission(), fix: await position.getCurrentPosition(10_000) };
     });
-    expect(result).toEqual({ status: 'whileInUse', fix: { latitude: 45.764043, longitude: 4.835659 } });
+    expect(result).toMatchObject({ status: 'whileInUse', fix: { latitude: 45.764043, longitude: 4.835659 } });
     await context.close();
   });
 
@@ -34,7 +35,7 @@ test.describe('position', () => {
         )) as typeof import('../../src/platform/web/position.ts');
         const position = new WebPosition();
         const before = await position.checkPermission();
-        const requested = await position.requestPermission();
+        const requested = await position.requestPermission(10_000);
         const after = await position.checkPermission();
         const raw = await new Promise<string>((resolve) =>
           navigator.geolocation.getCurrentPosition(
@@ -42,7 +43,7 @@ test.describe('position', () => {
             (error) => resolve(error.message),
           ),
         );
-        const fix = await position.getCurrentPosition().then(
+        const fix = await position.getCurrentPosition(10_000).then(
           () => 'fix',
           (error: unknown) => (error instanceof Error ? error.message : 'not an Error'),
         );
@@ -55,5 +56,56 @@ test.describe('position', () => {
     } finally {
       await browser.close();
     }
+  });
+});
+
+test.describe('position with the stand-in of a device that gets no fix', () => {
+  test('the time limit ends the wait as the time-out; a cached fix is served within maximumAge', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await installPositionStandIn(page, { kind: 'never' });
+    await openHarness(page, false);
+    const timedOut = await page.evaluate(async () => {
+      const { WebPosition } = (await import(
+        String('/src/platform/web/position.ts')
+      )) as typeof import('../../src/platform/web/position.ts');
+      return new WebPosition().getCurrentPosition(300).then(
+        () => 'fix',
+        (error: unknown) => (error instanceof Error ? error.name : 'not an Error'),
+      );
+    });
+    expect(timedOut).toBe('PositionTimeoutError');
+
+    await setDeviceFix(page, { kind: 'fix', latitude: 45.1, longitude: 5.2, accuracy: 1500 });
+    const answers = await page.evaluate(async () => {
+      const { WebPosition } = (await import(
+        String('/src/platform/web/position.ts')
+      )) as typeof import('../../src/platform/web/position.ts');
+      const fix = await new WebPosition().getCurrentPosition(1000);
+      (window as unknown as { __positionStandIn: { device: unknown } }).__positionStandIn.device = {
+        kind: 'never',
+      };
+      const ask = (options: PositionOptions) =>
+        new Promise<string>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            (position) => resolve(`fix ${position.coords.accuracy}`),
+            (error) => resolve(`error ${error.code} ${error instanceof GeolocationPositionError}`),
+            options,
+          ),
+        );
+      return {
+        fix,
+        cached: await ask({ maximumAge: 60_000, timeout: 0 }),
+        fresh: await ask({ maximumAge: 0, timeout: 0 }),
+      };
+    });
+    expect(answers).toEqual({
+      fix: { latitude: 45.1, longitude: 5.2, accuracy: 1500 },
+      cached: 'fix 1500',
+      fresh: 'error 3 true',
+    });
+    await context.close();
   });
 });

@@ -17,13 +17,14 @@ test('a tap on a screen whose module is gone says so, reloads, and the screen op
   openApp,
   accounts,
 }) => {
+  // Gone before the menu, which fetches the code of its screens ahead, shows.
+  const gone = '**/assets/contacts_list-*.js';
+  await page.route(gone, (route) => route.abort('failed'));
   await openApp();
   await logIn(page, accounts.employee.login, accounts.employee.password);
   const menu = page.locator('pontivo-menu');
   await expect(menu.getByText('Mes contacts')).toBeVisible({ timeout: 15_000 });
 
-  const gone = '**/assets/contacts_list-*.js';
-  await page.route(gone, (route) => route.abort('failed'));
   await menu.getByText('Mes contacts').click();
   const alert = page.locator('ion-alert.screen-unavailable');
   await expect(alert.locator('.alert-message')).toHaveText(RELOADING);
@@ -70,6 +71,8 @@ test('offline, a screen never fetched asks to retry once connected and leaves th
   openApp,
   accounts,
 }) => {
+  // The menu's fetch ahead of the screen fails, as on a network that drops at once.
+  await page.route('**/assets/contacts_list-*.js', (route) => route.abort('failed'));
   await openApp();
   await logIn(page, accounts.employee.login, accounts.employee.password);
   const menu = page.locator('pontivo-menu');
@@ -117,3 +120,39 @@ async function logInExpectingNoMenu(page: Page, user: string, password: string):
   await page.locator('ion-input.password input').fill(password);
   await page.locator('ion-button.connect').click();
 }
+
+test('a screen that still cannot load after the reload asks to retry and keeps the session', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  // The module stays out of reach, while the network is up.
+  await page.route('**/assets/contacts_list-*.js', (route) => route.abort('failed'));
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  const menu = page.locator('pontivo-menu');
+  await expect(menu.getByText('Mes contacts')).toBeVisible({ timeout: 15_000 });
+
+  await menu.getByText('Mes contacts').click();
+  const alert = page.locator('ion-alert.screen-unavailable');
+  await expect(alert.locator('.alert-message')).toHaveText(RELOADING);
+  const reloaded = page.waitForEvent('load');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await reloaded;
+
+  // The same build came back: the login screen loading is no reason to reload it again.
+  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await expect(menu.getByText('Mes contacts')).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(() => {
+    (window as unknown as { stillHere: boolean }).stillHere = true;
+  });
+  for (let tap = 0; tap < 2; tap++) {
+    await menu.getByText('Mes contacts').click();
+    await expect(alert.locator('.alert-message')).toHaveText(RETRY);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+  }
+  await expect(menu.getByText('Mes contacts')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+});

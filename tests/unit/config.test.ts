@@ -4,6 +4,7 @@ import {
   type AppConfig,
   type AppSettings,
   ConfigError,
+  DEFAULT_POSITION_TIMEOUT_SECONDS,
   DEFAULT_REQUEST_TIMEOUT_SECONDS,
   getConfig,
   loadConfig,
@@ -17,8 +18,12 @@ const GOOD: AppSettings = {
   probeHost: 'dns.example.org',
   privilegedLogin: 'XX',
 };
-/** GOOD as installed: a file without a time-out gets the default one. */
-const INSTALLED: AppConfig = { ...GOOD, requestTimeoutSeconds: DEFAULT_REQUEST_TIMEOUT_SECONDS };
+/** GOOD as installed: a file without time limits gets the default ones. */
+const INSTALLED: AppConfig = {
+  ...GOOD,
+  requestTimeoutSeconds: DEFAULT_REQUEST_TIMEOUT_SECONDS,
+  positionTimeoutSeconds: DEFAULT_POSITION_TIMEOUT_SECONDS,
+};
 
 describe('settings validation', () => {
   test.each([
@@ -88,21 +93,26 @@ describe('settings validation', () => {
     else expect(check).toThrow(ConfigError);
   });
 
-  test.each([
-    [undefined, DEFAULT_REQUEST_TIMEOUT_SECONDS],
-    [30, 30],
-    [0.25, 0.25],
-    [600, 600],
-    [0, null],
-    [-5, null],
-    [601, null],
-    [Number.NaN, null],
-    ['15', null],
-    [null, null],
-  ])('request time-out %j gives %j (null: refused)', (requestTimeoutSeconds, expected) => {
-    const check = () => validateConfig({ ...GOOD, requestTimeoutSeconds });
-    if (expected === null) expect(check).toThrow(/requestTimeoutSeconds/);
-    else expect(check().requestTimeoutSeconds).toBe(expected);
+  describe.each([
+    ['requestTimeoutSeconds', DEFAULT_REQUEST_TIMEOUT_SECONDS],
+    ['positionTimeoutSeconds', DEFAULT_POSITION_TIMEOUT_SECONDS],
+  ] as const)('%s', (name, byDefault) => {
+    test.each([
+      [undefined, byDefault],
+      [30, 30],
+      [0.25, 0.25],
+      [600, 600],
+      [0, null],
+      [-5, null],
+      [601, null],
+      [Number.NaN, null],
+      ['15', null],
+      [null, null],
+    ])('%j gives %j (null: refused)', (value, expected) => {
+      const check = () => validateConfig({ ...GOOD, [name]: value });
+      if (expected === null) expect(check).toThrow(new RegExp(name));
+      else expect(check()[name]).toBe(expected);
+    });
   });
 
   it('refuses settings that are not an object', () => {
@@ -156,6 +166,6 @@ describe('installed settings', () => {
     await expect(loadConfig(url)).rejects.toThrow(message);
     expect(() => getConfig()).toThrow(ConfigError);
     fixture.answerJson({ ...GOOD, requestTimeoutSeconds: 8 });
-    await expect(loadConfig(url)).resolves.toEqual({ ...GOOD, requestTimeoutSeconds: 8 });
+    await expect(loadConfig(url)).resolves.toEqual({ ...INSTALLED, requestTimeoutSeconds: 8 });
   });
 });

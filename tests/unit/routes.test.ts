@@ -7,7 +7,16 @@ import { Geolocation } from '../../src/models/geolocation.ts';
 import { Intervention } from '../../src/models/intervention.ts';
 import { PageArgs } from '../../src/models/page_args.ts';
 import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
-import { _routes, isInstanceOf, optional, ROUTES, type RouteEntry, required } from '../../src/view/routes.ts';
+import {
+  _routes,
+  isInstanceOf,
+  MENU_SCREENS,
+  optional,
+  preloadScreens,
+  ROUTES,
+  type RouteEntry,
+  required,
+} from '../../src/view/routes.ts';
 
 const authenticationController = { storage: new FakeSecureStore() } as unknown as AuthenticationController;
 const app = { authenticationController };
@@ -183,5 +192,31 @@ describe('argument readers for route entries', () => {
     expect(optional(new Map([['a', null]]), 'a', isThing)).toBeNull();
     expect(optional(new Map([['a', thing]]), 'a', isThing)).toBe(thing);
     expect(() => optional(new Map([['a', 'text']]), 'a', isThing)).toThrow(/type/);
+  });
+});
+
+describe('screens loaded ahead of the menu', () => {
+  it('loads every screen on the way from the menu to a clocking, and no other, a failure left alone', async () => {
+    const loaded: string[] = [];
+    const table: RouteEntry[] = ROUTES.map((entry) => ({
+      ...entry,
+      load: () => {
+        loaded.push(entry.name);
+        return entry.name === '/contacts' ? Promise.reject(new Error('offline')) : Promise.resolve();
+      },
+    }));
+    preloadScreens(MENU_SCREENS, table);
+    await Promise.resolve();
+    expect(loaded.sort()).toEqual(
+      [
+        '/planning',
+        '/contacts',
+        '/intervention',
+        '/Geolocation',
+        '/Geofiche',
+        '/EtiquettesCfg',
+        '/Configuration',
+      ].sort(),
+    );
   });
 });

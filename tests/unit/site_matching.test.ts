@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { fetchGeolocation, haversineDistance } from '../../src/controllers/site_matching.ts';
+import { setConfig } from '../../src/config.ts';
+import {
+  fetchGeolocation,
+  fetchNearbySites,
+  haversineDistance,
+  imprecisePositionText,
+} from '../../src/controllers/site_matching.ts';
 import { FakePosition } from '../../src/platform/fake/position.ts';
 import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
 import type { LocationPermission } from '../../src/platform/index.ts';
-import { installPlatform } from '../../src/platform/index.ts';
+import { installPlatform, PositionTimeoutError } from '../../src/platform/index.ts';
 
 const USER = { latitude: 45.764043, longitude: 4.835659 };
 
@@ -54,6 +60,11 @@ function setup(chantiers: string | null, position = new FakePosition({ fix: USER
 }
 
 beforeEach(() => {
+  setConfig({
+    baseUrl: 'https://bo.example.com/externelumina/rest',
+    probeHost: 'bo.example.com',
+    privilegedLogin: 'XX',
+  });
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -227,5 +238,72 @@ describe('fetchGeolocation', () => {
     const found = await fetchGeolocation(setup(sitesText(entries)));
     expect(found.map((g) => g.id)).toEqual(['near', 'on']);
     expect(parse).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the time limit and the accuracy of the fix', () => {
+  it('asks the permission and the fix within the configured time, 30 s unless set', async () => {
+    const controller = setup(sitesText([]), new FakePosition({ check: 'denied', request: 'whileInUse' }));
+    await fetchGeolocation(controller);
+    expect(positionService.timeouts).toEqual([30_000]);
+    setConfig({
+      baseUrl: 'https://bo.example.com/externelumina/rest',
+      probeHost: 'bo.example.com',
+      privilegedLogin: 'XX',
+      positionTimeoutSeconds: 4,
+    });
+    await fetchGeolocation(controller);
+    expect(positionService.timeouts).toEqual([30_000, 4000]);
+  });
+
+  it('ends with the time-out when no fix comes in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const controller = setup(
+        sitesText([site('A', USER.latitude, USER.longitude)]),
+        new FakePosition({ fix: 'never' }),
+      );
+      const outcome = fetchNearbySites(controller);
+      const settled = outcome.then(
+        () => 'found',
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(29_999);
+      let done = false;
+      void settled.then(() => {
+        done = true;
+      });
+      await Promise.resolve();
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await settled).toBeInstanceOf(PositionTimeoutError);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives the accuracy of the fix beside the sites', async () => {
+    const controller = setup(
+      sitesText([site('A', latitudeAt(40), USER.longitude)]),
+      new FakePosition({ fix: { ...USER, accuracy: 1500 } }),
+    );
+    const found = await fetchNearbySites(controller);
+    expect(found.sites.map((g) => g.id)).toEqual(['A']);
+    expect(found.accuracy).toBe(1500);
+  });
+
+  it.each([
+    [1500, "Position imprécise (±\u00a01\u202f500\u00a0m) : activez la localisation précise de l'appareil."],
+    [100.4, "Position imprécise (±\u00a0100\u00a0m) : activez la localisation précise de l'appareil."],
+    [
+      12_345.6,
+      "Position imprécise (±\u00a012\u202f346\u00a0m) : activez la localisation précise de l'appareil.",
+    ],
+    [100, ''],
+    [8, ''],
+    [Number.NaN, ''],
+    [Number.POSITIVE_INFINITY, ''],
+  ])('a radius of %d m: %j', (accuracy, text) => {
+    expect(imprecisePositionText(accuracy)).toBe(text);
   });
 });

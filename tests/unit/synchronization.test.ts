@@ -12,7 +12,7 @@ import {
 } from '../../src/controllers/synchronization.ts';
 import { Contact } from '../../src/models/contact.ts';
 import { ResponseFormatError } from '../../src/service/api.ts';
-import { formatLastSynchronization, StoredDocumentError } from '../../src/store/layout.ts';
+import { formatLastSynchronization, readSites, StoredDocumentError } from '../../src/store/layout.ts';
 import {
   openSession,
   recordingPage,
@@ -210,11 +210,30 @@ describe('a synchronisation run against the back-office', () => {
     expect(page.shown).toEqual(runs ? expect.arrayContaining([[false, SYNC_STEP_CLOCKINGS]]) : [[false, '']]);
   });
 
-  it('does nothing when not forced and no time is stored, and stops silently on an unreadable time', async () => {
+  it('runs in full, not forced, until a run has completed, and stops silently on an unreadable time', async () => {
+    session.server.data.addSite(siteEntry('S1'));
+    session.server.faults.set([{ path: '/chantiers', status: 500, times: 1 }]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cut = recordingPage();
+    const first = synchronize(controller, cut);
+    await until(() => cut.syncMessage === SYNC_ERROR, 'the error text');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await first;
+    expect(session.store.peek('lastSynchronization')).toBeNull();
+    vi.useRealTimers();
+    // No time stored yet: the next run, not forced either, downloads everything again.
     const page = recordingPage();
     await synchronize(controller, page);
-    expect(page.shown).toEqual([[false, '']]);
+    expect(page.shown.at(-1)).toEqual([false, SYNC_STEP_CLOCKINGS]);
+    expect(readSites(session.store.peek('chantiers')).map((entry) => entry.id)).toEqual(['S1']);
+    await session.store.settled();
+    expect(session.store.peek('lastSynchronization')).not.toBeNull();
+    // Now that one completed, the 10-minute rule holds.
+    const after = recordingPage();
+    await synchronize(controller, after);
+    expect(after.shown).toEqual([[false, '']]);
 
+    await controller.storage.delete('chantiers');
     session.store.seed('lastSynchronization', 'hier');
     const untouched = recordingPage();
     await synchronize(controller, untouched, true);
@@ -420,7 +439,7 @@ describe('the journal sent by a run', () => {
     expect(session.store.peek('lastSynchronization')).toBeNull();
   });
 
-  it('skips the downloads offline and completes with an empty journal', async () => {
+  it('skips the downloads offline and completes with an empty journal, storing no time', async () => {
     setOnline(false);
     const page = recordingPage();
     await synchronize(controller, page, true);
@@ -429,7 +448,8 @@ describe('the journal sent by a run', () => {
       expect(session.store.peek(key)).toBeNull();
     }
     await session.store.settled();
-    expect(session.store.peek('lastSynchronization')).not.toBeNull();
+    // Nothing was downloaded: the next run must not filter out what changed before now.
+    expect(session.store.peek('lastSynchronization')).toBeNull();
   });
 
   it('shows the error offline when the journal holds a clocking the unreachable server cannot take', async () => {

@@ -1,22 +1,33 @@
-import type { Coordinates, LocationPermission, PositionPort } from '../ports.ts';
+import {
+  type LocationPermission,
+  type PositionFix,
+  type PositionPort,
+  PositionTimeoutError,
+} from '../ports.ts';
+
+/** A fix given without an accuracy: a good satellite fix. */
+const DEFAULT_ACCURACY_METRES = 10;
 
 /**
  * Position service for tests. Permission answers are scripted per call (the last answer of a
- * script repeats once it runs out); a fix is either fixed coordinates or a thrown error, as a
- * device whose location service is switched off would report it.
+ * script repeats once it runs out); a fix is either fixed coordinates, a thrown error, as a
+ * device whose location service is switched off would report it, or 'never', a device that
+ * gets no fix and fails with the time-out once the time asked for has passed.
  */
 export class FakePosition implements PositionPort {
   checkAnswers: LocationPermission[];
   requestAnswers: LocationPermission[];
-  fix: Coordinates | Error;
+  fix: { latitude: number; longitude: number; accuracy?: number } | Error | 'never';
   /** Every call made, in order, for assertions on what was asked. */
   readonly calls: ('checkPermission' | 'requestPermission' | 'getCurrentPosition')[] = [];
+  /** The time limit of each fix asked for, in milliseconds. */
+  readonly timeouts: number[] = [];
 
   constructor(
     options: {
       check?: LocationPermission | LocationPermission[];
       request?: LocationPermission | LocationPermission[];
-      fix?: Coordinates | Error;
+      fix?: FakePosition['fix'];
     } = {},
   ) {
     this.checkAnswers = toList(options.check ?? 'whileInUse');
@@ -29,15 +40,25 @@ export class FakePosition implements PositionPort {
     return next(this.checkAnswers);
   }
 
-  async requestPermission(): Promise<LocationPermission> {
+  async requestPermission(_timeoutMs: number): Promise<LocationPermission> {
     this.calls.push('requestPermission');
     return next(this.requestAnswers);
   }
 
-  async getCurrentPosition(): Promise<Coordinates> {
+  async getCurrentPosition(timeoutMs: number): Promise<PositionFix> {
     this.calls.push('getCurrentPosition');
-    if (this.fix instanceof Error) throw this.fix;
-    return { latitude: this.fix.latitude, longitude: this.fix.longitude };
+    this.timeouts.push(timeoutMs);
+    const fix = this.fix;
+    if (fix === 'never') {
+      await new Promise((resolve) => setTimeout(resolve, timeoutMs));
+      throw new PositionTimeoutError('Timeout expired');
+    }
+    if (fix instanceof Error) throw fix;
+    return {
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracy: fix.accuracy ?? DEFAULT_ACCURACY_METRES,
+    };
   }
 }
 

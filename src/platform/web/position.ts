@@ -1,12 +1,15 @@
 // Position through the Geolocation API, with the permission state from the Permissions API.
 
-import type { Coordinates, LocationPermission, PositionPort } from '../ports.ts';
+import {
+  type LocationPermission,
+  type PositionFix,
+  type PositionPort,
+  PositionTimeoutError,
+} from '../ports.ts';
 
-// GeolocationPositionError.PERMISSION_DENIED.
+// GeolocationPositionError codes.
 const PERMISSION_DENIED = 1;
-
-// The best accuracy the device offers, a fresh fix, and no time limit.
-const FIX_OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+const TIMEOUT = 3;
 
 async function permissionState(): Promise<PermissionState | null> {
   try {
@@ -16,9 +19,17 @@ async function permissionState(): Promise<PermissionState | null> {
   }
 }
 
-function fix(): Promise<GeolocationPosition> {
+/**
+ * A fresh fix at the best accuracy the device offers. The browser's own default time-out is
+ * infinite: indoors a fix may never come, so the caller's limit is always given.
+ */
+function fix(timeoutMs: number): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) =>
-    navigator.geolocation.getCurrentPosition(resolve, reject, FIX_OPTIONS),
+    navigator.geolocation.getCurrentPosition(resolve, reject, {
+      enableHighAccuracy: true,
+      maximumAge: 0,
+      timeout: Math.max(0, Math.round(timeoutMs)),
+    }),
   );
 }
 
@@ -44,28 +55,30 @@ export class WebPosition implements PositionPort {
   }
 
   /** Asks for one position, which makes the browser ask the user, and maps the outcome. */
-  async requestPermission(): Promise<LocationPermission> {
+  async requestPermission(timeoutMs: number): Promise<LocationPermission> {
     if (!('geolocation' in navigator)) return 'deniedForever';
     try {
-      await fix();
+      await fix(timeoutMs);
       return 'whileInUse';
     } catch (error) {
       if (!isPositionError(error) || error.code !== PERMISSION_DENIED) {
-        // The position could not be had, but it was not refused.
+        // The position could not be had (or not in time), but it was not refused.
         return 'whileInUse';
       }
       return (await permissionState()) === 'denied' ? 'deniedForever' : 'denied';
     }
   }
 
-  async getCurrentPosition(): Promise<Coordinates> {
+  async getCurrentPosition(timeoutMs: number): Promise<PositionFix> {
     if (!('geolocation' in navigator)) throw new Error('Geolocation is not available');
     try {
-      const { coords } = await fix();
-      return { latitude: coords.latitude, longitude: coords.longitude };
+      const { coords } = await fix(timeoutMs);
+      return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
     } catch (error) {
-      if (isPositionError(error)) throw new Error(error.message || `Geolocation error ${error.code}`);
-      throw error;
+      if (!isPositionError(error)) throw error;
+      const message = error.message || `Geolocation error ${error.code}`;
+      if (error.code === TIMEOUT) throw new PositionTimeoutError(message);
+      throw new Error(message);
     }
   }
 }

@@ -1,18 +1,24 @@
 // The position site list (Route.geolocation): the stored sites within reach of the device,
-// one card each; a card opens the site's sheet with the list's method.
+// one card each; a card opens the site's sheet with the list's method. A search that finds no
+// fix in time, or only one too coarse to find a site, says so and offers to search again.
 
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { ClockingMethod } from '../../controllers/route_contract.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
+import { imprecisePositionText, POSITION_NOT_FOUND } from '../../controllers/site_matching.ts';
+import { errorMessage } from '../../models/errors.ts';
 import type { Geolocation } from '../../models/geolocation.ts';
-import { navigator } from '../../platform/index.ts';
+import { navigator, PositionTimeoutError } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
 import './geoloc_list.css';
-import { errorMessage } from '../../models/errors.ts';
 
-type LookUp = { state: 'pending' } | { state: 'failed' } | { state: 'known'; sites: Geolocation[] };
+type LookUp =
+  | { state: 'pending' }
+  | { state: 'failed' }
+  | { state: 'timedOut' }
+  | { state: 'known'; sites: Geolocation[]; accuracy: number };
 
 @customElement('pontivo-geolist')
 export class Geolist extends PageElement {
@@ -34,11 +40,11 @@ export class Geolist extends PageElement {
     this.lookUpWanted = false;
     const number = ++this.started;
     this.result = { state: 'pending' };
-    this.controller.fetchGeolocation().then(
-      (sites) => this.settle(number, { state: 'known', sites }),
+    this.controller.fetchNearbySites().then(
+      ({ sites, accuracy }) => this.settle(number, { state: 'known', sites, accuracy }),
       (error: unknown) => {
         console.log(`Filtrage des chantiers impossible : ${errorMessage(error)}`);
-        this.settle(number, { state: 'failed' });
+        this.settle(number, { state: error instanceof PositionTimeoutError ? 'timedOut' : 'failed' });
       },
     );
   }
@@ -57,14 +63,32 @@ export class Geolist extends PageElement {
     navigator().back();
   }
 
+  private retryButton() {
+    return html`<ion-button class="retry" @click=${() => this.refresh()}>Réessayer</ion-button>`;
+  }
+
   private renderResult() {
     const result = this.result;
-    if (result.state === 'pending') return html`<p class="message">Chargement...\n</p>`;
+    if (result.state === 'pending') {
+      return html`<p class="message">Chargement...\n</p>
+        <p class="searching" role="status">Recherche de votre position…</p>`;
+    }
     if (result.state === 'failed') {
       return html`<p class="message">Erreur lors du filtrage des chantiers...\nMerci de réessayer ultérieurement\n</p>`;
     }
+    if (result.state === 'timedOut') {
+      return html`<p class="message not-found" role="alert">${POSITION_NOT_FOUND}</p>
+        ${this.retryButton()}`;
+    }
     if (result.sites.length === 0) {
-      return html`<p class="message">Désolé, aucun chantier trouvé à proximité\n</p>`;
+      const imprecise = imprecisePositionText(result.accuracy);
+      return html`<p class="message">Désolé, aucun chantier trouvé à proximité\n</p>
+        ${
+          imprecise === ''
+            ? nothing
+            : html`<p class="note imprecise" role="alert">${imprecise}</p>
+              ${this.retryButton()}`
+        }`;
     }
     return html`<div class="sites">
       ${repeat(

@@ -18,11 +18,19 @@ import { Intervention } from '../../models/intervention.ts';
 import { device, openSecureStore, packageInfo } from '../../platform/index.ts';
 import { KEY_INSPECTORS, KEY_USERNAME } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
+import { MENU_SCREENS, preloadScreens } from '../routes.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
 import './menu.css';
 import './pending_clockings.css';
 
 const _storage = openSecureStore();
+
+// The menu pages on the stack, oldest first. Only the top one answers a return of the network:
+// every page sending the journal would upload each clocking once per page.
+const openMenus: Menu[] = [];
+// The last connection flag the window's menus heard. Overlapping checks of the watch may report
+// one return of the network twice; it is answered once.
+let lastHeard: boolean | null = null;
 
 @customElement('pontivo-menu')
 export class Menu extends PageElement {
@@ -37,6 +45,11 @@ export class Menu extends PageElement {
   @state() clockWarning = currentClockWarning();
 
   protected override pageOpened(): void {
+    openMenus.push(this);
+    // In the background: the page sliding in and its first drawing come first.
+    if ('requestIdleCallback' in window)
+      requestIdleCallback(() => preloadScreens(MENU_SCREENS), { timeout: 1000 });
+    else setTimeout(() => preloadScreens(MENU_SCREENS), 0);
     const watch = ConnectionStatusSingleton.getInstance();
     this.keepSubscription(watch.connectionChange.listen((connected) => this.connectionChanged(connected)));
     this.keepSubscription(
@@ -79,8 +92,16 @@ export class Menu extends PageElement {
     return synchronize(this.controller, this, forceSynchronization);
   }
 
+  override closePage(): void {
+    const index = openMenus.indexOf(this);
+    if (index >= 0) openMenus.splice(index, 1);
+    super.closePage();
+  }
+
   connectionChanged(connected: boolean): void {
-    if (connected) {
+    const answers = openMenus.at(-1) === this && connected !== lastHeard;
+    if (openMenus.at(-1) === this) lastHeard = connected;
+    if (connected && answers) {
       void this._synchronizeData();
       // The 10-minute rule spares the downloads, not the clockings made offline.
       this.sendJournal();
