@@ -25,8 +25,8 @@ import {
   waitForNoUserActivation,
 } from './support/ndef_stand_in.ts';
 import { installVisibilityControl, setPageHidden } from './support/page_visibility.ts';
-import { writeQrY4m } from './support/y4m.ts';
 import { installPositionStandIn, limitPositionSearch, setDeviceFix } from './support/position_stand_in.ts';
+import { writeQrY4m } from './support/y4m.ts';
 
 const AT_SITE = { latitude: 45.0455, longitude: 5.051 };
 const LIB = 'Parking Jacquemart - étanchéité';
