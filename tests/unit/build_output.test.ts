@@ -54,8 +54,8 @@ describe('a build over an earlier one', () => {
       expect(existsSync(join(folder, 'old.html'))).toBe(false);
       expect(readdirSync(join(folder, 'assets'))).not.toContain('index-old.js');
       expect(existsSync(join(folder, 'index.html'))).toBe(true);
-      // The files Vite copies from public/ are there too.
-      for (const file of ['icons/icon.svg', 'icons/icon-192.png', 'sw_claim.js', 'sw_settings.js']) {
+      // The files Vite copies from public/ are there too, and the service worker.
+      for (const file of ['icons/icon.svg', 'icons/icon-192.png', 'icons/icon-maskable-512.png', 'sw.js']) {
         expect(existsSync(join(folder, file)), file).toBe(true);
       }
     }
