@@ -7,8 +7,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 /**
- * The login page's chunk and the chunks it imports are announced in index.html, so that a phone
- * fetches them with the entry instead of one round trip later, when the start-up asks for them.
+ * The application's chunk (main.ts, which the page's small entry loads after showing the plain
+ * login form), the login page's chunk and the chunks they import are announced in index.html,
+ * so that a phone fetches them with the entry instead of one round trip later, when the start-up
+ * asks for them.
  */
 function preloadLoginPage(): Plugin {
   return {
@@ -18,18 +20,21 @@ function preloadLoginPage(): Plugin {
       order: 'post',
       handler(_html, context) {
         const chunks = Object.values(context.bundle ?? {});
-        const login = chunks.find(
-          (chunk) =>
-            chunk.type === 'chunk' &&
-            chunk.facadeModuleId?.endsWith('/src/view/screens/authentication_form.ts'),
-        );
-        if (login === undefined || login.type !== 'chunk') {
-          throw new Error('the login page has no chunk of its own');
-        }
+        const chunkOf = (source: string, what: string) => {
+          const found = chunks.find(
+            (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(source),
+          );
+          if (found === undefined || found.type !== 'chunk')
+            throw new Error(`${what} has no chunk of its own`);
+          return found;
+        };
+        const app = chunkOf('/src/main.ts', 'the application');
+        const login = chunkOf('/src/view/screens/authentication_form.ts', 'the login page');
         const entries = new Set(
           chunks.filter((chunk) => chunk.type === 'chunk' && chunk.isEntry).map((c) => c.fileName),
         );
-        return [login.fileName, ...login.imports]
+        const files = new Set([app.fileName, ...app.imports, login.fileName, ...login.imports]);
+        return [...files]
           .filter((file) => !entries.has(file))
           .map((file) => ({
             tag: 'link',
