@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, type ServerData, startServer } from '../../server/index.ts';
 import { AT_SITE, clockByPosition, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
-import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
+import { ANDROID, test as base, expect, expectLoginScreen, logIn } from './support/fixtures.ts';
 
 /** The back-office on a database file, which can be stopped and started again on its port. */
 interface Backoffice extends RunningServer {
@@ -94,7 +94,7 @@ test('starts offline, logs in offline, records a clocking, and sends it once bac
   await server.stop();
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await logIn(page, login, password);
   await expect(topMenu(page).getByText("J'arrive")).toBeVisible();

@@ -6,11 +6,11 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { settle } from './support/clocking_steps.ts';
-import { ANDROID, expect, IOS, test } from './support/fixtures.ts';
+import { ANDROID, expect, expectLoginScreen, fillInput, IOS, test } from './support/fixtures.ts';
 
 const PLAIN = '#start-login';
 const HOME_SCREEN_HINT =
-  "Pour ne perdre aucun pointage, ajoutez l'application à l'écran d'accueil (Partager, puis « Sur l'écran d'accueil »).";
+  "Pour ne perdre aucun pointage, ajoutez l'application à l'écran d'accueil (Partager, puis «\u00a0Sur l'écran d'accueil\u00a0»).";
 
 /** Holds back the application's chunk until `release`; the page's small entry runs meanwhile. */
 async function holdApp(page: Page): Promise<{ release: () => void; fail: () => void }> {
@@ -34,6 +34,31 @@ async function openHeld(page: Page, origin: string): Promise<{ release: () => vo
 }
 
 const plain = (page: Page) => page.locator(PLAIN);
+
+/** The keys the secure store holds. */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('pontivo-secure-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const database = open.result;
+          if (!database.objectStoreNames.contains('values')) {
+            database.close();
+            resolve([]);
+            return;
+          }
+          const keys = database.transaction('values', 'readonly').objectStore('values').getAllKeys();
+          keys.onsuccess = () => {
+            database.close();
+            resolve(keys.result.map(String));
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
 const ionic = (page: Page) => page.locator('pontivo-authentication-form');
 
 /** Waits until the login screen has taken over: the plain form is gone. */
@@ -113,3 +138,213 @@ for (const { name, device, mode } of DEVICES) {
     }
   });
 }
+
+test.describe('before Ionic has started', () => {
+  test.use(ANDROID);
+
+  const PRESSES = [
+    {
+      name: 'the button',
+      press: (page: Page) => plain(page).getByRole('button', { name: 'Connexion' }).click(),
+    },
+    {
+      name: "the keyboard's action key",
+      press: (page: Page) => plain(page).getByLabel('Mot de passe *').press('Enter'),
+    },
+  ];
+
+  for (const { name, press } of PRESSES) {
+    test(`typed, ticked and pressed with ${name}: the login goes out once, with what was typed`, async ({
+      page,
+      server,
+      accounts,
+      consoleLog,
+    }) => {
+      void consoleLog;
+      const logins: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.endsWith('/externelumina/rest/session')) {
+          logins.push(request.postData() ?? '');
+        }
+      });
+      const held = await openHeld(page, server.origin);
+      await plain(page).getByLabel('Identifiant *').fill(accounts.employee.login);
+      await plain(page).getByLabel('Mot de passe *').fill(accounts.employee.password);
+      await plain(page).getByText('Se souvenir de moi').click();
+      await expect(plain(page).getByRole('checkbox', { name: 'Se souvenir de moi' })).toBeChecked();
+      await press(page);
+      await expect(plain(page).getByRole('status')).toHaveText('Connexion en cours');
+      await expect(plain(page).getByRole('button', { name: 'Connexion' })).toBeDisabled();
+      // A second press while the first waits is not a second login.
+      await plain(page).getByLabel('Mot de passe *').press('Enter');
+      expect(logins).toEqual([]);
+      held.release();
+      await expect(page.locator('pontivo-menu')).toBeVisible();
+      await expect(page.locator('pontivo-menu').getByText('Mes contacts')).toBeVisible();
+      expect(logins).toHaveLength(1);
+      expect(new URLSearchParams(logins[0]).get('user')).toBe(accounts.employee.login);
+      // The ticked box reached the store: the next start fills the fields.
+      await page.reload();
+      await expectLoginScreen(page);
+      await expect(ionic(page).locator('ion-input.login input')).toHaveValue(accounts.employee.login);
+      await expect(ionic(page).locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+      expect(logins).toHaveLength(1);
+    });
+  }
+
+  test('typing goes on in the Ionic field where it stopped, caret included', async ({ page, server }) => {
+    const held = await openHeld(page, server.origin);
+    const field = plain(page).getByLabel('Identifiant *');
+    await field.fill('jdpont');
+    await field.press('ArrowLeft');
+    await field.press('ArrowLeft');
+    await field.press('ArrowLeft');
+    await field.press('ArrowLeft');
+    held.release();
+    await tookOver(page);
+    await page.keyboard.type('u');
+    await expect(ionic(page).locator('ion-input.login input')).toHaveValue('jdupont');
+    await expect(ionic(page).locator('ion-input.login input')).toBeFocused();
+  });
+
+  test('a password being typed is not cleared at the next key after the take-over', async ({
+    page,
+    server,
+  }) => {
+    const held = await openHeld(page, server.origin);
+    const field = plain(page).getByLabel('Mot de passe *');
+    await field.focus();
+    await page.keyboard.type('sec');
+    held.release();
+    await tookOver(page);
+    await page.keyboard.type('ret');
+    await expect(ionic(page).locator('ion-input.password input')).toHaveValue('secret');
+  });
+
+  test('remembered values fill only what was not typed', async ({ page, server, accounts }) => {
+    await page.goto(`${server.origin}/`);
+    await expectLoginScreen(page);
+    await fillInput(page, 'Identifiant *', accounts.employee.login);
+    await fillInput(page, 'Mot de passe *', accounts.employee.password);
+    await ionic(page).locator('ion-checkbox').click();
+    await expect(ionic(page).locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+    // The box's writes are not awaited by the screen: the reload waits until they have landed.
+    await expect.poll(() => storedKeys(page)).toEqual(expect.arrayContaining(['ckb', 'lgk', 'pwk']));
+    const held = await openHeld(page, server.origin);
+    await plain(page).getByLabel('Identifiant *').fill('quelquun');
+    held.release();
+    await tookOver(page);
+    await expect(ionic(page).locator('ion-input.login input')).toHaveValue('quelquun');
+    await expect(ionic(page).locator('ion-input.password input')).toHaveValue(accounts.employee.password);
+    await expect(ionic(page).locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+  });
+
+  test('errors shown in the plain form stay shown', async ({ page, server }) => {
+    const held = await openHeld(page, server.origin);
+    await plain(page).getByLabel('Identifiant *').fill('someone');
+    await plain(page).getByRole('button', { name: 'Connexion' }).click();
+    await expect(plain(page).getByText('Entrez votre mot de passe', { exact: true })).toBeVisible();
+    await expect(plain(page).getByText('Entrez votre identifiant', { exact: true })).toHaveCount(0);
+    held.release();
+    await tookOver(page);
+    await expect(ionic(page).getByText('Entrez votre mot de passe', { exact: true })).toBeVisible();
+    await expect(ionic(page).getByText('Entrez votre identifiant', { exact: true })).toHaveCount(0);
+    await expect(ionic(page).locator('.status')).toHaveText('');
+  });
+
+  test('an application that cannot load: the form says so and takes no login', async ({ page, server }) => {
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/externelumina/rest/')) logins.push(request.url());
+    });
+    const held = await openHeld(page, server.origin);
+    await plain(page).getByLabel('Identifiant *').fill('someone');
+    await plain(page).getByLabel('Mot de passe *').fill('secret');
+    held.fail();
+    await expect(plain(page).getByRole('status')).toHaveText(
+      "L'application ne peut pas démarrer : elle n'a pas pu être chargée. Vérifiez le réseau, puis rechargez-la.",
+    );
+    await expect(plain(page).getByRole('button', { name: 'Connexion' })).toHaveCount(0);
+    await expect(plain(page).getByRole('button', { name: 'Recharger' })).toBeEnabled();
+    await plain(page).getByLabel('Mot de passe *').press('Enter');
+    await expect(plain(page).getByRole('status')).not.toHaveText('Connexion en cours');
+    expect(logins).toEqual([]);
+  });
+
+  test('the plain form passes axe, at rest and with its errors', async ({ page, server }) => {
+    await openHeld(page, server.origin);
+    const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'];
+    const audit = async () => {
+      const result = await new AxeBuilder({ page: axePage })
+        .include(PLAIN)
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+        .analyze();
+      return result.violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .flatMap((violation) =>
+          violation.nodes
+            // The "Connexion" button's teal at alpha 156/255 is the design's, as on the Ionic screen.
+            .filter(
+              (node) =>
+                !(violation.id === 'color-contrast' && node.target.join(' ').includes('start-connect')),
+            )
+            .map((node) => `${violation.id}: ${node.target.join(' ')}`),
+        );
+    };
+    expect(await audit()).toEqual([]);
+    await plain(page).getByRole('button', { name: 'Connexion' }).click();
+    await expect(plain(page).getByText('Entrez votre identifiant', { exact: true })).toBeVisible();
+    expect(await audit()).toEqual([]);
+  });
+});
+
+test.describe('the words "Se souvenir de moi" toggle the box', () => {
+  test.use(ANDROID);
+
+  test('in the plain form and on the Ionic screen', async ({ page, server }) => {
+    const held = await openHeld(page, server.origin);
+    const box = plain(page).getByRole('checkbox', { name: 'Se souvenir de moi' });
+    await plain(page).getByText('Se souvenir de moi').click();
+    await expect(box).toBeChecked();
+    await plain(page).getByText('Se souvenir de moi').click();
+    await expect(box).not.toBeChecked();
+    held.release();
+    await tookOver(page);
+    const ionicBox = ionic(page).locator('ion-checkbox');
+    await ionic(page).getByText('Se souvenir de moi').click();
+    await expect(ionicBox).toHaveClass(/checkbox-checked/);
+    await ionic(page).getByText('Se souvenir de moi').click();
+    await expect(ionicBox).not.toHaveClass(/checkbox-checked/);
+  });
+});
+
+test.describe('the home-screen line', () => {
+  const CASES = [
+    { name: 'iOS in a Safari tab', device: IOS, standalone: false, shown: true },
+    { name: 'iOS in the home-screen app', device: IOS, standalone: true, shown: false },
+    { name: 'Android', device: ANDROID, standalone: false, shown: false },
+  ];
+  for (const { name, device, standalone, shown } of CASES) {
+    test.describe(name, () => {
+      test.use(device);
+      test(`${shown ? 'shown' : 'not shown'} in the plain form and on the Ionic screen`, async ({
+        page,
+        server,
+      }) => {
+        if (standalone) {
+          // Safari's own flag for a page opened from the home screen.
+          await page.addInitScript(() =>
+            Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }),
+          );
+        }
+        const held = await openHeld(page, server.origin);
+        await expect(plain(page).getByText(HOME_SCREEN_HINT, { exact: true })).toHaveCount(shown ? 1 : 0);
+        if (shown) await expect(plain(page).getByText(HOME_SCREEN_HINT, { exact: true })).toBeVisible();
+        held.release();
+        await tookOver(page);
+        await expect(ionic(page).getByText(HOME_SCREEN_HINT, { exact: true })).toHaveCount(shown ? 1 : 0);
+        if (shown) await expect(ionic(page).getByText(HOME_SCREEN_HINT, { exact: true })).toBeVisible();
+      });
+    });
+  }
+});
