@@ -7,10 +7,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 /**
- * The application's chunk (main.ts, which the page's small entry loads after showing the plain
- * login form), the login page's chunk and the chunks they import are announced in index.html,
- * so that a phone fetches them with the entry instead of one round trip later, when the start-up
- * asks for them.
+ * The login page's chunk and the small chunks it imports are announced in index.html, so that a
+ * phone fetches them with the entry instead of one round trip later, when the start-up asks for
+ * them. The application's own chunk (main.ts) is not: the browser would compile it while the
+ * plain login form waits for its script; the entry asks for it once the form is usable.
  */
 function preloadLoginPage(): Plugin {
   return {
@@ -33,12 +33,12 @@ function preloadLoginPage(): Plugin {
         const entries = new Set(
           chunks.filter((chunk) => chunk.type === 'chunk' && chunk.isEntry).map((c) => c.fileName),
         );
-        const files = new Set([app.fileName, ...app.imports, login.fileName, ...login.imports]);
-        return [...files]
-          .filter((file) => !entries.has(file))
+        return [login.fileName, ...login.imports]
+          .filter((file) => !entries.has(file) && file !== app.fileName)
           .map((file) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            // Low: on a slow link they would share it with what the plain form needs first.
+            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${file}` },
             injectTo: 'head' as const,
           }));
       },

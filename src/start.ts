@@ -12,8 +12,15 @@ import { plainLoginCannotStart, startPlainLogin } from './view/plain_login.ts';
 const kind = new WebDevice().kind();
 startPlainLogin(ionicMode(kind), asksForHomeScreen(kind));
 
-import('./main.ts').catch((error: unknown) => {
-  // The application's code did not load (network gone, or a build replaced since the page).
-  console.log(`Application not loaded: ${errorMessage(error)}`);
-  plainLoginCannotStart();
-});
+function loadApplication(): void {
+  import('./main.ts').catch((error: unknown) => {
+    // The application's code did not load (network gone, or a build replaced since the page).
+    console.log(`Application not loaded: ${errorMessage(error)}`);
+    plainLoginCannotStart();
+  });
+}
+
+// The application's code is asked for once the form is on the screen: run earlier, its
+// evaluation would hold back the first frame. A hidden page draws no frame; it loads at once.
+if (document.visibilityState === 'hidden') loadApplication();
+else requestAnimationFrame(() => setTimeout(loadApplication, 0));
