@@ -74,9 +74,9 @@ async function still(page: Page): Promise<PNG> {
   return PNG.sync.read(await page.screenshot({ animations: 'disabled' }));
 }
 
-// A channel may differ this much without the pixel counting: anti-aliased edges and soft shadows
-// drawn by two different paths (as pixelmatch's default threshold allows).
-const TOLERANCE = 24;
+// A channel may differ by a few levels without the pixel counting: the same translucent teal and
+// the same soft shadow come out a level or two apart when Ionic draws them in a layer of its own.
+const TOLERANCE = 8;
 
 /** Pixels that differ between two screenshots of one size. */
 function differingPixels(a: PNG, b: PNG): number {
@@ -133,9 +133,35 @@ for (const { name, device, mode } of DEVICES) {
         const differing = differingPixels(before, after);
         test.info().annotations.push({ type: 'differing pixels', description: String(differing) });
         console.log(`${name}, ${state.name}: ${differing} pixels differ`);
-        expect(differing).toBeLessThanOrEqual(40);
+        expect(differing).toBeLessThanOrEqual(10);
       });
     }
+
+    test('the plain form passes axe, at rest and with its errors', async ({ page, server }) => {
+      await openHeld(page, server.origin);
+      const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'];
+      const audit = async () => {
+        const result = await new AxeBuilder({ page: axePage })
+          .include(PLAIN)
+          .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+          .analyze();
+        return result.violations
+          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+          .flatMap((violation) =>
+            violation.nodes
+              // The "Connexion" button's teal at alpha 156/255 is the design's, as on the Ionic screen.
+              .filter(
+                (node) =>
+                  !(violation.id === 'color-contrast' && node.target.join(' ').includes('start-connect')),
+              )
+              .map((node) => `${violation.id}: ${node.target.join(' ')}`),
+          );
+      };
+      expect(await audit()).toEqual([]);
+      await plain(page).getByRole('button', { name: 'Connexion' }).click();
+      await expect(plain(page).getByText('Entrez votre identifiant', { exact: true })).toBeVisible();
+      expect(await audit()).toEqual([]);
+    });
   });
 }
 
@@ -269,32 +295,6 @@ test.describe('before Ionic has started', () => {
     await plain(page).getByLabel('Mot de passe *').press('Enter');
     await expect(plain(page).getByRole('status')).not.toHaveText('Connexion en cours');
     expect(logins).toEqual([]);
-  });
-
-  test('the plain form passes axe, at rest and with its errors', async ({ page, server }) => {
-    await openHeld(page, server.origin);
-    const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'];
-    const audit = async () => {
-      const result = await new AxeBuilder({ page: axePage })
-        .include(PLAIN)
-        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-        .analyze();
-      return result.violations
-        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-        .flatMap((violation) =>
-          violation.nodes
-            // The "Connexion" button's teal at alpha 156/255 is the design's, as on the Ionic screen.
-            .filter(
-              (node) =>
-                !(violation.id === 'color-contrast' && node.target.join(' ').includes('start-connect')),
-            )
-            .map((node) => `${violation.id}: ${node.target.join(' ')}`),
-        );
-    };
-    expect(await audit()).toEqual([]);
-    await plain(page).getByRole('button', { name: 'Connexion' }).click();
-    await expect(plain(page).getByText('Entrez votre identifiant', { exact: true })).toBeVisible();
-    expect(await audit()).toEqual([]);
   });
 });
 
