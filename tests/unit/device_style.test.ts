@@ -6,7 +6,9 @@ import { asksForHomeScreen, ionicMode } from '../../src/view/device_style.ts';
 function view(standalone: boolean | undefined, displayModeStandalone: boolean): Window {
   return {
     navigator: standalone === undefined ? {} : { standalone },
-    matchMedia: (query: string) => ({ matches: query === '(display-mode: standalone)' && displayModeStandalone }),
+    matchMedia: (query: string) => ({
+      matches: query === '(display-mode: standalone)' && displayModeStandalone,
+    }),
   } as unknown as Window;
 }
 
