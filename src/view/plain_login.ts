@@ -30,6 +30,8 @@ export interface PlainLoginState {
   selection: { start: number; end: number; direction: 'forward' | 'backward' | 'none' } | null;
   /** The focused password field was typed into since it took the focus (no clearing on edit). */
   passwordEdited: boolean;
+  /** How far the form was scrolled (a phone's keyboard takes half the screen). */
+  scrollTop: number;
 }
 
 interface Field {
@@ -173,6 +175,7 @@ class PlainLogin {
       focus,
       selection,
       passwordEdited: focus === 'password' && this.passwordEdited,
+      scrollTop: this.root.scrollTop,
     };
   }
 }
@@ -218,18 +221,21 @@ export function startPlainLogin(mode: IonicMode, homeScreenHint: boolean): void 
 }
 
 /**
- * The plain form's state, once, for the login screen that takes over; the form leaves the page.
- * Null when there is no form (it was never there, or is gone already).
+ * The plain form's state, once, for the login screen that takes over. The screen under the form
+ * is shown from now on (the form still covers it), so that the focus can go straight from a field
+ * to its counterpart, which keeps a phone's keyboard open; the screen then calls dropPlainLogin.
+ * Null when there is no form (it was never there, or is taken already).
  */
 export function takePlainLogin(): PlainLoginState | null {
   const element = root();
-  if (element === null) return null;
-  const state = form?.state() ?? null;
-  dropPlainLogin();
+  if (element === null || form === null) return null;
+  const state = form.state();
+  form = null;
+  element.classList.add('leaving');
   return state;
 }
 
-/** Removes the plain form without taking anything over (the app shows another screen). */
+/** Removes the plain form (taken over, or the app shows another screen). */
 export function dropPlainLogin(): void {
   root()?.remove();
   form = null;
@@ -240,7 +246,7 @@ export function plainLoginCannotStart(): void {
   form?.cannotStart();
 }
 
-/** Whether the plain form is still on the page. */
+/** Whether the plain form is on the page and not yet taken over. */
 export function plainLoginShown(): boolean {
-  return root() !== null;
+  return form !== null;
 }

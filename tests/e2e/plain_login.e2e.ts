@@ -247,6 +247,21 @@ test.describe('before Ionic has started', () => {
     await expect(ionic(page).locator('ion-input.password input')).toHaveValue('secret');
   });
 
+  test('a form scrolled on a short screen stays scrolled where it was', async ({ page, server }) => {
+    // A phone's keyboard leaves this much of the screen.
+    await page.setViewportSize({ width: 412, height: 300 });
+    const held = await openHeld(page, server.origin);
+    await plain(page).getByRole('button', { name: 'Connexion' }).scrollIntoViewIfNeeded();
+    const top = await plain(page).evaluate((element) => element.scrollTop);
+    expect(top).toBeGreaterThan(0);
+    held.release();
+    await tookOver(page);
+    const scrolled = await ionic(page)
+      .locator('ion-content')
+      .evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
+    expect(scrolled).toBe(top);
+  });
+
   test('remembered values fill only what was not typed', async ({ page, server, accounts }) => {
     await page.goto(`${server.origin}/`);
     await expectLoginScreen(page);

@@ -12,6 +12,7 @@ import { screenComponents, spinnerComponent } from '../ionic.ts';
 import { PageElement } from '../page.ts';
 import {
   CONNECTING,
+  dropPlainLogin,
   LOGIN_EMPTY,
   PASSWORD_EMPTY,
   type PlainLoginState,
@@ -89,6 +90,7 @@ export class AuthenticationForm extends PageElement {
         ),
       ).map((element) => element.componentOnReady?.()),
     );
+    const scroller = await this.querySelector('ion-content')?.getScrollElement();
     const plain = takePlainLogin();
     if (plain === null) return;
     if (plain.login !== '') this.loginController = plain.login;
@@ -99,7 +101,9 @@ export class AuthenticationForm extends PageElement {
     this.passwordError = plain.passwordError;
     if (plain.rememberMe !== null) this.setRememberMe(plain.rememberMe);
     await this.updateComplete;
+    if (scroller !== undefined) scroller.scrollTop = plain.scrollTop;
     this.restoreFocus(plain);
+    dropPlainLogin();
     if (plain.press === 'button') this.onConnectPress();
     else if (plain.press === 'enter') void this.handleConnection();
   }
