@@ -9,8 +9,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 /**
- * The login page's chunk and the chunks it imports are announced in index.html, so that a phone
- * fetches them with the entry instead of one round trip later, when the start-up asks for them.
+ * The login page's chunk and the small chunks it imports are announced in index.html, so that a
+ * phone fetches them with the entry instead of one round trip later, when the start-up asks for
+ * them. The application's own chunk (main.ts) is not: the browser would compile it while the
+ * plain login form waits for its script; the entry asks for it once the form is usable.
  */
 function preloadLoginPage(): Plugin {
   return {
@@ -20,22 +22,25 @@ function preloadLoginPage(): Plugin {
       order: 'post',
       handler(_html, context) {
         const chunks = Object.values(context.bundle ?? {});
-        const login = chunks.find(
-          (chunk) =>
-            chunk.type === 'chunk' &&
-            chunk.facadeModuleId?.endsWith('/src/view/screens/authentication_form.ts'),
-        );
-        if (login === undefined || login.type !== 'chunk') {
-          throw new Error('the login page has no chunk of its own');
-        }
+        const chunkOf = (source: string, what: string) => {
+          const found = chunks.find(
+            (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(source),
+          );
+          if (found === undefined || found.type !== 'chunk')
+            throw new Error(`${what} has no chunk of its own`);
+          return found;
+        };
+        const app = chunkOf('/src/main.ts', 'the application');
+        const login = chunkOf('/src/view/screens/authentication_form.ts', 'the login page');
         const entries = new Set(
           chunks.filter((chunk) => chunk.type === 'chunk' && chunk.isEntry).map((c) => c.fileName),
         );
         return [login.fileName, ...login.imports]
-          .filter((file) => !entries.has(file))
+          .filter((file) => !entries.has(file) && file !== app.fileName)
           .map((file) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            // Low: on a slow link they would share it with what the plain form needs first.
+            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${file}` },
             injectTo: 'head' as const,
           }));
       },

@@ -1,5 +1,6 @@
 // Benchmarks in Chromium: a clocking with the web secure store, what the login page transfers,
-// and the time until the login page can be used under a slowed-down CPU.
+// and the time until the login page can be used, and until the Ionic screen has taken over from
+// the plain form, under a slowed-down CPU, on loopback and on a slow 4G link.
 
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -150,56 +151,110 @@ async function blankServer(): Promise<{ url: string; close: () => Promise<void> 
   };
 }
 
-/** A fresh context and page under 4× CPU throttling (first start: nothing cached). */
-async function throttledPage(browser: Browser): Promise<Page> {
+/** DevTools' network emulation: a slow 4G link. */
+export interface NetworkConditions {
+  latencyMs: number;
+  downloadKbps: number;
+  uploadKbps: number;
+}
+
+export const SLOW_4G: NetworkConditions = { latencyMs: 150, downloadKbps: 1600, uploadKbps: 750 };
+
+/**
+ * A fresh context and page under 4× CPU throttling (first start: nothing cached), on loopback or
+ * on the emulated link.
+ */
+async function throttledPage(browser: Browser, network: NetworkConditions | null): Promise<Page> {
   const context = await browser.newContext({ serviceWorkers: 'block', locale: 'fr-FR' });
   const page = await context.newPage();
   await page.addInitScript(NAME_HELPER);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (network !== null) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latencyMs,
+      downloadThroughput: (network.downloadKbps * 1000) / 8,
+      uploadThroughput: (network.uploadKbps * 1000) / 8,
+    });
+  }
   return page;
 }
 
+interface StartupMoments {
+  /** The first login form that takes typing and a press: the plain form once its script runs. */
+  usableMs: number;
+  /** The Ionic login screen has taken over: the plain form is gone, its button is drawn. */
+  tookOverMs: number;
+}
+
 /**
- * Milliseconds from navigation start until the "Connexion" button is shown and enabled. The page
- * watches for it itself, once a frame, and says so on the console: polling from Playwright would
- * inject its own script into the page while it loads and time that script with the app.
+ * Milliseconds from navigation start until a login form is usable, and until the Ionic screen has
+ * taken over. The page watches for them itself, once a frame, and says so on the console: polling
+ * from Playwright would inject its own script into the page while it loads and time that script
+ * with the app.
  */
-async function loginUsableMs(browser: Browser, origin: string): Promise<number> {
-  const page = await throttledPage(browser);
+async function startupMoments(
+  browser: Browser,
+  origin: string,
+  network: NetworkConditions | null,
+): Promise<StartupMoments> {
+  const page = await throttledPage(browser, network);
   try {
     await page.addInitScript(() => {
+      const shown = (element: Element | null): element is HTMLElement => {
+        if (!(element instanceof HTMLElement)) return false;
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+      };
+      let usable = false;
       const check = () => {
-        const button = document.querySelector('pontivo-authentication-form ion-button.connect');
-        if (
-          button instanceof HTMLElement &&
-          button.classList.contains('hydrated') &&
-          !button.hasAttribute('disabled') &&
-          /Connexion/.test(button.textContent ?? '')
-        ) {
-          const box = button.getBoundingClientRect();
-          if (box.width > 0 && box.height > 0 && getComputedStyle(button).visibility !== 'hidden') {
-            console.log(`login usable at ${performance.now()}`);
-            return;
-          }
+        // The plain form's script adds the style's class once it has wired the form.
+        const plainButton = document.querySelector(
+          '#start-login.md .start-connect, #start-login.ios .start-connect',
+        );
+        const ionicButton = document.querySelector('pontivo-authentication-form ion-button.connect');
+        const ionicReady =
+          document.getElementById('start-login') === null &&
+          ionicButton instanceof HTMLElement &&
+          ionicButton.classList.contains('hydrated') &&
+          !ionicButton.hasAttribute('disabled') &&
+          shown(ionicButton);
+        if (!usable && ((shown(plainButton) && !(plainButton as HTMLButtonElement).disabled) || ionicReady)) {
+          usable = true;
+          console.log(`login usable at ${performance.now()}`);
+        }
+        if (ionicReady) {
+          console.log(`ionic took over at ${performance.now()}`);
+          return;
         }
         requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     });
-    const usable = page.waitForEvent('console', {
-      predicate: (message) => message.text().startsWith('login usable at '),
-      timeout: 60_000,
-    });
+    const moment = (prefix: string) =>
+      page
+        .waitForEvent('console', {
+          predicate: (message) => message.text().startsWith(prefix),
+          timeout: 60_000,
+        })
+        .then((message) => Number(message.text().slice(prefix.length)));
+    const usable = moment('login usable at ');
+    const tookOver = moment('ionic took over at ');
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    return Number((await usable).text().slice('login usable at '.length));
+    return { usableMs: await usable, tookOverMs: await tookOver };
   } finally {
     await page.context().close();
   }
 }
 
-async function blankLoadMs(browser: Browser, url: string): Promise<number> {
-  const page = await throttledPage(browser);
+async function blankLoadMs(
+  browser: Browser,
+  url: string,
+  network: NetworkConditions | null,
+): Promise<number> {
+  const page = await throttledPage(browser, network);
   try {
     await page.goto(url, { waitUntil: 'load' });
     return await page.evaluate(() => {
@@ -211,23 +266,42 @@ async function blankLoadMs(browser: Browser, url: string): Promise<number> {
   }
 }
 
-export async function benchStartup(browser: Browser, dist = 'dist'): Promise<Comparison> {
+export interface StartupComparison {
+  usable: Comparison;
+  tookOver: Comparison;
+}
+
+/** The start-up against a blank page's load, interleaved, on loopback or on the emulated link. */
+export async function benchStartup(
+  browser: Browser,
+  {
+    dist = 'dist',
+    network = null,
+    repeat = 9,
+  }: { dist?: string; network?: NetworkConditions | null; repeat?: number } = {},
+): Promise<StartupComparison> {
   const server = await startServer({ port: 0, database: ':memory:', distDir: dist });
   const blank = await blankServer();
   try {
     for (let i = 0; i < 2; i++) {
-      await loginUsableMs(browser, server.origin);
-      await blankLoadMs(browser, blank.url);
+      await startupMoments(browser, server.origin, network);
+      await blankLoadMs(browser, blank.url, network);
     }
-    const subject: number[] = [];
+    const usable: number[] = [];
+    const tookOver: number[] = [];
     const floor: number[] = [];
-    for (let i = 0; i < 9; i++) {
-      subject.push(await loginUsableMs(browser, server.origin));
-      floor.push(await blankLoadMs(browser, blank.url));
+    for (let i = 0; i < repeat; i++) {
+      const moments = await startupMoments(browser, server.origin, network);
+      usable.push(moments.usableMs);
+      tookOver.push(moments.tookOverMs);
+      floor.push(await blankLoadMs(browser, blank.url, network));
     }
-    const subjectMs = median(subject);
     const floorMs = median(floor);
-    return { subjectMs, floorMs, ratio: subjectMs / floorMs };
+    const compared = (times: number[]): Comparison => {
+      const subjectMs = median(times);
+      return { subjectMs, floorMs, ratio: subjectMs / floorMs };
+    };
+    return { usable: compared(usable), tookOver: compared(tookOver) };
   } finally {
     await blank.close();
     await server.close();

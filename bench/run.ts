@@ -2,7 +2,7 @@
 // same run, and a final table with the targets. Exits non-zero when a figure misses its target.
 
 import { build } from 'vite';
-import { benchClocking, benchStartup, launchChromium, startupTransfer } from './browser_benches.ts';
+import { benchClocking, benchStartup, launchChromium, SLOW_4G, startupTransfer } from './browser_benches.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { type Figure, printTable, ratioFigure } from './measure.ts';
 import { benchPositionMatching, benchSynchronization } from './node_benches.ts';
@@ -80,9 +80,14 @@ async function main(): Promise<void> {
         target: null,
         detail: `${fonts.length} faces: ${fonts.map((file) => file.path.replace(/^.*\/|-normal-.*$/g, '')).join(', ')}`,
       });
-      say('Start-up under 4× CPU throttling…');
+      say('Start-up under 4× CPU throttling, loopback…');
       const startup = await benchStartup(browser);
-      figures.push(ratioFigure('start-up to usable login (4× CPU)', startup, 4));
+      figures.push(ratioFigure('start-up to usable login (4× CPU)', startup.usable, 4));
+      figures.push(ratioFigure('start-up to Ionic login taking over (4× CPU)', startup.tookOver, null));
+      say('Start-up under 4× CPU throttling, slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up)…');
+      const slow = await benchStartup(browser, { network: SLOW_4G, repeat: 5 });
+      figures.push(ratioFigure('start-up to usable login (4× CPU, slow 4G)', slow.usable, 3.5));
+      figures.push(ratioFigure('start-up to Ionic login taking over (4× CPU, slow 4G)', slow.tookOver, null));
     } finally {
       await browser.close();
     }

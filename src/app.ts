@@ -11,6 +11,7 @@ import { installWindowOwnership } from './controllers/window_ownership.ts';
 import { errorMessage } from './models/errors.ts';
 import { installPlatform, openSecureStore, type SecureStore } from './platform/index.ts';
 import { AppNavigator } from './view/navigation.ts';
+import { dropPlainLogin } from './view/plain_login.ts';
 import { coversApplication } from './view/screens/other_window.ts';
 
 export interface TextStyle {
@@ -96,6 +97,11 @@ export class MyApp extends LitElement {
     return html`<ion-app ?inert=${covered} aria-hidden=${covered ? 'true' : nothing}
         ><ion-nav animated swipe-gesture="false"></ion-nav></ion-app
       >${covered ? html`<pontivo-other-window .state=${state}></pontivo-other-window>` : nothing}`;
+  }
+
+  protected override updated(): void {
+    // The other-window screen shows in place of the login: the plain form of the start goes.
+    if (coversApplication(this.ownership.state)) dropPlainLogin();
   }
 
   protected override firstUpdated(): void {

@@ -9,7 +9,9 @@ import { Route } from './controllers/route_contract.ts';
 import { errorMessage } from './models/errors.ts';
 import { device } from './platform/index.ts';
 import { installWebPlatform } from './platform/web/index.ts';
+import { ionicMode } from './view/device_style.ts';
 import { setUpIonic } from './view/ionic.ts';
+import { plainLoginCannotStart } from './view/plain_login.ts';
 import { ROUTES } from './view/routes.ts';
 
 function showStartFailure(): void {
@@ -27,7 +29,7 @@ async function start(): Promise<void> {
     ?.load()
     .catch(() => {});
   installWebPlatform();
-  setUpIonic(device().kind() === 'ios' ? 'ios' : 'md');
+  setUpIonic(ionicMode(device().kind()));
   try {
     await settings;
   } catch (error) {
@@ -39,4 +41,7 @@ async function start(): Promise<void> {
   document.body.append(document.createElement('pontivo-app'));
 }
 
-void start();
+start().catch((error: unknown) => {
+  console.log(`Start failed: ${errorMessage(error)}`);
+  plainLoginCannotStart();
+});

@@ -11,6 +11,7 @@ import { errorMessage } from '../models/errors.ts';
 import { PageArgs } from '../models/page_args.ts';
 import type { NavigatorPort, RouteArgumentList, RouteName, ScreenContext } from '../platform/ports.ts';
 import { screenComponents } from './ionic.ts';
+import { dropPlainLogin } from './plain_login.ts';
 import { _routes, type PageDescription, type RouteContext, type ScreenTag } from './routes.ts';
 import { showAlert } from './widgets/alert_dialog.ts';
 
@@ -141,6 +142,8 @@ export class AppNavigator implements NavigatorPort {
       await Promise.all([description.load(), description.route === Route.login ? null : screenComponents()]);
     } catch (error) {
       console.log(`Screen of ${route} not loaded: ${errorMessage(error)}`);
+      // The plain form of the start would cover the dialog that says so.
+      if (this.stack.length === 0) dropPlainLogin();
       await reportUnloadedScreen(this.stack.length === 0);
       return null;
     }

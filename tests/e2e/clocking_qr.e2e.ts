@@ -13,7 +13,7 @@ import {
   openTodaysIntervention,
   SYNC_DONE,
 } from './support/clocking_steps.ts';
-import { expect, IOS, logIn, test } from './support/fixtures.ts';
+import { expect, expectLoginScreen, IOS, logIn, test } from './support/fixtures.ts';
 import { installVisibilityControl, setPageHidden } from './support/page_visibility.ts';
 import { writeQrY4m } from './support/y4m.ts';
 
@@ -96,7 +96,7 @@ async function openOn(browser: Browser, origin: string, granted: boolean): Promi
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => lines.push(error.message));
   await page.goto(`${origin}/`);
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
   return { page, console: lines };
 }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contentSecurityPolicy, type RunningServer, startServer } from '../../server/index.ts';
 import { AT_SITE, clockByPosition, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
-import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
+import { ANDROID, test as base, expect, expectLoginScreen, logIn } from './support/fixtures.ts';
 import { type StaticServer, startStaticServer } from './support/static_server.ts';
 
 interface Deployment {
@@ -73,7 +73,7 @@ test('served by a plain web server beside the REST interface, the app logs in an
   await context.setGeolocation(AT_SITE);
 
   await page.goto(`${web.origin}/`);
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
   await logIn(page, accounts.employee.login, accounts.employee.password);
   await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
   await clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
@@ -112,5 +112,5 @@ test('a missing or refused config.json stops the start with its message', async 
   // The same build starts once the deployer's file is right.
   deployment.writeConfig(JSON.stringify(settings));
   await page.goto(`${web.origin}/`);
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
 });

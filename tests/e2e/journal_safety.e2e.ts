@@ -12,7 +12,7 @@ import {
   SYNC_DONE,
   topMenu,
 } from './support/clocking_steps.ts';
-import { ANDROID, expect, logIn, pushedPage, test } from './support/fixtures.ts';
+import { ANDROID, expect, expectLoginScreen, logIn, pushedPage, test } from './support/fixtures.ts';
 import { activeScans, installNdefStandIn, presentText } from './support/ndef_stand_in.ts';
 
 test.use(ANDROID);
@@ -211,7 +211,7 @@ test('an unreadable stored journal: told once, its text kept, new clockings reac
   await writeStored(page, 'clockings', damaged);
 
   await page.reload();
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
   await logIn(page, accounts.employee.login, accounts.employee.password);
   await answerDialog(page, UNREADABLE_TITLE, UNREADABLE_TEXT);
   expect(JSON.parse((await readStored(page, 'clockingsUnreadable')) ?? 'null')).toEqual([damaged]);

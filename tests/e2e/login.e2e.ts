@@ -73,7 +73,9 @@ test('first start: empty fields, then the version', async ({ page, openApp }) =>
   await expect(page.locator('ion-input.login input')).toHaveValue('');
   await expect(page.locator('ion-input.password input')).toHaveValue('');
   await expect(page.locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
-  await expect(page.getByText(`v. ${APP_VERSION}`, { exact: true })).toBeVisible();
+  await expect(
+    page.locator('pontivo-authentication-form').getByText(`v. ${APP_VERSION}`, { exact: true }),
+  ).toBeVisible();
   const versions = await page.evaluate(() => (window as unknown as { __versions: string[] }).__versions);
   expect(versions.map((text) => text.replace(/\s+/g, ' ').trim())).toEqual(['v. .....', `v. ${APP_VERSION}`]);
   await page.screenshot({ path: 'test-results/screens/login.png' });
@@ -214,7 +216,9 @@ test('remember-me survives a reload, and unticking forgets the fields', async ({
   await expect(page.locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
   await rememberMeWritten(page, before);
   await page.reload();
-  await expect(page.getByText(`v. ${APP_VERSION}`, { exact: true })).toBeVisible();
+  await expect(
+    page.locator('pontivo-authentication-form').getByText(`v. ${APP_VERSION}`, { exact: true }),
+  ).toBeVisible();
   await expect(page.locator('ion-input.login input')).toHaveValue('');
   await expect(page.locator('ion-input.password input')).toHaveValue('');
 });
@@ -271,7 +275,9 @@ test('a failing secure store is erased once and the login starts again', async (
   await expect(page.getByText('Mes contacts')).toBeVisible();
   // The whole store was erased before the second attempt: remember-me is gone.
   await page.reload();
-  await expect(page.getByText(`v. ${APP_VERSION}`, { exact: true })).toBeVisible();
+  await expect(
+    page.locator('pontivo-authentication-form').getByText(`v. ${APP_VERSION}`, { exact: true }),
+  ).toBeVisible();
   await expect(page.locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
   await expect(page.locator('ion-input.login input')).toHaveValue('');
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { type RunningServer, type ServerData, startServer } from '../../server/index.ts';
 import { AT_SITE, clockByPosition, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
-import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
+import { ANDROID, test as base, expect, expectLoginScreen, logIn } from './support/fixtures.ts';
 
 /** The back-office on a database file, which can be stopped and started again on its port. */
 interface Backoffice extends RunningServer {
@@ -96,7 +96,7 @@ test('starts offline, logs in offline, records a clocking, and sends it once bac
   await server.stop();
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await logIn(page, login, password);
   await expect(topMenu(page).getByText("J'arrive")).toBeVisible();

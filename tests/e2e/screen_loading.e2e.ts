@@ -3,7 +3,7 @@
 // instead of doing nothing.
 
 import type { Page } from '@playwright/test';
-import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
+import { ANDROID, expect, expectLoginScreen, logIn, test } from './support/fixtures.ts';
 
 const RELOADING =
   "Impossible d'ouvrir cet écran : l'application a été mise à jour ou le réseau manque. Elle va être rechargée.";
@@ -35,7 +35,7 @@ test('a tap on a screen whose module is gone says so, reloads, and the screen op
   const reloaded = page.waitForEvent('load');
   await alert.getByRole('button', { name: 'OK' }).click();
   await reloaded;
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
   await logIn(page, accounts.employee.login, accounts.employee.password);
   await expect(menu.getByText('Mes contacts')).toBeVisible({ timeout: 15_000 });
   await menu.getByText('Mes contacts').click();
@@ -110,7 +110,7 @@ test('a login whose session code cannot be fetched says so and reloads, then the
   const reloaded = page.waitForEvent('load');
   await alert.getByRole('button', { name: 'OK' }).click();
   await reloaded;
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
   await logIn(page, accounts.employee.login, accounts.employee.password);
   await expect(page.locator('pontivo-menu').getByText('Mes contacts')).toBeVisible({ timeout: 15_000 });
 });

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { format } from 'date-fns';
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { SYNC_DONE, topMenu } from './support/clocking_steps.ts';
-import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
+import { ANDROID, test as base, expect, expectLoginScreen, logIn } from './support/fixtures.ts';
 
 /** Every line the back-office wrote to its request log during the test. */
 const test = base.extend<{ serverLog: string[] }>({
@@ -212,7 +212,7 @@ test('neither the console nor the back-office log holds a password, digest or se
   await expect(topMenu(page).getByText('Mon planning')).toBeVisible();
   // A second login, after a reload, goes through the session and identification again.
   await page.reload();
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
   await logIn(page, accounts.employee.login, accounts.employee.password);
   await expect
     .poll(() => serverLog.join('').includes('/externelumina/rest/inspecteurs'), SYNC_DONE)

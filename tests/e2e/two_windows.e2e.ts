@@ -25,7 +25,8 @@ const OPENED_ELSEWHERE = "L'application a été ouverte dans une autre fenêtre.
 const USE_HERE = 'Utiliser ici';
 
 const otherWindow = (page: Page) => page.locator('pontivo-other-window');
-const loginScreen = (page: Page) => page.getByText('Pontivo Mobile', { exact: true });
+const loginScreen = (page: Page) =>
+  page.locator('pontivo-authentication-form').getByText('Pontivo Mobile', { exact: true });
 
 function clockArrival(page: Page): Promise<void> {
   return clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');

@@ -6,15 +6,24 @@ import { classMap } from 'lit/directives/class-map.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { AuthenticationController } from '../../controllers/authentication_controller.ts';
 import { beginWork, trackWork } from '../../controllers/work_under_way.ts';
-import { openSecureStore, packageInfo, SecureStoreError } from '../../platform/index.ts';
+import { device, openSecureStore, packageInfo, SecureStoreError } from '../../platform/index.ts';
 import { KEY_CKB, KEY_LGK, KEY_PWK } from '../../store/layout.ts';
+import { asksForHomeScreen, HOME_SCREEN_HINT } from '../device_style.ts';
 import { screenComponents, spinnerComponent } from '../ionic.ts';
 import { PageElement } from '../page.ts';
+import {
+  CONNECTING,
+  dropPlainLogin,
+  LOGIN_EMPTY,
+  PASSWORD_EMPTY,
+  type PlainLoginState,
+  plainLoginShown,
+  takePlainLogin,
+} from '../plain_login.ts';
 import './authentication_form.css';
 
 const _storage = openSecureStore();
 
-export const CONNECTING = 'Connexion en cours';
 export const SERVER_ERROR = 'Erreur : le serveur ne répond pas';
 const STATUS_CLEAR_MS = 5000;
 // The two field icons (Ionicons "person-outline" and "lock-open-outline") drawn in place, so that
@@ -59,9 +68,14 @@ export class AuthenticationForm extends PageElement {
 
   protected override pageOpened(): void {
     // Each showing of the page, the first one included, reads the version and remember-me again.
+    let remembered: Promise<void> = Promise.resolve();
     this.addEventListener('ionViewWillEnter', () => {
       void this.getPackageVersion();
-      void this.checkRememberMe();
+      remembered = this.checkRememberMe();
+    });
+    // The first one also takes over the plain form that stood in for it during the start.
+    this.addEventListener('ionViewDidEnter', () => {
+      void remembered.then(() => this.takeOverPlainLogin());
     });
     this.addEventListener('focusin', () => {
       this.endTyping ??= beginWork();
@@ -80,6 +94,70 @@ export class AuthenticationForm extends PageElement {
   private stopTyping(): void {
     this.endTyping?.();
     this.endTyping = null;
+  }
+
+  /**
+   * Takes what was done in the plain form of the start: the typed texts (over remembered ones),
+   * the box, the errors shown, the focus and the caret, and a press already made, carried out here
+   * once. The form goes in the same task, so that no frame shows both or neither.
+   */
+  private async takeOverPlainLogin(): Promise<void> {
+    if (!plainLoginShown()) return;
+    // Ionic's elements draw their inner parts once defined; the focus needs them.
+    await Promise.all(
+      Array.from(
+        this.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>(
+          'ion-input, ion-checkbox, ion-button',
+        ),
+      ).map((element) => element.componentOnReady?.()),
+    );
+    const scroller = await this.querySelector('ion-content')?.getScrollElement();
+    const plain = takePlainLogin();
+    if (plain === null) return;
+    if (plain.login !== '') this.loginController = plain.login;
+    if (plain.password !== '') this.passwordController = plain.password;
+    // What the user typed is never replaced by remembered values afterwards.
+    if (plain.login !== '' || plain.password !== '') this.fieldsFilled = true;
+    this.loginError = plain.loginError;
+    this.passwordError = plain.passwordError;
+    if (plain.rememberMe !== null) this.setRememberMe(plain.rememberMe);
+    await this.updateComplete;
+    if (scroller !== undefined) scroller.scrollTop = plain.scrollTop;
+    this.restoreFocus(plain);
+    dropPlainLogin();
+    if (plain.press === 'button') this.onConnectPress();
+    else if (plain.press === 'enter') void this.handleConnection();
+  }
+
+  private restoreFocus(plain: PlainLoginState): void {
+    const focus = plain.focus;
+    if (focus === 'login' || focus === 'password') {
+      const host = this.querySelector<HTMLIonInputElement>(`ion-input.${focus}`);
+      const input = host?.querySelector('input');
+      if (!host || !input) return;
+      const value = focus === 'login' ? this.loginController : this.passwordController;
+      if (input.value !== value) input.value = value;
+      if (plain.passwordEdited) {
+        // Typing had begun: the next key must not clear the field, as Ionic does on a new focus.
+        host.clearOnEdit = false;
+        host.addEventListener(
+          'ionBlur',
+          () => {
+            host.clearOnEdit = undefined;
+          },
+          { once: true },
+        );
+      }
+      input.focus({ preventScroll: true });
+      if (plain.selection !== null) {
+        input.setSelectionRange(plain.selection.start, plain.selection.end, plain.selection.direction);
+      }
+    } else if (focus === 'remember') {
+      void this.querySelector<HTMLIonCheckboxElement>('ion-checkbox.remember')?.setFocus();
+    } else if (focus === 'connect') {
+      const button = this.querySelector<HTMLElement>('ion-button.connect');
+      (button?.shadowRoot?.querySelector('button') ?? button)?.focus({ preventScroll: true });
+    }
   }
 
   async getPackageVersion(): Promise<void> {
@@ -152,7 +230,11 @@ export class AuthenticationForm extends PageElement {
   }
 
   private onRememberMeChange(event: CustomEvent<{ checked: boolean }>): void {
-    this.rememberMe = event.detail.checked;
+    this.setRememberMe(event.detail.checked);
+  }
+
+  private setRememberMe(checked: boolean): void {
+    this.rememberMe = checked;
     writeQuietly(KEY_LGK, this.loginController);
     writeQuietly(KEY_PWK, this.passwordController);
     writeQuietly(KEY_CKB, this.rememberMe ? 'true' : 'false');
@@ -161,8 +243,8 @@ export class AuthenticationForm extends PageElement {
   private onConnectPress(): void {
     if (this.connectionMessage !== '') return;
     dismissKeyboard();
-    this.loginError = this.loginController === '' ? 'Entrez votre identifiant' : '';
-    this.passwordError = this.passwordController === '' ? 'Entrez votre mot de passe' : '';
+    this.loginError = this.loginController === '' ? LOGIN_EMPTY : '';
+    this.passwordError = this.passwordController === '' ? PASSWORD_EMPTY : '';
     if (this.loginError !== '' || this.passwordError !== '') return;
     writeQuietly(KEY_LGK, this.loginController);
     writeQuietly(KEY_PWK, this.passwordController);
@@ -222,14 +304,14 @@ export class AuthenticationForm extends PageElement {
           >
             ${fieldIcon(LOCK_OPEN_OUTLINE)}
           </ion-input>
-          <div class="remember">
-            <span>Se souvenir de moi</span>
-            <ion-checkbox
-              aria-label="Se souvenir de moi"
-              .checked=${this.rememberMe}
-              @ionChange=${this.onRememberMeChange}
-            ></ion-checkbox>
-          </div>
+          <ion-checkbox
+            class="remember"
+            justify="space-between"
+            label-placement="start"
+            .checked=${this.rememberMe}
+            @ionChange=${this.onRememberMeChange}
+            >Se souvenir de moi</ion-checkbox
+          >
           <ion-button
             class="connect"
             style=${styleMap({ '--background': this.connectionButtonColor() })}
@@ -239,6 +321,7 @@ export class AuthenticationForm extends PageElement {
             ${busy ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>` : nothing}Connexion
           </ion-button>
           <p class="headline2 status" role="status">${this.connectionMessage}</p>
+          ${asksForHomeScreen(device().kind()) ? html`<p class="home-screen-hint">${HOME_SCREEN_HINT}</p>` : nothing}
         </form>
         <div class="version">v. ${this.version}</div>
       </ion-content>

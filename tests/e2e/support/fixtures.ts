@@ -100,10 +100,21 @@ export const test = base.extend<Fixtures>({
     void consoleLog;
     await use(async () => {
       await page.goto(`${server.origin}/`);
-      await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+      await expectLoginScreen(page);
     });
   },
 });
+
+/**
+ * Waits for the Ionic login screen, once it has taken over from the plain form of the start (until
+ * then the page holds both forms, with the same texts).
+ */
+export async function expectLoginScreen(page: Page): Promise<void> {
+  await expect(page.locator('#start-login')).toHaveCount(0);
+  await expect(
+    page.locator('pontivo-authentication-form').getByText('Pontivo Mobile', { exact: true }),
+  ).toBeVisible();
+}
 
 /** Types into an Ionic input found by its label. */
 export async function fillInput(page: Page, label: string, value: string): Promise<void> {
