@@ -316,6 +316,11 @@ export interface OwnershipLease {
    * must finish, then releases; the asking window gets the hold only then.
    */
   onRequested(listener: () => void): void;
+  /**
+   * Calls the listener once, when another holder took the data without a hand-over (this one did
+   * not answer, as a frozen page cannot): from then on this window must neither write nor send.
+   */
+  onLost(listener: () => void): void;
   /** Gives the hold up (to the window that asked for it, if any). */
   release(): void;
 }
@@ -323,8 +328,19 @@ export interface OwnershipLease {
 export interface WindowOwnershipPort {
   /** The hold at once when no other living window has it; null when one has. */
   claim(): Promise<OwnershipLease | null>;
-  /** Asks the window that holds the data to hand it over; resolves once this window holds it. */
+  /**
+   * Asks the window that holds the data to hand it over; resolves once this window holds it.
+   * A holder that does not answer within a few seconds has the data taken from it.
+   */
   takeOver(): Promise<OwnershipLease>;
+  /**
+   * The hold again, for a window that gave it up while its page was frozen: only when it is free
+   * and nobody held it meanwhile (what the window has in memory is then still the stored state);
+   * null otherwise.
+   */
+  reclaim(): Promise<OwnershipLease | null>;
+  /** Calls the listener when the page is frozen (true) and when it resumes (false). */
+  onFreezeChange(listener: (frozen: boolean) => void): () => void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -14,9 +14,12 @@ export const WAITING_FOR_OTHER = "Attente de l'autre fenêtre…";
 export const SAVING = 'Enregistrement en cours…';
 export const RESTARTING = 'Redémarrage…';
 
-/** Whether the state keeps this window off the data, so that the screen shows. */
+/**
+ * Whether the state keeps this window off the data, so that the screen shows. A frozen page
+ * draws nothing, and on resuming it either works again or is told that another window has the data.
+ */
 export function coversApplication(state: OwnershipState): boolean {
-  return state !== 'owner' && state !== 'starting';
+  return state !== 'owner' && state !== 'starting' && state !== 'paused';
 }
 
 @customElement('pontivo-other-window')
