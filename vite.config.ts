@@ -67,8 +67,11 @@ export default defineConfig({
   plugins: [
     preloadLoginPage(),
     VitePWA({
-      // A new version waits until every window of the app is closed: it is taken at the next
-      // start, never in the middle of a clocking.
+      // The worker is built from src/sw.ts; a new version waits until every window of the app is
+      // closed: it is taken at the next start, never in the middle of a clocking.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       registerType: 'prompt',
       injectRegister: 'script',
       includeAssets: ['icons/icon.svg'],
@@ -90,26 +93,11 @@ export default defineConfig({
           { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{html,js,css,woff,woff2,png,svg,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        // The back-office, the test switches and the settings never come from the precache.
-        navigateFallbackDenylist: [/^\/externelumina\//, /^\/__test\//, /^\/config\.json$/],
-        // Off for updates; the first install claims its page in public/sw_claim.js.
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
-        // Fills the settings cache at install (public/sw_settings.js); claims the first page
-        // (public/sw_claim.js).
-        importScripts: ['/sw_settings.js', '/sw_claim.js'],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
-            handler: 'NetworkFirst',
-            options: { cacheName: 'settings', networkTimeoutSeconds: 5 },
-          },
-        ],
+        // One classic script: no module worker needed.
+        rollupFormat: 'iife',
       },
     }),
   ],

@@ -1,0 +1,41 @@
+// The app's files, precached at install, and the routes that serve them: every navigation gets
+// index.html (the app routes inside the page), except the back-office, the test switches and the
+// settings; the settings come from the network first, from the cache without one.
+
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+import { type ManifestScope, worker } from './scope.ts';
+
+const SETTINGS_CACHE = 'settings';
+const SETTINGS_PATH = '/config.json';
+
+// Written exactly so: the build replaces `self.__WB_MANIFEST` with the list of the build's files.
+precacheAndRoute((self as unknown as ManifestScope).__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: [/^\/externelumina\//, /^\/__test\//, /^\/config\.json$/],
+  }),
+);
+
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname === SETTINGS_PATH,
+  new NetworkFirst({ cacheName: SETTINGS_CACHE, networkTimeoutSeconds: 5 }),
+  'GET',
+);
+
+// The settings are fetched when the worker installs, so that the app also starts without a
+// network after its very first opening (that page is not yet controlled by the worker, and its
+// own fetch of the settings is never cached).
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SETTINGS_CACHE)
+      .then((cache) =>
+        cache.add(new Request(SETTINGS_PATH, { cache: 'no-store', credentials: 'same-origin' })),
+      )
+      .catch(() => undefined),
+  );
+});
