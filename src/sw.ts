@@ -5,3 +5,4 @@
 import './worker/app_shell.ts';
 import './worker/first_claim.ts';
 import './worker/updates.ts';
+import './worker/background_send.ts';

@@ -151,13 +151,20 @@ export function sendClockings(controller: SessionController): Promise<void> {
   return journal.runExclusive(() => whileOwningData('send of the clockings', () => sendJournal(journal)));
 }
 
-async function sendJournal(journal: ClockingJournal): Promise<void> {
+/**
+ * One pass of the send over the journal (the caller keeps sends from overlapping); `stop` ends it
+ * before the next upload, ids kept and the journal written.
+ */
+export async function sendJournal(
+  journal: ClockingJournal,
+  stop: () => boolean = () => false,
+): Promise<void> {
   // The live list: clockings recorded during the send are appended to it and sent by this pass.
   const list = journal.clockings;
   const acknowledged = new Set<Clocking>();
   for (let i = 0; i < list.length; i++) {
     // Another window takes the data over: stop after the upload under way, ids kept.
-    if (isHandingOver()) break;
+    if (isHandingOver() || stop()) break;
     const clocking = list[i]!;
     // What goes on the wire; a departure recorded while the answer is awaited is not in it.
     const uploaded = Clocking.restore(clocking.toJson());

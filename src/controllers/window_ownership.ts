@@ -28,10 +28,19 @@ import {
  * - stopped: this window has handed over and does nothing more;
  * - restarting: this window holds the data again, but what it has in memory is stale: it starts
  *   afresh (reloads) before working again;
- * - paused: the page is frozen; this window gave the data up and asks for it again on resuming.
+ * - paused: the page is frozen; this window gave the data up and asks for it again on resuming;
+ * - waiting: the app's background send holds the data; this window gets it once the send ends.
  */
 export type OwnershipState =
-  'starting' | 'owner' | 'elsewhere' | 'taking' | 'stopping' | 'stopped' | 'restarting' | 'paused';
+  | 'starting'
+  | 'owner'
+  | 'elsewhere'
+  | 'taking'
+  | 'stopping'
+  | 'stopped'
+  | 'restarting'
+  | 'paused'
+  | 'waiting';
 
 /** Refused: this window does not hold the stored data. */
 export class WindowNotOwnerError extends AppError {
@@ -79,7 +88,9 @@ export class WindowOwnership {
   /** Takes the data if no other window holds it; resolves with the state reached. */
   async start(): Promise<OwnershipState> {
     if (this.current !== 'starting') return this.current;
-    const lease = await this.port.claim();
+    const lease = await this.port.claim(() => {
+      if (this.current === 'starting') this.set('waiting');
+    });
     if (lease === null) this.set('elsewhere');
     else this.hold(lease);
     return this.current;

@@ -64,3 +64,8 @@ export const packageInfo = (): PackageInfoPort => get('packageInfo');
 export const device = (): DevicePort => get('device');
 export const navigator = (): NavigatorPort => get('navigator');
 export const windowOwnership = (): WindowOwnershipPort => get('windowOwnership');
+
+/** Asks for a send of the journal in the background; nothing where no adapter can (tests, tools). */
+export function requestBackgroundSend(): void {
+  installed.backgroundSync?.requestSend();
+}

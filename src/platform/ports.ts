@@ -326,8 +326,11 @@ export interface OwnershipLease {
 }
 
 export interface WindowOwnershipPort {
-  /** The hold at once when no other living window has it; null when one has. */
-  claim(): Promise<OwnershipLease | null>;
+  /**
+   * The hold at once when no other living window has it; null when one has. While the app's
+   * background send holds the data, waits for it to end, after calling `onBackgroundWork`.
+   */
+  claim(onBackgroundWork?: () => void): Promise<OwnershipLease | null>;
   /**
    * Asks the window that holds the data to hand it over; resolves once this window holds it.
    * A holder that does not answer within a few seconds has the data taken from it.
@@ -341,6 +344,14 @@ export interface WindowOwnershipPort {
   reclaim(): Promise<OwnershipLease | null>;
   /** Calls the listener when the page is frozen (true) and when it resumes (false). */
   onFreezeChange(listener: (frozen: boolean) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sending in the background, where the browser can wake the app's worker once it is online.
+
+export interface BackgroundSyncPort {
+  /** Asks for one send of the journal once the network is there; nothing where that cannot be. */
+  requestSend(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -360,4 +371,5 @@ export interface Platform {
   device: DevicePort;
   navigator: NavigatorPort;
   windowOwnership: WindowOwnershipPort;
+  backgroundSync: BackgroundSyncPort;
 }

@@ -3,6 +3,7 @@
 
 import { errorMessage } from '../../models/errors.ts';
 import { installPlatform, type NfcPort, type NfcSession } from '../index.ts';
+import { WebBackgroundSync } from './background_sync.ts';
 import { WebDevice } from './device.ts';
 import { OpfsFiles } from './files.ts';
 import { WebHttpClient } from './http_client.ts';
@@ -89,5 +90,6 @@ export function installWebPlatform(): void {
     packageInfo: new WebPackageInfo(),
     device,
     windowOwnership: createWebWindowOwnership(),
+    backgroundSync: new WebBackgroundSync(),
   });
 }

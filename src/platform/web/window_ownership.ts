@@ -27,7 +27,11 @@ type Message =
   | { kind: 'owned'; to: string }
   | { kind: 'request'; from: string }
   | { kind: 'handing-over'; to: string }
-  | { kind: 'acquired'; by: string };
+  | { kind: 'acquired'; by: string }
+  // The service worker's background send holds the data; it ends by itself, shortly.
+  | { kind: 'background'; to: string }
+  // The background send has ended: what a window read from the store before may be stale.
+  | { kind: 'stored-data-changed' };
 
 function isMessage(value: unknown): value is Message {
   return typeof value === 'object' && value !== null && typeof (value as Message).kind === 'string';
@@ -171,7 +175,7 @@ class LockOwnership implements WindowOwnershipPort {
     return lease;
   }
 
-  async claim(): Promise<OwnershipLease | null> {
+  async claim(onBackgroundWork?: () => void): Promise<OwnershipLease | null> {
     let now: LockLease | null;
     try {
       now = await this.acquire({ ifAvailable: true });
@@ -179,7 +183,7 @@ class LockOwnership implements WindowOwnershipPort {
       // Locks refused to this page (a sandboxed frame, a browser setting): the storage record.
       console.log(`Web Locks refused: ${errorMessage(error)}`);
       this.instead = this.fallback();
-      return this.instead.claim();
+      return this.instead.claim(onBackgroundWork);
     }
     if (now !== null) return this.took(now);
 
@@ -190,6 +194,11 @@ class LockOwnership implements WindowOwnershipPort {
     const answered = new Promise<null>((resolve) => {
       stopListening = this.listen((message) => {
         if (message.kind === 'owned' && message.to === this.id) resolve(null);
+        else if (message.kind === 'background' && message.to === this.id) {
+          // The background send: wait for it, however long the grace.
+          clearTimeout(timer);
+          onBackgroundWork?.();
+        }
       });
       timer = setTimeout(() => resolve(null), START_GRACE_MS);
     });
@@ -357,7 +366,7 @@ class StorageOwnership implements WindowOwnershipPort {
     return new StorageLease(this.storage, this.id);
   }
 
-  async claim(): Promise<OwnershipLease | null> {
+  async claim(_onBackgroundWork?: () => void): Promise<OwnershipLease | null> {
     return (await this.isFree()) ? this.write() : null;
   }
 
@@ -411,6 +420,51 @@ class SoleOwnership implements WindowOwnershipPort {
   async takeOver(): Promise<OwnershipLease> {
     return this.lease();
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service worker's side
+
+export type BackgroundHold<T> = { held: false } | { held: true; value: T };
+
+/**
+ * Runs `work` holding the data, for the service worker's background send, only if no window
+ * holds it (without waiting: a window that holds the data sends by itself). Windows that open
+ * meanwhile are told to wait, and are told when it has ended that the store has changed.
+ */
+export async function whileNoWindowHolds<T>(
+  work: () => Promise<T>,
+  options: Pick<WebWindowOwnershipOptions, 'lockName' | 'channelName'> = {},
+): Promise<BackgroundHold<T>> {
+  const locks = globalThis.navigator?.locks;
+  // Without locks the windows keep a record the worker cannot read: it leaves the data alone.
+  if (locks === undefined || typeof BroadcastChannel !== 'function') return { held: false };
+  return locks.request(
+    options.lockName ?? LOCK_NAME,
+    { mode: 'exclusive', ifAvailable: true },
+    async (lock): Promise<BackgroundHold<T>> => {
+      if (lock === null) return { held: false };
+      const channel = new BroadcastChannel(options.channelName ?? CHANNEL_NAME);
+      channel.onmessage = (event: MessageEvent) => {
+        if (!isMessage(event.data)) return;
+        const message = event.data;
+        if (message.kind === 'query')
+          channel.postMessage({ kind: 'background', to: message.from } satisfies Message);
+        // A window asking to take over is told that the data is being handed over: it waits.
+        else if (message.kind === 'request')
+          channel.postMessage({ kind: 'handing-over', to: message.from } satisfies Message);
+      };
+      try {
+        await writeHolderMark(newHolderMark()).catch((error: unknown) => {
+          console.log(`Holder of the data not recorded: ${errorMessage(error)}`);
+        });
+        return { held: true, value: await work() };
+      } finally {
+        channel.postMessage({ kind: 'stored-data-changed' } satisfies Message);
+        channel.close();
+      }
+    },
+  );
 }
 
 export interface WebWindowOwnershipOptions {
