@@ -153,22 +153,25 @@ export class WindowOwnership {
     lease?.release();
   }
 
-  /** Back from a freeze: the data again if nobody took it meanwhile, else the other-window screen. */
+  /**
+   * Back from a freeze: the data again if no other window took it meanwhile (starting afresh when
+   * the background send changed the store), else the other-window screen.
+   */
   private async resume(): Promise<void> {
     if (this.current !== 'paused') return;
-    let lease: OwnershipLease | null;
+    let back: { lease: OwnershipLease; current: boolean } | null;
     try {
-      lease = await this.port.reclaim();
+      back = await this.port.reclaim();
     } catch (error) {
       console.log(`Data not taken back: ${errorMessage(error)}`);
-      lease = null;
+      back = null;
     }
     if (this.current !== 'paused') {
-      lease?.release();
+      back?.lease.release();
       return;
     }
-    if (lease === null) this.set('stopped');
-    else this.hold(lease, true);
+    if (back === null) this.set('stopped');
+    else this.hold(back.lease, back.current);
   }
 
   /** Taken by force: nothing more is written or sent, whatever was under way. */

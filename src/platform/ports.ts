@@ -337,11 +337,11 @@ export interface WindowOwnershipPort {
    */
   takeOver(): Promise<OwnershipLease>;
   /**
-   * The hold again, for a window that gave it up while its page was frozen: only when it is free
-   * and nobody held it meanwhile (what the window has in memory is then still the stored state);
-   * null otherwise.
+   * The hold again, for a window that gave it up while its page was frozen, when it is free and no
+   * other window held it meanwhile; null otherwise. `current` is false when the app's background
+   * send held it meanwhile: what the window has in memory is then older than the store.
    */
-  reclaim(): Promise<OwnershipLease | null>;
+  reclaim(): Promise<{ lease: OwnershipLease; current: boolean } | null>;
   /** Calls the listener when the page is frozen (true) and when it resumes (false). */
   onFreezeChange(listener: (frozen: boolean) => void): () => void;
 }

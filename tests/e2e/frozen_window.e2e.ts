@@ -42,6 +42,23 @@ async function settle(page: CdpPage): Promise<void> {
   );
 }
 
+/**
+ * Freezes the window at a moment when it is idle (it keeps the data through a freeze in the
+ * middle of a store write or an upload): a page of the origin without the app reads the locks.
+ */
+async function freezeWhenIdle(page: CdpPage, origin: string): Promise<void> {
+  const probe = await browser.open(`${origin}/config.json`);
+  await probe.waitFor('the probe page', () => document.readyState === 'complete');
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await page.setFrozen(true);
+    const held = await probe.evaluate(() => navigator.locks.query().then((state) => state.held?.length ?? 0));
+    if (held === 0) return;
+    await page.setFrozen(false);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  }
+  throw new Error('the window never gave the data up');
+}
+
 /** The text of the other-window screen, or null when it is not shown. */
 function otherWindowText(page: CdpPage): Promise<string | null> {
   return page.evaluate(
@@ -72,12 +89,21 @@ async function logIn(page: CdpPage, login: string, password: string): Promise<vo
   );
   await page.waitFor("the menu's buttons", () => {
     const menu = [...document.querySelectorAll('pontivo-menu')].pop();
-    return menu?.querySelector('ion-button.arrival') !== null && menu?.querySelector('ion-spinner') === null;
+    return (
+      menu !== undefined &&
+      menu.querySelector('ion-button.arrival') !== null &&
+      menu.querySelector('ion-spinner') === null
+    );
   });
 }
 
 /** From the top menu, clocks by position on the one site listed and closes the confirmation. */
 async function clockByPosition(page: CdpPage, button: 'arrival' | 'departure', title: string): Promise<void> {
+  await page.waitFor(
+    'the button',
+    (name) => [...document.querySelectorAll('pontivo-menu')].pop()?.querySelector(`ion-button.${name}`),
+    button,
+  );
   await settle(page);
   await page.evaluate((name) => {
     [...document.querySelectorAll('pontivo-menu')]
@@ -142,7 +168,7 @@ test('an idle window frozen: a new window works at once, and the first one, resu
     ),
   );
 
-  await first.setFrozen(true);
+  await freezeWhenIdle(first, server.origin);
   const second = await openWindow(server.origin);
   // Nobody holds the data: the login screen, no other-window screen.
   await logIn(second, login, password);

@@ -147,42 +147,41 @@ describe('the rule', () => {
 });
 
 describe('a frozen window', () => {
-  it.each<{ name: string; second: boolean; after: OwnershipState; secondState: OwnershipState | null }>([
-    { name: 'no other window came', second: false, after: 'owner', secondState: null },
-    { name: 'another window took the data meanwhile', second: true, after: 'stopped', secondState: 'owner' },
-  ])(
-    'idle, gives the data up and on resuming, when $name, is $after',
-    async ({ second, after, secondState }) => {
-      const profile = new FakeBrowserProfile();
-      const firstWindow = profile.openWindow('first');
-      const first = new WindowOwnership(firstWindow);
-      await first.start();
-      const store = new FakeSecureStore({ clockings: '[]' });
-      const guarded = first.guard(store);
+  it.each<{ name: string; meanwhile: 'nothing' | 'window' | 'background'; after: OwnershipState }>([
+    { name: 'nothing happened', meanwhile: 'nothing', after: 'owner' },
+    { name: 'another window took the data', meanwhile: 'window', after: 'stopped' },
+    { name: 'the background send took the data', meanwhile: 'background', after: 'restarting' },
+  ])('idle, gives the data up and on resuming, when $name, is $after', async ({ meanwhile, after }) => {
+    const profile = new FakeBrowserProfile();
+    const firstWindow = profile.openWindow('first');
+    const first = new WindowOwnership(firstWindow);
+    await first.start();
+    const store = new FakeSecureStore({ clockings: '[]' });
+    const guarded = first.guard(store);
 
-      profile.freezeWindow(firstWindow);
-      expect(first.state).toBe('paused');
-      expect(profile.owner).toBeNull();
-      let other: WindowOwnership | null = null;
-      if (second) {
-        other = new WindowOwnership(profile.openWindow('second'));
-        // Nobody holds the data: the new window works at once, with no take-over.
-        expect(await other.start()).toBe('owner');
-        // And is done before the first resumes.
-        other.guard(store).write('clockings', '[B]');
-        profile.closeWindow(profile.owner!);
-      }
-      profile.resumeWindow(firstWindow);
-      await until(() => first.state !== 'paused', 'the resume');
-      expect(first.state).toBe(after);
-      expect(other?.state ?? null).toBe(secondState);
-      const write = guarded.write('clockings', '[A]');
-      if (after === 'owner') await write;
-      else await expect(write).rejects.toBeInstanceOf(SecureStoreError);
-      await store.settled();
-      expect(store.peek('clockings')).toBe(second ? '[B]' : '[A]');
-    },
-  );
+    profile.freezeWindow(firstWindow);
+    expect(first.state).toBe('paused');
+    expect(profile.owner).toBeNull();
+    if (meanwhile === 'window') {
+      const other = new WindowOwnership(profile.openWindow('second'));
+      // Nobody holds the data: the new window works at once, with no take-over.
+      expect(await other.start()).toBe('owner');
+      await other.guard(store).write('clockings', '[B]');
+      profile.closeWindow(profile.owner!);
+    } else if (meanwhile === 'background') {
+      expect(profile.sendInBackground()).toBe(true);
+      await store.write('clockings', '[B]');
+    }
+    profile.resumeWindow(firstWindow);
+    await until(() => first.state !== 'paused', 'the resume');
+    expect(first.state).toBe(after);
+    // Only a window whose memory is still the store's writes again.
+    const write = guarded.write('clockings', '[A]');
+    if (after === 'owner') await write;
+    else await expect(write).rejects.toBeInstanceOf(SecureStoreError);
+    await store.settled();
+    expect(store.peek('clockings')).toBe(meanwhile === 'nothing' ? '[A]' : '[B]');
+  });
 
   it('in the middle of a send, keeps the data; taken by force, it stops at once on resuming and writes nothing', async () => {
     const profile = new FakeBrowserProfile();

@@ -34,7 +34,7 @@ class FakeLease extends Lease {
 
 export class FakeBrowserProfile {
   private holder: FakeLease | null = null;
-  private lastHolder: FakeWindow | null = null;
+  private lastHolder: FakeWindow | 'background' | null = null;
   private readonly queue: Array<{ window: FakeWindow; grant: (lease: FakeLease) => void }> = [];
   private readonly frozen = new Set<FakeWindow>();
   // What a frozen window will hear when it resumes.
@@ -75,9 +75,18 @@ export class FakeBrowserProfile {
     });
   }
 
-  reclaim(window: FakeWindow): FakeLease | null {
-    if (this.holder !== null || this.lastHolder !== window) return null;
-    return this.grant(window);
+  reclaim(window: FakeWindow): { lease: FakeLease; current: boolean } | null {
+    if (this.holder !== null) return null;
+    if (this.lastHolder !== window && this.lastHolder !== 'background') return null;
+    const current = this.lastHolder === window;
+    return { lease: this.grant(window), current };
+  }
+
+  /** The app's background send takes the data when no window holds it; false when one does. */
+  sendInBackground(): boolean {
+    if (this.holder !== null) return false;
+    this.lastHolder = 'background';
+    return true;
   }
 
   /** The page of the window is frozen: its freeze listeners run, then nothing until it resumes. */
@@ -137,7 +146,7 @@ export class FakeWindow implements WindowOwnershipPort {
     readonly name: string,
   ) {}
 
-  async reclaim(): Promise<OwnershipLease | null> {
+  async reclaim(): Promise<{ lease: OwnershipLease; current: boolean } | null> {
     return this.profile.reclaim(this);
   }
 

@@ -38,6 +38,8 @@ function isMessage(value: unknown): value is Message {
 }
 
 const newWindowId = newHolderMark;
+/** The holder marks of the service worker's background send begin so. */
+const BACKGROUND_MARK = 'background-';
 
 /** Calls the listener with true on the page's `freeze` event and with false on `resume`. */
 function onPageFreeze(listener: (frozen: boolean) => void): () => void {
@@ -69,15 +71,29 @@ class HolderMarks {
     });
   }
 
-  /** True when the last hold was this window's. */
-  async stillMine(): Promise<boolean> {
-    if (this.mine === null) return false;
+  /** Who held the data last: this window, the background send, or another window. */
+  async lastHolder(): Promise<'this window' | 'background' | 'other'> {
+    if (this.mine === null) return 'other';
     try {
-      return (await readHolderMark()) === this.mine;
+      const mark = await readHolderMark();
+      if (mark === this.mine) return 'this window';
+      return mark?.startsWith(BACKGROUND_MARK) ? 'background' : 'other';
     } catch (error) {
       console.log(`Holder of the data not known: ${errorMessage(error)}`);
-      return false;
+      return 'other';
     }
+  }
+
+  /** The hold taken back, unless another window held the data since this one had it. */
+  async reclaimed(lease: OwnershipLease | null): Promise<{ lease: OwnershipLease; current: boolean } | null> {
+    if (lease === null) return null;
+    const last = await this.lastHolder();
+    if (last === 'other') {
+      lease.release();
+      return null;
+    }
+    this.took();
+    return { lease, current: last === 'this window' };
   }
 }
 
@@ -255,15 +271,9 @@ class LockOwnership implements WindowOwnershipPort {
     }
   }
 
-  async reclaim(): Promise<OwnershipLease | null> {
+  async reclaim(): Promise<{ lease: OwnershipLease; current: boolean } | null> {
     if (this.instead !== null) return this.instead.reclaim();
-    const lease = await this.acquire({ ifAvailable: true });
-    if (lease === null) return null;
-    if (!(await this.marks.stillMine())) {
-      lease.release();
-      return null;
-    }
-    return this.took(lease);
+    return this.marks.reclaimed(await this.acquire({ ifAvailable: true }));
   }
 
   onFreezeChange(listener: (frozen: boolean) => void): () => void {
@@ -370,9 +380,10 @@ class StorageOwnership implements WindowOwnershipPort {
     return (await this.isFree()) ? this.write() : null;
   }
 
-  async reclaim(): Promise<OwnershipLease | null> {
-    if (!(await this.isFree()) || !(await this.marks.stillMine())) return null;
-    return this.write();
+  async reclaim(): Promise<{ lease: OwnershipLease; current: boolean } | null> {
+    if (!(await this.isFree()) || (await this.marks.lastHolder()) !== 'this window') return null;
+    const lease = await this.write();
+    return lease === null ? null : { lease, current: true };
   }
 
   onFreezeChange(listener: (frozen: boolean) => void): () => void {
@@ -404,8 +415,8 @@ class SoleOwnership implements WindowOwnershipPort {
     return { onRequested: () => {}, onLost: () => {}, release: () => {} };
   }
 
-  async reclaim(): Promise<OwnershipLease | null> {
-    return this.lease();
+  async reclaim(): Promise<{ lease: OwnershipLease; current: boolean } | null> {
+    return { lease: this.lease(), current: true };
   }
 
   onFreezeChange(listener: (frozen: boolean) => void): () => void {
@@ -455,7 +466,7 @@ export async function whileNoWindowHolds<T>(
           channel.postMessage({ kind: 'handing-over', to: message.from } satisfies Message);
       };
       try {
-        await writeHolderMark(newHolderMark()).catch((error: unknown) => {
+        await writeHolderMark(`${BACKGROUND_MARK}${newHolderMark()}`).catch((error: unknown) => {
           console.log(`Holder of the data not recorded: ${errorMessage(error)}`);
         });
         return { held: true, value: await work() };
