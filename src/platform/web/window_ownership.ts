@@ -29,9 +29,7 @@ type Message =
   | { kind: 'handing-over'; to: string }
   | { kind: 'acquired'; by: string }
   // The service worker's background send holds the data; it ends by itself, shortly.
-  | { kind: 'background'; to: string }
-  // The background send has ended: what a window read from the store before may be stale.
-  | { kind: 'stored-data-changed' };
+  | { kind: 'background'; to: string };
 
 function isMessage(value: unknown): value is Message {
   return typeof value === 'object' && value !== null && typeof (value as Message).kind === 'string';
@@ -441,7 +439,8 @@ export type BackgroundHold<T> = { held: false } | { held: true; value: T };
 /**
  * Runs `work` holding the data, for the service worker's background send, only if no window
  * holds it (without waiting: a window that holds the data sends by itself). Windows that open
- * meanwhile are told to wait, and are told when it has ended that the store has changed.
+ * meanwhile are told to wait. A window frozen meanwhile, which gave the data up and may hold an
+ * older copy of the journal, finds the send's holder mark when it resumes and starts afresh.
  */
 export async function whileNoWindowHolds<T>(
   work: () => Promise<T>,
@@ -471,7 +470,6 @@ export async function whileNoWindowHolds<T>(
         });
         return { held: true, value: await work() };
       } finally {
-        channel.postMessage({ kind: 'stored-data-changed' } satisfies Message);
         channel.close();
       }
     },
