@@ -17,7 +17,8 @@ import { sendJournal } from './synchronization.ts';
 /**
  * - nothing: nothing waited to be sent;
  * - sent: the back-office holds everything;
- * - unreachable: the back-office could not be reached (a later try may do it);
+ * - unreachable: the back-office could not be reached, or failed (a server error: no answer at
+ *   all); a later try may do it;
  * - refused: it answered but did not take everything (an expired session: the clockings stay for
  *   the next login), or there is no session to send with;
  * - out of time: the time given ran out with clockings still to send.
@@ -41,8 +42,13 @@ export async function sendStoredJournal(
   if (sessionId === null || sessionId === '' || sessionId === NO_ID) return 'refused';
 
   const outOfTime = () => Date.now() >= deadline;
+  // A server error gives no answer at all (null); a refusal answers without an id.
+  let serverFailed = false;
+  const unacknowledged = (result: unknown) => {
+    if (result === null) serverFailed = true;
+  };
   try {
-    await usingHttpClient(() => journal.runExclusive(() => sendJournal(journal, outOfTime)));
+    await usingHttpClient(() => journal.runExclusive(() => sendJournal(journal, outOfTime, unacknowledged)));
   } catch (error) {
     console.log(`Background send stopped: ${errorMessage(error)}`);
     await journal.written();
@@ -52,5 +58,6 @@ export async function sendStoredJournal(
   }
   await journal.written();
   if (pendingCount(journal.clockings) === 0) return 'sent';
+  if (serverFailed) return 'unreachable';
   return outOfTime() ? 'out of time' : 'refused';
 }

@@ -153,11 +153,13 @@ export function sendClockings(controller: SessionController): Promise<void> {
 
 /**
  * One pass of the send over the journal (the caller keeps sends from overlapping); `stop` ends it
- * before the next upload, ids kept and the journal written.
+ * before the next upload, ids kept and the journal written; `unacknowledged` hears each answer
+ * that gave no id.
  */
 export async function sendJournal(
   journal: ClockingJournal,
   stop: () => boolean = () => false,
+  unacknowledged: (result: JsonValue) => void = () => {},
 ): Promise<void> {
   // The live list: clockings recorded during the send are appended to it and sent by this pass.
   const list = journal.clockings;
@@ -171,7 +173,9 @@ export async function sendJournal(
     console.log(`Sending clocking ${clocking.siteId} > ${clocking.arrivalDate}`);
     let id: string | null;
     try {
-      id = acknowledgement(await ApiService.putClocking(uploaded), clocking);
+      const result = await ApiService.putClocking(uploaded);
+      id = acknowledgement(result, clocking);
+      if (id === null) unacknowledged(result);
     } catch (error) {
       // Keep the ids already given: a journal read back without them would create the same
       // clockings anew on the server.

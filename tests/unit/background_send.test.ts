@@ -79,6 +79,11 @@ describe('the background send', () => {
       outcome: 'refused',
     },
     { name: 'the back-office out of reach', setUp: () => pointAtClosedPort(), outcome: 'unreachable' },
+    {
+      name: 'the back-office failing (status 500)',
+      setUp: (s) => s.server.faults.set([{ path: '/personnelPointages', prefix: true, status: 500 }]),
+      outcome: 'unreachable',
+    },
   ])(
     'with $name: $outcome, and the clockings stay as they were for a later send',
     async ({ setUp, outcome }) => {
