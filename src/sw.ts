@@ -6,3 +6,4 @@ import './worker/app_shell.ts';
 import './worker/previous_version.ts';
 import './worker/first_claim.ts';
 import './worker/updates.ts';
+import './worker/background_send.ts';

@@ -21,6 +21,7 @@
 import { Clocking } from '../models/clocking.ts';
 import type { Employee } from '../models/employee.ts';
 import { AppError, errorMessage } from '../models/errors.ts';
+import { requestBackgroundSend } from '../platform/index.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import {
   KEY_CLOCKINGS,
@@ -196,11 +197,25 @@ export class ClockingJournal {
     if (this.closed) return Promise.reject(new JournalRetiredError());
     this.notifyChanged();
     const written = trackWork(this.loaded ? this.issueWrite() : this.ready.then(() => this.issueWrite()));
-    written.catch((error: unknown) => {
-      console.log(`Clockings not stored: ${errorMessage(error)}`);
-    });
+    written.then(
+      () => {
+        // Stored and not all received: the browser may send it even once the app is closed.
+        if (pendingCount(this.employee.clockings) > 0) requestBackgroundSend();
+      },
+      (error: unknown) => {
+        console.log(`Clockings not stored: ${errorMessage(error)}`);
+      },
+    );
     this.lastWrite = written.catch(() => undefined);
     return written;
+  }
+
+  /** Resolves once every journal write issued so far has ended. */
+  async written(): Promise<void> {
+    for (let last = this.lastWrite; ; last = this.lastWrite) {
+      await last;
+      if (last === this.lastWrite) return;
+    }
   }
 
   private issueWrite(): Promise<void> {

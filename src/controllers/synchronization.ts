@@ -151,20 +151,31 @@ export function sendClockings(controller: SessionController): Promise<void> {
   return journal.runExclusive(() => whileOwningData('send of the clockings', () => sendJournal(journal)));
 }
 
-async function sendJournal(journal: ClockingJournal): Promise<void> {
+/**
+ * One pass of the send over the journal (the caller keeps sends from overlapping); `stop` ends it
+ * before the next upload, ids kept and the journal written; `unacknowledged` hears each answer
+ * that gave no id.
+ */
+export async function sendJournal(
+  journal: ClockingJournal,
+  stop: () => boolean = () => false,
+  unacknowledged: (result: JsonValue) => void = () => {},
+): Promise<void> {
   // The live list: clockings recorded during the send are appended to it and sent by this pass.
   const list = journal.clockings;
   const acknowledged = new Set<Clocking>();
   for (let i = 0; i < list.length; i++) {
     // Another window takes the data over: stop after the upload under way, ids kept.
-    if (isHandingOver()) break;
+    if (isHandingOver() || stop()) break;
     const clocking = list[i]!;
     // What goes on the wire; a departure recorded while the answer is awaited is not in it.
     const uploaded = Clocking.restore(clocking.toJson());
     console.log(`Sending clocking ${clocking.siteId} > ${clocking.arrivalDate}`);
     let id: string | null;
     try {
-      id = acknowledgement(await ApiService.putClocking(uploaded), clocking);
+      const result = await ApiService.putClocking(uploaded);
+      id = acknowledgement(result, clocking);
+      if (id === null) unacknowledged(result);
     } catch (error) {
       // Keep the ids already given: a journal read back without them would create the same
       // clockings anew on the server.

@@ -4,8 +4,13 @@
 // the data over. The holder then finishes the work under way (a send ends its current upload and
 // writes the journal; writes issued reach the store), refuses everything after, and only then
 // hands over, so the new holder reads a store that nobody writes any more.
+//
+// A frozen page runs nothing and cannot hand over: a window that is frozen while idle gives the
+// data up first and takes it back on resuming if nobody took it meanwhile. One frozen in the
+// middle of its work keeps it, and another window takes it by force when the page stays silent;
+// the former holder then stops at once, writing and sending nothing more.
 
-import { AppError } from '../models/errors.ts';
+import { AppError, errorMessage } from '../models/errors.ts';
 import { installedAdapter, installPlatform, windowOwnership } from '../platform/index.ts';
 import {
   type OwnershipLease,
@@ -22,10 +27,20 @@ import {
  * - stopping: another window asked; the work under way ends;
  * - stopped: this window has handed over and does nothing more;
  * - restarting: this window holds the data again, but what it has in memory is stale: it starts
- *   afresh (reloads) before working again.
+ *   afresh (reloads) before working again;
+ * - paused: the page is frozen; this window gave the data up and asks for it again on resuming;
+ * - waiting: the app's background send holds the data; this window gets it once the send ends.
  */
 export type OwnershipState =
-  'starting' | 'owner' | 'elsewhere' | 'taking' | 'stopping' | 'stopped' | 'restarting';
+  | 'starting'
+  | 'owner'
+  | 'elsewhere'
+  | 'taking'
+  | 'stopping'
+  | 'stopped'
+  | 'restarting'
+  | 'paused'
+  | 'waiting';
 
 /** Refused: this window does not hold the stored data. */
 export class WindowNotOwnerError extends AppError {
@@ -43,7 +58,12 @@ export class WindowOwnership {
   private readonly listeners = new Set<(state: OwnershipState) => void>();
   private readonly inFlight = new Set<Promise<unknown>>();
 
-  constructor(private readonly port: WindowOwnershipPort) {}
+  constructor(private readonly port: WindowOwnershipPort) {
+    port.onFreezeChange((frozen) => {
+      if (frozen) this.pause();
+      else void this.resume();
+    });
+  }
 
   get state(): OwnershipState {
     return this.current;
@@ -68,7 +88,9 @@ export class WindowOwnership {
   /** Takes the data if no other window holds it; resolves with the state reached. */
   async start(): Promise<OwnershipState> {
     if (this.current !== 'starting') return this.current;
-    const lease = await this.port.claim();
+    const lease = await this.port.claim(() => {
+      if (this.current === 'starting') this.set('waiting');
+    });
     if (lease === null) this.set('elsewhere');
     else this.hold(lease);
     return this.current;
@@ -114,12 +136,50 @@ export class WindowOwnership {
     };
   }
 
-  private hold(lease: OwnershipLease): void {
+  private hold(lease: OwnershipLease, memoryCurrent = !this.everOwned): void {
     this.lease = lease;
     lease.onRequested(() => void this.handOver());
-    const fresh = !this.everOwned;
+    lease.onLost(() => this.lost(lease));
     this.everOwned = true;
-    this.set(fresh ? 'owner' : 'restarting');
+    this.set(memoryCurrent ? 'owner' : 'restarting');
+  }
+
+  /** The page is being frozen: an idle holder gives the data up, since it could not hand over. */
+  private pause(): void {
+    if (this.current !== 'owner' || this.inFlight.size > 0) return;
+    const lease = this.lease;
+    this.lease = null;
+    this.set('paused');
+    lease?.release();
+  }
+
+  /**
+   * Back from a freeze: the data again if no other window took it meanwhile (starting afresh when
+   * the background send changed the store), else the other-window screen.
+   */
+  private async resume(): Promise<void> {
+    if (this.current !== 'paused') return;
+    let back: { lease: OwnershipLease; current: boolean } | null;
+    try {
+      back = await this.port.reclaim();
+    } catch (error) {
+      console.log(`Data not taken back: ${errorMessage(error)}`);
+      back = null;
+    }
+    if (this.current !== 'paused') {
+      back?.lease.release();
+      return;
+    }
+    if (back === null) this.set('stopped');
+    else this.hold(back.lease, back.current);
+  }
+
+  /** Taken by force: nothing more is written or sent, whatever was under way. */
+  private lost(lease: OwnershipLease): void {
+    if (this.lease !== lease) return;
+    this.lease = null;
+    console.log('Another window took the data: this one stops');
+    this.set('stopped');
   }
 
   private async handOver(): Promise<void> {
@@ -130,10 +190,12 @@ export class WindowOwnership {
     if (running) {
       while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
     }
-    this.set('stopped');
     const lease = this.lease;
     this.lease = null;
-    lease?.release();
+    // Taken by force meanwhile: already stopped.
+    if (lease === null) return;
+    this.set('stopped');
+    lease.release();
   }
 
   private track<T>(work: Promise<T>): Promise<T> {

@@ -66,3 +66,8 @@ export const device = (): DevicePort => get('device');
 export const navigator = (): NavigatorPort => get('navigator');
 export const windowOwnership = (): WindowOwnershipPort => get('windowOwnership');
 export const appUpdate = (): AppUpdatePort => get('appUpdate');
+
+/** Asks for a send of the journal in the background; nothing where no adapter can (tests, tools). */
+export function requestBackgroundSend(): void {
+  installed.backgroundSync?.requestSend();
+}

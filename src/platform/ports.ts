@@ -360,15 +360,42 @@ export interface OwnershipLease {
    * must finish, then releases; the asking window gets the hold only then.
    */
   onRequested(listener: () => void): void;
+  /**
+   * Calls the listener once, when another holder took the data without a hand-over (this one did
+   * not answer, as a frozen page cannot): from then on this window must neither write nor send.
+   */
+  onLost(listener: () => void): void;
   /** Gives the hold up (to the window that asked for it, if any). */
   release(): void;
 }
 
 export interface WindowOwnershipPort {
-  /** The hold at once when no other living window has it; null when one has. */
-  claim(): Promise<OwnershipLease | null>;
-  /** Asks the window that holds the data to hand it over; resolves once this window holds it. */
+  /**
+   * The hold at once when no other living window has it; null when one has. While the app's
+   * background send holds the data, waits for it to end, after calling `onBackgroundWork`.
+   */
+  claim(onBackgroundWork?: () => void): Promise<OwnershipLease | null>;
+  /**
+   * Asks the window that holds the data to hand it over; resolves once this window holds it.
+   * A holder that does not answer within a few seconds has the data taken from it.
+   */
   takeOver(): Promise<OwnershipLease>;
+  /**
+   * The hold again, for a window that gave it up while its page was frozen, when it is free and no
+   * other window held it meanwhile; null otherwise. `current` is false when the app's background
+   * send held it meanwhile: what the window has in memory is then older than the store.
+   */
+  reclaim(): Promise<{ lease: OwnershipLease; current: boolean } | null>;
+  /** Calls the listener when the page is frozen (true) and when it resumes (false). */
+  onFreezeChange(listener: (frozen: boolean) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sending in the background, where the browser can wake the app's worker once it is online.
+
+export interface BackgroundSyncPort {
+  /** Asks for one send of the journal once the network is there; nothing where that cannot be. */
+  requestSend(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -409,4 +436,5 @@ export interface Platform {
   navigator: NavigatorPort;
   windowOwnership: WindowOwnershipPort;
   appUpdate: AppUpdatePort;
+  backgroundSync: BackgroundSyncPort;
 }

@@ -146,6 +146,79 @@ describe('the rule', () => {
   });
 });
 
+describe('a frozen window', () => {
+  it.each<{ name: string; meanwhile: 'nothing' | 'window' | 'background'; after: OwnershipState }>([
+    { name: 'nothing happened', meanwhile: 'nothing', after: 'owner' },
+    { name: 'another window took the data', meanwhile: 'window', after: 'stopped' },
+    { name: 'the background send took the data', meanwhile: 'background', after: 'restarting' },
+  ])('idle, gives the data up and on resuming, when $name, is $after', async ({ meanwhile, after }) => {
+    const profile = new FakeBrowserProfile();
+    const firstWindow = profile.openWindow('first');
+    const first = new WindowOwnership(firstWindow);
+    await first.start();
+    const store = new FakeSecureStore({ clockings: '[]' });
+    const guarded = first.guard(store);
+
+    profile.freezeWindow(firstWindow);
+    expect(first.state).toBe('paused');
+    expect(profile.owner).toBeNull();
+    if (meanwhile === 'window') {
+      const other = new WindowOwnership(profile.openWindow('second'));
+      // Nobody holds the data: the new window works at once, with no take-over.
+      expect(await other.start()).toBe('owner');
+      await other.guard(store).write('clockings', '[B]');
+      profile.closeWindow(profile.owner!);
+    } else if (meanwhile === 'background') {
+      expect(profile.sendInBackground()).toBe(true);
+      await store.write('clockings', '[B]');
+    }
+    profile.resumeWindow(firstWindow);
+    await until(() => first.state !== 'paused', 'the resume');
+    expect(first.state).toBe(after);
+    // Only a window whose memory is still the store's writes again.
+    const write = guarded.write('clockings', '[A]');
+    if (after === 'owner') await write;
+    else await expect(write).rejects.toBeInstanceOf(SecureStoreError);
+    await store.settled();
+    expect(store.peek('clockings')).toBe(meanwhile === 'nothing' ? '[A]' : '[B]');
+  });
+
+  it('in the middle of a send, keeps the data; taken by force, it stops at once on resuming and writes nothing', async () => {
+    const profile = new FakeBrowserProfile();
+    const firstWindow = profile.openWindow('first');
+    const first = new WindowOwnership(firstWindow);
+    const second = new WindowOwnership(profile.openWindow('second'));
+    await first.start();
+    await second.start();
+    const store = new FakeSecureStore({ clockings: '[]' });
+    const guarded = first.guard(store);
+    const send = work();
+    const sending = first.run('send', async () => {
+      await send.done;
+      await guarded.write('clockings', '[A with its id]');
+    });
+
+    profile.freezeWindow(firstWindow);
+    expect(first.state).toBe('owner');
+    expect(profile.owner?.name).toBe('first');
+    // The frozen holder does not answer: the second window takes the data.
+    expect(await second.takeOver()).toBe('owner');
+    expect(profile.owner?.name).toBe('second');
+    await second.guard(store).write('clockings', '[B]');
+
+    profile.resumeWindow(firstWindow);
+    expect(first.state).toBe('stopped');
+    expect(first.mayWrite).toBe(false);
+    // The work under way ends, but what it writes is refused.
+    send.end();
+    await expect(sending).rejects.toBeInstanceOf(SecureStoreError);
+    await expect(first.run('another send', async () => {})).rejects.toBeInstanceOf(WindowNotOwnerError);
+    await store.settled();
+    expect(store.peek('clockings')).toBe('[B]');
+    expect(second.state).toBe('owner');
+  });
+});
+
 describe('a send when another window takes the data over', () => {
   let session: Session;
   let onUpload: (() => void) | null = null;

@@ -4,6 +4,7 @@
 import { errorMessage } from '../../models/errors.ts';
 import { installPlatform, type NfcPort, type NfcSession, NfcUnavailableError } from '../index.ts';
 import { WebAppUpdate } from './app_update.ts';
+import { WebBackgroundSync } from './background_sync.ts';
 import { WebDevice } from './device.ts';
 import { OpfsFiles } from './files.ts';
 import { WebHttpClient } from './http_client.ts';
@@ -92,5 +93,6 @@ export function installWebPlatform(): void {
     device,
     windowOwnership: createWebWindowOwnership(),
     appUpdate: new WebAppUpdate(),
+    backgroundSync: new WebBackgroundSync(),
   });
 }

@@ -13,10 +13,14 @@ export const USE_HERE = 'Utiliser ici';
 export const WAITING_FOR_OTHER = "Attente de l'autre fenêtre…";
 export const SAVING = 'Enregistrement en cours…';
 export const RESTARTING = 'Redémarrage…';
+export const BACKGROUND_SENDING = 'Envoi en cours…';
 
-/** Whether the state keeps this window off the data, so that the screen shows. */
+/**
+ * Whether the state keeps this window off the data, so that the screen shows. A frozen page
+ * draws nothing, and on resuming it either works again or is told that another window has the data.
+ */
 export function coversApplication(state: OwnershipState): boolean {
-  return state !== 'owner' && state !== 'starting';
+  return state !== 'owner' && state !== 'starting' && state !== 'paused';
 }
 
 @customElement('pontivo-other-window')
@@ -32,6 +36,13 @@ export class OtherWindow extends LitElement {
   }
 
   protected override render() {
+    // The app's own background send: no other window to speak of, it ends by itself.
+    if (this.state === 'waiting') {
+      return html`<main class="other-window" role="main" aria-labelledby="other-window-title">
+        <h1 id="other-window-title">Pontivo</h1>
+        <p class="busy" role="status"><ion-spinner name="crescent" aria-hidden="true"></ion-spinner>${BACKGROUND_SENDING}</p>
+      </main>`;
+    }
     const lostHere = this.state === 'stopping' || this.state === 'stopped' || this.state === 'restarting';
     const busy =
       this.state === 'taking'
