@@ -45,7 +45,9 @@ function readBuild(folder: string): Build {
     readFileSync(join(folder, 'index.html'), 'utf8'),
   )?.[1];
   if (entry === undefined) throw new Error(`no entry script in ${folder}/index.html`);
-  return { folder, entry, assets: new Set(readdirSync(join(folder, 'assets'))) };
+  // The compressed copies are the server's to send; the worker keeps the files themselves.
+  const assets = readdirSync(join(folder, 'assets')).filter((name) => !/\.(br|gz)$/.test(name));
+  return { folder, entry, assets: new Set(assets) };
 }
 
 const test = base.extend<{ server: RunningServer; deployment: Deployment }, { nextFolder: string }>({

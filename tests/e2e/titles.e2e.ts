@@ -97,8 +97,17 @@ interface Seen {
   cutButtons: string[];
 }
 
-/** Records the titles and cut buttons shown now, once the screen stands still. */
+/**
+ * Records the titles and cut buttons shown now, once the screen stands still: no page on its way
+ * in or out (an iOS page slides in a frame or two after it is attached, before its animation
+ * runs), and no animation running.
+ */
 async function readTitles(page: Page, seen: Seen): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')]
+      .filter((shown) => shown.checkVisibility())
+      .every((shown) => Math.abs(shown.getBoundingClientRect().left) < 0.5),
+  );
   await settle(page);
   seen.titles.push(...(await shownTitles(page)));
   seen.cutButtons.push(...(await cutButtons(page)));
