@@ -256,10 +256,12 @@ describe('browser network adapter', () => {
     expect(fixture.requests.length).toBe(before);
   });
 
-  it('uses https for a public probe host, with a query no cache can answer', async () => {
+  it('uses https for a public probe host, with a query no cache can answer, and asks for no body', async () => {
     const asked: string[] = [];
-    const web = new WebNetwork(fakeWindow(true) as unknown as Window, async (input) => {
+    const methods: (string | undefined)[] = [];
+    const web = new WebNetwork(fakeWindow(true) as unknown as Window, async (input, init) => {
       asked.push(String(input));
+      methods.push(init?.method);
       return new Response(null);
     });
     await web.lookup('dns.example.org');
@@ -267,6 +269,7 @@ describe('browser network adapter', () => {
     expect(asked).toHaveLength(2);
     for (const url of asked) expect(url).toMatch(/^https:\/\/dns\.example\.org\/\?probe=[0-9a-z]+$/);
     expect(asked[0]).not.toBe(asked[1]);
+    expect(methods).toEqual(['HEAD', 'HEAD']);
   });
 
   it('probes a loopback host over https when the app itself is served over https', async () => {
