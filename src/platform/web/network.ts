@@ -29,9 +29,7 @@ export class WebNetwork implements NetworkPort {
       // A query of its own keeps every cache from answering, the app's service worker included
       // (it holds the page "/" when the probe host is the app's own).
       const probe = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-      // Only the answer's arrival counts: HEAD spares a phone the page's body at every check.
       await this.fetchFn(`${scheme}://${host}/?probe=${probe}`, {
-        method: 'HEAD',
         mode: 'no-cors',
         cache: 'no-store',
         credentials: 'omit',
