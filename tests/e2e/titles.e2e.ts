@@ -98,16 +98,20 @@ interface Seen {
 }
 
 /**
- * Records the titles and cut buttons shown now, once the screen stands still: no page on its way
- * in or out (an iOS page slides in a frame or two after it is attached, before its animation
- * runs), and no animation running.
+ * Records the titles and cut buttons shown now, once the screen stands still: the stack's change
+ * has ended (one page of the stack shown, at its place; an iOS page is attached a few frames
+ * before its slide starts, and the page it covers stays shown until the slide ends), and no
+ * animation runs.
  */
 async function readTitles(page: Page, seen: Seen): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')]
-      .filter((shown) => shown.checkVisibility())
-      .every((shown) => Math.abs(shown.getBoundingClientRect().left) < 0.5),
-  );
+  await page.waitForFunction(() => {
+    const nav = document.querySelector('ion-nav');
+    if (nav === null) return true;
+    const shown = [...nav.children].filter(
+      (child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
+    );
+    return shown.length === 1 && Math.abs(shown[0]!.getBoundingClientRect().left) < 0.5;
+  });
   await settle(page);
   seen.titles.push(...(await shownTitles(page)));
   seen.cutButtons.push(...(await cutButtons(page)));
