@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { contentSecurityPolicy, type RunningServer, startServer } from '../../server/index.ts';
+import { type RunningServer, startServer } from '../../server/index.ts';
 import {
   AT_SITE,
   answerDialog,
@@ -18,7 +18,7 @@ import {
 } from './support/clocking_steps.ts';
 import { ANDROID, APP_VERSION, test as base, expect, logIn } from './support/fixtures.ts';
 import { nextBuild } from './support/next_build.ts';
-import { type StaticServer, startStaticServer } from './support/static_server.ts';
+import { type StaticServer, serveBuild } from './support/static_server.ts';
 
 const NEXT_VERSION = `${APP_VERSION}-suivante`;
 const NEW_VERSION = 'Nouvelle version disponible';
@@ -73,18 +73,7 @@ const test = base.extend<{ server: RunningServer; deployment: Deployment }, { ne
     const next = join(folder, 'next');
     cpSync('dist', current, { recursive: true });
     cpSync(nextFolder, next, { recursive: true });
-    let policy = '';
-    const web = await startStaticServer({
-      root: current,
-      restOrigin: server.localOrigin,
-      contentSecurityPolicy: () => policy,
-    });
-    const settings = {
-      baseUrl: `${web.origin}/externelumina/rest`,
-      probeHost: new URL(web.origin).host,
-      privilegedLogin: 'AD',
-    };
-    policy = contentSecurityPolicy(settings);
+    const { web, settings } = await serveBuild(current, server.localOrigin);
     for (const root of [current, next]) writeFileSync(join(root, 'config.json'), JSON.stringify(settings));
     await use({
       web,

@@ -4,10 +4,10 @@
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { contentSecurityPolicy, type RunningServer, startServer } from '../../server/index.ts';
+import { type RunningServer, startServer } from '../../server/index.ts';
 import { AT_SITE, clockByPosition, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, test as base, expect, expectLoginScreen, logIn } from './support/fixtures.ts';
-import { type StaticServer, startStaticServer } from './support/static_server.ts';
+import { type StaticServer, serveBuild } from './support/static_server.ts';
 
 interface Deployment {
   /** The company's web server. */
@@ -30,19 +30,7 @@ const test = base.extend<{ server: RunningServer; deployment: Deployment }>({
   deployment: async ({ server }, use) => {
     const folder = mkdtempSync(join(tmpdir(), 'pontivo-deploy-'));
     cpSync('dist', folder, { recursive: true });
-    // The origin is known once the server listens; the policy needs it, so it is read per answer.
-    let policy = '';
-    const web = await startStaticServer({
-      root: folder,
-      restOrigin: server.localOrigin,
-      contentSecurityPolicy: () => policy,
-    });
-    const settings = {
-      baseUrl: `${web.origin}/externelumina/rest`,
-      probeHost: new URL(web.origin).host,
-      privilegedLogin: 'AD',
-    };
-    policy = contentSecurityPolicy(settings);
+    const { web, settings } = await serveBuild(folder, server.localOrigin);
     const file = join(folder, 'config.json');
     await use({
       web,

@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createGzip } from 'node:zlib';
+import { contentSecurityPolicy } from '../../../server/index.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -128,4 +129,31 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         server.close(() => done());
       }),
   };
+}
+
+/** The settings a deployer writes for an app served at `origin` with the REST interface beside it. */
+export interface DeployedSettings {
+  baseUrl: string;
+  probeHost: string;
+  privilegedLogin: string;
+}
+
+/**
+ * Serves the build folder `root` beside the back-office at `restOrigin`, with the settings for the
+ * server's own origin and the security policy that names it (known once the server listens, so it
+ * is read per answer). The caller writes the settings into its folders.
+ */
+export async function serveBuild(
+  root: string,
+  restOrigin: string,
+): Promise<{ web: StaticServer; settings: DeployedSettings }> {
+  let policy = '';
+  const web = await startStaticServer({ root, restOrigin, contentSecurityPolicy: () => policy });
+  const settings = {
+    baseUrl: `${web.origin}/externelumina/rest`,
+    probeHost: new URL(web.origin).host,
+    privilegedLogin: 'AD',
+  };
+  policy = contentSecurityPolicy(settings);
+  return { web, settings };
 }
