@@ -302,16 +302,11 @@ function storeOf(data: ServerData, kind: ImportKind, problems: string[]): Store 
   switch (kind) {
     case 'sites':
       return (entry) => {
-        const site = entry as JsonObject & { id: string };
-        const known = data.siteEntry(site.id) !== null;
-        data.putSite(site);
-        return known ? 'replaced' : 'added';
+        return data.putSite(entry as JsonObject & { id: string }) ? 'replaced' : 'added';
       };
     case 'inspectors':
       return (entry) => {
-        const known = data.inspectorEntry(entry.id) !== null;
-        data.putInspector(entry as JsonObject & { id: unknown });
-        return known ? 'replaced' : 'added';
+        return data.putInspector(entry as JsonObject & { id: unknown }) ? 'replaced' : 'added';
       };
     case 'planning':
     case 'vouchers': {
@@ -350,10 +345,11 @@ function storeOf(data: ServerData, kind: ImportKind, problems: string[]): Store 
           commentaireIntervention:
             typeof entry.commentaireIntervention === 'string' ? entry.commentaireIntervention : '',
         };
-        const known = kind === 'planning' ? data.hasPlanningLine(planned.id) : data.hasVoucher(planned.id);
-        if (kind === 'planning') data.putPlanningLine(employee.id, planned);
-        else data.putVoucher(employee.id, planned);
-        return known ? 'replaced' : 'added';
+        const replaced =
+          kind === 'planning'
+            ? data.putPlanningLine(employee.id, planned)
+            : data.putVoucher(employee.id, planned);
+        return replaced ? 'replaced' : 'added';
       };
     }
   }

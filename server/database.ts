@@ -317,13 +317,11 @@ export class ServerData {
         'INSERT INTO planning_lines (employee_id, day, body, line_id) VALUES (?, ?, ?, ?)',
       ),
       dropPlanningLine: db.prepare('DELETE FROM planning_lines WHERE line_id = ?'),
-      planningLineById: db.prepare('SELECT 1 FROM planning_lines WHERE line_id = ? LIMIT 1'),
       planningWindow: db.prepare(
         'SELECT body FROM planning_lines WHERE employee_id = ? AND day >= ? AND day <= ? ORDER BY day, seq',
       ),
       insertVoucher: db.prepare('INSERT INTO vouchers (employee_id, day, body, line_id) VALUES (?, ?, ?, ?)'),
       dropVoucher: db.prepare('DELETE FROM vouchers WHERE line_id = ?'),
-      voucherById: db.prepare('SELECT 1 FROM vouchers WHERE line_id = ? LIMIT 1'),
       voucherWindow: db.prepare(
         'SELECT body FROM vouchers WHERE employee_id = ? AND day >= ? AND day <= ? ORDER BY day, seq',
       ),
@@ -709,16 +707,21 @@ export class ServerData {
     );
   }
 
-  /** Adds a planning line, or replaces the line of the same "id" (whoever it was for). */
-  putPlanningLine(employeeId: number, line: Record<string, string> & { id: string }): void {
-    this.s.dropPlanningLine.run(line.id);
+  /**
+   * Adds a planning line, or replaces the line of the same "id" (whoever it was for); true when it
+   * replaced one.
+   */
+  putPlanningLine(employeeId: number, line: Record<string, string> & { id: string }): boolean {
+    const replaced = this.s.dropPlanningLine.run(line.id).changes > 0;
     this.addPlanningLine(employeeId, line);
+    return replaced;
   }
 
-  /** Adds a voucher, or replaces the voucher of the same "id". */
-  putVoucher(employeeId: number, line: Record<string, string> & { id: string }): void {
-    this.s.dropVoucher.run(line.id);
+  /** Adds a voucher, or replaces the voucher of the same "id"; true when it replaced one. */
+  putVoucher(employeeId: number, line: Record<string, string> & { id: string }): boolean {
+    const replaced = this.s.dropVoucher.run(line.id).changes > 0;
     this.addVoucher(employeeId, line);
+    return replaced;
   }
 
   siteEntry(id: string): JsonObject | null {
@@ -726,30 +729,22 @@ export class ServerData {
     return row ? (JSON.parse(row.body) as JsonObject) : null;
   }
 
-  inspectorEntry(id: unknown): JsonObject | null {
-    const row = this.s.inspectorByKey.get(JSON.stringify(id)) as { body: string } | undefined;
-    return row ? (JSON.parse(row.body) as JsonObject) : null;
+  /**
+   * Adds a site, or replaces the site of the same id (its modification time becomes now); true
+   * when it replaced one.
+   */
+  putSite(site: JsonObject & { id: string }): boolean {
+    if (this.s.updateSite.run(JSON.stringify(site), this.nowMs(), site.id).changes > 0) return true;
+    this.addSite(site);
+    return false;
   }
 
-  hasPlanningLine(id: string): boolean {
-    return this.s.planningLineById.get(id) !== undefined;
-  }
-
-  hasVoucher(id: string): boolean {
-    return this.s.voucherById.get(id) !== undefined;
-  }
-
-  /** Adds a site, or replaces the site of the same id (its modification time becomes now). */
-  putSite(site: JsonObject & { id: string }): void {
-    if (this.s.siteById.get(site.id)) this.s.updateSite.run(JSON.stringify(site), this.nowMs(), site.id);
-    else this.addSite(site);
-  }
-
-  /** Adds an inspector, or replaces the inspector of the same id. */
-  putInspector(entry: JsonObject & { id: unknown }): void {
+  /** Adds an inspector, or replaces the inspector of the same id; true when it replaced one. */
+  putInspector(entry: JsonObject & { id: unknown }): boolean {
     const key = JSON.stringify(entry.id);
-    if (this.s.inspectorByKey.get(key)) this.s.updateInspector.run(JSON.stringify(entry), this.nowMs(), key);
-    else this.addInspector(entry);
+    if (this.s.updateInspector.run(JSON.stringify(entry), this.nowMs(), key).changes > 0) return true;
+    this.addInspector(entry);
+    return false;
   }
 
   /** The employee's lines from `first` to `last` ("yyyy-MM-dd"), both days included. */
@@ -893,6 +888,8 @@ export class ServerData {
   async holdsDemo(): Promise<boolean> {
     if (this.isDemo()) return true;
     for (const account of demoAccounts().employees) {
+      // A login the database does not hold is no demo: no password hash is worth its time.
+      if (this.s.employeeByLogin.get(account.login) === undefined) continue;
       if ((await this.checkCredentials(account.login, md5Hex(account.password))) !== null) return true;
     }
     return false;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerData } from './database.ts';
 import { sendJson } from './rest.ts';
 
-export const HEALTH_PATH = '/healthz';
+const HEALTH_PATH = '/healthz';
 
 export function registerHealth(app: FastifyInstance, data: ServerData): void {
   app.get(HEALTH_PATH, async (_request, reply) => {

@@ -51,12 +51,11 @@ export async function sendStoredJournal(
     await usingHttpClient(() => journal.runExclusive(() => sendJournal(journal, outOfTime, unacknowledged)));
   } catch (error) {
     console.log(`Background send stopped: ${errorMessage(error)}`);
-    await journal.written();
     return 'unreachable';
   } finally {
     ApiService.closeClientWhenUnused();
+    await journal.written();
   }
-  await journal.written();
   if (pendingCount(journal.clockings) === 0) return 'sent';
   if (serverFailed) return 'unreachable';
   return outOfTime() ? 'out of time' : 'refused';

@@ -1,7 +1,7 @@
 // What the NFC screens say when NFC cannot be used, and the restart of their NFC session once
 // the employee is back on the page (from the phone's settings, or from another app).
 
-import type { NfcUnavailableReason } from '../platform/index.ts';
+import { NfcUnavailableError, type NfcUnavailableReason } from '../platform/index.ts';
 
 /** The label tool's text, also shown by the clocking screen when NFC is switched off. */
 export const NFC_OFF = 'Vous devez activer la fonction NFC de votre appareil';
@@ -28,8 +28,13 @@ export function nfcUnavailableDetail(reason: NfcUnavailableReason, use: NfcUse):
   }
 }
 
+/** Why a session could not start; an error of another kind means no usable NFC. */
+export function unavailableReason(error: unknown): NfcUnavailableReason {
+  return error instanceof NfcUnavailableError ? error.reason : 'unsupported';
+}
+
 /** Whether the session is worth starting again when the employee comes back to the page. */
-export function restartsOnReturn(reason: NfcUnavailableReason): boolean {
+function restartsOnReturn(reason: NfcUnavailableReason): boolean {
   return reason === 'disabled' || reason === 'denied';
 }
 
@@ -47,6 +52,11 @@ export class RestartWhenVisible {
 
   constructor(private readonly restart: () => void) {
     document.addEventListener('visibilitychange', this.onVisibility);
+  }
+
+  /** After a session that could not start: restarts at the return to view when that may help. */
+  afterUnavailable(reason: NfcUnavailableReason): void {
+    if (restartsOnReturn(reason)) this.onReturn();
   }
 
   /** Restarts at the page's next return to view. */

@@ -180,9 +180,12 @@ class PlainLogin {
   }
 }
 
-function dismissKeyboard(): void {
+/** Closes the phone's keyboard: the focused element, and an input focused inside a component. */
+export function dismissKeyboard(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
+  const inner = document.querySelector<HTMLElement>('input:focus');
+  inner?.blur();
 }
 
 let form: PlainLogin | null = null;

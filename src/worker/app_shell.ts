@@ -9,7 +9,7 @@ import { NetworkFirst } from 'workbox-strategies';
 import { type ManifestScope, worker } from './scope.ts';
 
 const SETTINGS_CACHE = 'settings';
-const SETTINGS_PATH = '/config.json';
+export const SETTINGS_PATH = '/config.json';
 
 export const precache = new PrecacheController();
 // Written exactly so: the build replaces `self.__WB_MANIFEST` with the list of the build's files.

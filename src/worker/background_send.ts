@@ -13,11 +13,11 @@ import { BACKGROUND_SEND_TAG } from '../platform/web/background_sync.ts';
 import { WebHttpClient } from '../platform/web/http_client.ts';
 import { WebSecureStore } from '../platform/web/secure_store.ts';
 import { whileNoWindowHolds } from '../platform/web/window_ownership.ts';
+import { SETTINGS_PATH } from './app_shell.ts';
 import { worker } from './scope.ts';
 
 /** The browser cuts a sync event after 3 minutes: the send stops starting uploads well before. */
 const TIME_BUDGET_MS = 120_000;
-const SETTINGS_PATH = '/config.json';
 
 interface SyncEvent extends ExtendableEvent {
   readonly tag: string;

@@ -20,7 +20,7 @@ type QrScannerClass = QrScannerModule['default'];
 type QrEngine = Awaited<ReturnType<QrScannerClass['createQrEngine']>>;
 
 /** How long the camera stays open while the page is hidden (a glance at a message, a call). */
-export const CAMERA_KEEP_WHILE_HIDDEN_MS = 10_000;
+const CAMERA_KEEP_WHILE_HIDDEN_MS = 10_000;
 /** At most this many frames are decoded per second. */
 const SCANS_PER_SECOND = 15;
 

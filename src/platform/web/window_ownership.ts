@@ -184,7 +184,7 @@ class LockOwnership implements WindowOwnershipPort {
     });
   }
 
-  private took(lease: LockLease | null): LockLease | null {
+  private took<L extends LockLease | null>(lease: L): L {
     if (lease !== null) this.marks.took();
     return lease;
   }
@@ -254,15 +254,15 @@ class LockOwnership implements WindowOwnershipPort {
     ask();
     try {
       const first = await Promise.race([waiting, silent]);
-      if (first !== 'silent' && first !== null) return this.took(first)!;
+      if (first !== 'silent' && first !== null) return this.took(first);
       abort.abort();
       // Granted in the very moment the wait was given up.
       const late = await waiting.catch(() => null);
-      if (late !== null) return this.took(late)!;
+      if (late !== null) return this.took(late);
       console.log('The window that holds the data does not answer: taking it');
       const stolen = await this.acquire({ steal: true });
       if (stolen === null) throw new Error('the lock was not granted');
-      return this.took(stolen)!;
+      return this.took(stolen);
     } finally {
       clearInterval(asking);
       stopListening();
@@ -442,19 +442,16 @@ export type BackgroundHold<T> = { held: false } | { held: true; value: T };
  * meanwhile are told to wait. A window frozen meanwhile, which gave the data up and may hold an
  * older copy of the journal, finds the send's holder mark when it resumes and starts afresh.
  */
-export async function whileNoWindowHolds<T>(
-  work: () => Promise<T>,
-  options: Pick<WebWindowOwnershipOptions, 'lockName' | 'channelName'> = {},
-): Promise<BackgroundHold<T>> {
+export async function whileNoWindowHolds<T>(work: () => Promise<T>): Promise<BackgroundHold<T>> {
   const locks = globalThis.navigator?.locks;
   // Without locks the windows keep a record the worker cannot read: it leaves the data alone.
   if (locks === undefined || typeof BroadcastChannel !== 'function') return { held: false };
   return locks.request(
-    options.lockName ?? LOCK_NAME,
+    LOCK_NAME,
     { mode: 'exclusive', ifAvailable: true },
     async (lock): Promise<BackgroundHold<T>> => {
       if (lock === null) return { held: false };
-      const channel = new BroadcastChannel(options.channelName ?? CHANNEL_NAME);
+      const channel = new BroadcastChannel(CHANNEL_NAME);
       channel.onmessage = (event: MessageEvent) => {
         if (!isMessage(event.data)) return;
         const message = event.data;

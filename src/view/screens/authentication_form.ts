@@ -13,6 +13,7 @@ import { screenComponents, spinnerComponent } from '../ionic.ts';
 import { PageElement } from '../page.ts';
 import {
   CONNECTING,
+  dismissKeyboard,
   dropPlainLogin,
   LOGIN_EMPTY,
   PASSWORD_EMPTY,
@@ -43,13 +44,6 @@ function writeQuietly(key: string, value: string): void {
   _storage.write(key, value).catch(() => {});
 }
 
-function dismissKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-  const inner = document.querySelector<HTMLElement>('input:focus');
-  inner?.blur();
-}
-
 @customElement('pontivo-authentication-form')
 export class AuthenticationForm extends PageElement {
   controller!: AuthenticationController;
@@ -62,6 +56,8 @@ export class AuthenticationForm extends PageElement {
   @state() private loginError = '';
   @state() private passwordError = '';
   fieldsFilled = false;
+  // Outside the home-screen app on iOS; it cannot change while the page is open.
+  private readonly homeScreenHint = asksForHomeScreen(device().kind());
 
   // While a field is being typed in, a newer version of the app waits (its reload would lose it).
   private endTyping: (() => void) | null = null;
@@ -321,7 +317,7 @@ export class AuthenticationForm extends PageElement {
             ${busy ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>` : nothing}Connexion
           </ion-button>
           <p class="headline2 status" role="status">${this.connectionMessage}</p>
-          ${asksForHomeScreen(device().kind()) ? html`<p class="home-screen-hint">${HOME_SCREEN_HINT}</p>` : nothing}
+          ${this.homeScreenHint ? html`<p class="home-screen-hint">${HOME_SCREEN_HINT}</p>` : nothing}
         </form>
         <div class="version">v. ${this.version}</div>
       </ion-content>

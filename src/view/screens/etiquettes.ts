@@ -9,7 +9,6 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import {
   files,
   type NfcSession,
-  NfcUnavailableError,
   type NfcUnavailableReason,
   type NfcWriteOutcome,
   nfc,
@@ -22,7 +21,7 @@ import {
   NFC_OFF,
   nfcUnavailableDetail,
   RestartWhenVisible,
-  restartsOnReturn,
+  unavailableReason,
 } from '../nfc_texts.ts';
 import { PageElement } from '../page.ts';
 import { showCapturedImage } from '../widgets/captured_image.ts';
@@ -129,9 +128,9 @@ export class Etiquettes extends PageElement {
         if (this.session !== session) return;
         // No label was presented: the screen says why, and no failure is reported.
         this.session = null;
-        const reason = error instanceof NfcUnavailableError ? error.reason : 'unsupported';
+        const reason = unavailableReason(error);
         this.nfcState = reason;
-        if (restartsOnReturn(reason)) this.restart?.onReturn();
+        this.restart?.afterUnavailable(reason);
       },
     );
   }

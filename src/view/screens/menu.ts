@@ -51,6 +51,9 @@ export class Menu extends PageElement {
       requestIdleCallback(() => preloadScreens(MENU_SCREENS), { timeout: 1000 });
     else setTimeout(() => preloadScreens(MENU_SCREENS), 0);
     const watch = ConnectionStatusSingleton.getInstance();
+    // What the watch knows now: a return of the network missed while no menu listened is not
+    // taken for a repeated report.
+    lastHeard = watch.hasConnection;
     this.keepSubscription(watch.connectionChange.listen((connected) => this.connectionChanged(connected)));
     this.keepSubscription(
       listenClockWarning((warning) => {

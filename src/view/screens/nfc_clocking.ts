@@ -8,20 +8,14 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import type { Clocking } from '../../models/clocking.ts';
 import type { Intervention } from '../../models/intervention.ts';
 import { siteIdFromMessage } from '../../models/site_label.ts';
-import {
-  type NfcSession,
-  type NfcTag,
-  NfcUnavailableError,
-  type NfcUnavailableReason,
-  nfc,
-} from '../../platform/index.ts';
+import { type NfcSession, type NfcTag, type NfcUnavailableReason, nfc } from '../../platform/index.ts';
 import {
   NFC_ASK_BUTTON,
   NFC_OFF,
   NFC_READ_ERROR,
   nfcUnavailableDetail,
   RestartWhenVisible,
-  restartsOnReturn,
+  unavailableReason,
 } from '../nfc_texts.ts';
 import { PageElement } from '../page.ts';
 import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
@@ -114,9 +108,9 @@ export class NFCClocking extends PageElement {
       (error: unknown) => {
         if (this.session !== session) return;
         this.session = null;
-        const reason = error instanceof NfcUnavailableError ? error.reason : 'unsupported';
+        const reason = unavailableReason(error);
         this.availability = reason;
-        if (restartsOnReturn(reason)) this.restart?.onReturn();
+        this.restart?.afterUnavailable(reason);
       },
     );
   }
