@@ -419,6 +419,14 @@ export interface AppUpdatePort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Vibration, where the phone and its browser have one.
+
+export interface HapticsPort {
+  /** A short buzz; nothing where the browser has no vibration or refuses it. */
+  vibrate(durationMs: number): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   secureStore: SecureStore;
@@ -437,4 +445,5 @@ export interface Platform {
   windowOwnership: WindowOwnershipPort;
   appUpdate: AppUpdatePort;
   backgroundSync: BackgroundSyncPort;
+  haptics: HapticsPort;
 }

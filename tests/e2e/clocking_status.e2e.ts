@@ -1,0 +1,209 @@
+// Where the employee's clockings stand: the line under a confirmation while the clocking is on
+// the phone only, the notice once it reaches the back-office, the open clocking on the menu, and
+// the short vibration of a confirmed clocking.
+
+import type { Page } from '@playwright/test';
+import {
+  AT_SITE,
+  answerDialog,
+  clockByPosition,
+  clockingUploads,
+  dialog,
+  SYNC_DONE,
+  settle,
+  topMenu,
+} from './support/clocking_steps.ts';
+import { ANDROID, expect, IOS, logIn, pushedPage, test } from './support/fixtures.ts';
+
+const LIB = 'Parking Jacquemart - étanchéité';
+const ARRIVAL_TITLE = "Pointage d'arrivée confirmé !";
+const ARRIVAL_TEXT = 'Arrivée pointée avec succès !';
+const DEPARTURE_TITLE = 'Pointage de départ confirmé !';
+const DEPARTURE_TEXT = 'Départ pointé avec succès !';
+const WAITING = 'Pointage enregistré sur le téléphone : il sera envoyé au serveur dès que possible.';
+
+/**
+ * Records the calls of navigator.vibrate, which then does what the browser does; on iOS the
+ * method is taken away, as Safari has none.
+ */
+function watchVibration(withVibration: boolean): void {
+  const calls: unknown[] = [];
+  (window as unknown as { __vibrations: unknown[] }).__vibrations = calls;
+  const real = Navigator.prototype.vibrate;
+  if (!withVibration) {
+    delete (Navigator.prototype as Partial<Navigator>).vibrate;
+    return;
+  }
+  const spy = function vibrate(this: Navigator, pattern: number | number[]): boolean {
+    calls.push(pattern);
+    return (real as (this: Navigator, pattern: number | number[]) => boolean).call(this, pattern);
+  };
+  Navigator.prototype.vibrate = spy as Navigator['vibrate'];
+}
+
+const vibrations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
+
+/** "hh:mm" of a time the back-office received, as the phone wrote it. */
+function timeOf(received: unknown): string {
+  return /T(\d{2}:\d{2})/.exec(String(received))?.[1] ?? '';
+}
+
+/** From the top menu, presses "Pointage" on the sheet of the site at hand; the dialog stays open. */
+async function pressPointage(page: Page, button: string): Promise<void> {
+  await settle(page);
+  const list = await pushedPage(page, 'pontivo-geolist', () =>
+    topMenu(page).getByText(button).click(SYNC_DONE),
+  );
+  await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
+  await settle(page);
+  const sheet = await pushedPage(page, 'pontivo-geolocdialog', () =>
+    list.locator('ion-card').first().click(SYNC_DONE),
+  );
+  await expect(sheet.getByText('Pointage', { exact: true })).toBeVisible(SYNC_DONE);
+  await settle(page);
+  await sheet.getByText('Pointage', { exact: true }).click(SYNC_DONE);
+}
+
+/**
+ * Waits until the menu has loaded the position screens in the background: with the service
+ * worker blocked, as in these tests, a screen not loaded before the network goes is unavailable.
+ */
+async function positionScreensLoaded(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
+        return ['/assets/geoloc_list-', '/assets/geoloc_dialog-'].every((chunk) =>
+          loaded.some((name) => name.includes(chunk) && name.endsWith('.js')),
+        );
+      }),
+    )
+    .toBe(true);
+}
+
+const sentNotice = (page: Page) => page.locator('ion-toast.clockings-sent');
+
+/** The newest notice says `text` (an older one may still be going). */
+async function expectSentNotice(page: Page, text: string): Promise<void> {
+  await expect(sentNotice(page).last()).toBeVisible(SYNC_DONE);
+  await expect
+    .poll(() =>
+      sentNotice(page)
+        .last()
+        .evaluate((toast) => (toast as HTMLIonToastElement).message),
+    )
+    .toBe(text);
+}
+
+for (const [name, profile, vibrates] of [
+  ['Android', ANDROID, true],
+  ['iPhone', IOS, false],
+] as const) {
+  test.describe(`on ${name}`, () => {
+    test.use(profile);
+
+    test('online: each clocking is sent with its notice, the menu shows the open one until its departure, a confirmation vibrates', async ({
+      page,
+      context,
+      server,
+      openApp,
+      accounts,
+    }) => {
+      test.setTimeout(90_000);
+      await page.addInitScript(watchVibration, vibrates);
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(AT_SITE);
+      await openApp();
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+      await expect(topMenu(page).locator('.open-clocking')).toHaveCount(0);
+
+      await pressPointage(page, "J'arrive");
+      await expect(dialog(page, ARRIVAL_TITLE)).toHaveCount(1);
+      await expectSentNotice(page, 'Pointage envoyé');
+      // Sent at once: the confirmation never said that it waits.
+      await expect(dialog(page, ARRIVAL_TITLE).locator('.clocking-waiting')).toHaveText('');
+      await answerDialog(page, ARRIVAL_TITLE, ARRIVAL_TEXT);
+      const [arrival] = clockingUploads(server);
+      await expect(topMenu(page).locator('.open-clocking')).toHaveText(
+        `Pointé sur ${LIB} depuis ${timeOf(arrival!.arrival)}`,
+      );
+      await expect(topMenu(page).locator('.open-clocking')).toBeVisible();
+      expect(await vibrations(page)).toEqual(vibrates ? [200] : []);
+
+      await pressPointage(page, 'Je quitte');
+      await expectSentNotice(page, 'Pointage envoyé');
+      await answerDialog(page, DEPARTURE_TITLE, DEPARTURE_TEXT);
+      expect(clockingUploads(server)).toHaveLength(2);
+      await expect(page.locator('pontivo-menu .open-clocking')).toHaveCount(0);
+      expect(await vibrations(page)).toEqual(vibrates ? [200, 200] : []);
+    });
+
+    test('offline: the confirmation says the clocking is on the phone until it is sent, then the notice', async ({
+      page,
+      context,
+      server,
+      openApp,
+      accounts,
+    }) => {
+      test.setTimeout(90_000);
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(AT_SITE);
+      await openApp();
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+      await positionScreensLoaded(page);
+
+      await context.setOffline(true);
+      await pressPointage(page, "J'arrive");
+      const confirmation = dialog(page, ARRIVAL_TITLE);
+      // The text of the confirmation is kept, the line is added under it.
+      await expect.poll(() => confirmation.locator('.alert-message').textContent()).toBe(ARRIVAL_TEXT);
+      await expect(confirmation.locator('.clocking-waiting')).toHaveText(WAITING);
+      await expect(confirmation.locator('.clocking-waiting')).toBeVisible();
+      // The open clocking is known offline too.
+      await expect(topMenu(page).locator('.open-clocking')).toHaveText(
+        new RegExp(`^Pointé sur ${LIB} depuis \\d{2}:\\d{2}$`),
+      );
+
+      // The network comes back while the dialog is open: the line goes, the notice comes.
+      await context.setOffline(false);
+      await expectSentNotice(page, 'Pointage envoyé');
+      await expect(confirmation.locator('.clocking-waiting')).toHaveText('');
+      await expect(confirmation.locator('.clocking-waiting')).toBeHidden();
+      expect(clockingUploads(server)).toHaveLength(1);
+      await answerDialog(page, ARRIVAL_TITLE, ARRIVAL_TEXT);
+
+      // Two clockings made offline reach the back-office in one send, with one notice.
+      await context.setOffline(true);
+      await clockByPosition(page, 'Je quitte', DEPARTURE_TITLE, DEPARTURE_TEXT);
+      await expect(page.locator('pontivo-menu .open-clocking')).toHaveCount(0);
+      await clockByPosition(page, "J'arrive", ARRIVAL_TITLE, ARRIVAL_TEXT);
+      await expect(topMenu(page).locator('.pending')).toHaveText("2 pointages en attente d'envoi");
+      await context.setOffline(false);
+      await expectSentNotice(page, '2 pointages envoyés');
+      await expect(page.locator('pontivo-menu .pending')).toHaveCount(0);
+    });
+
+    test('a back-office that refuses the clocking: the line comes once the send has failed', async ({
+      page,
+      context,
+      server,
+      openApp,
+      accounts,
+    }) => {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(AT_SITE);
+      server.faults.set([{ path: '/personnelPointages', prefix: true, status: 500 }]);
+      await openApp();
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+      await pressPointage(page, "J'arrive");
+      const confirmation = dialog(page, ARRIVAL_TITLE);
+      await expect(confirmation.locator('.clocking-waiting')).toHaveText(WAITING, SYNC_DONE);
+      await expect(sentNotice(page)).toHaveCount(0);
+      await answerDialog(page, ARRIVAL_TITLE, ARRIVAL_TEXT);
+    });
+  });
+}
