@@ -1,9 +1,13 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Employee } from '../models/employee.ts';
 import { errorMessage } from '../models/errors.ts';
 import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
-import { ApiService, ServerBusyError, TooManyAttemptsError } from '../service/api.ts';
+import {
+  ApiService,
+  passwordDigest,
+  ServerBusyError,
+  sessionOpened,
+  TooManyAttemptsError,
+} from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
 import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
@@ -36,10 +40,7 @@ const SLOW_REFUSAL_SECONDS = 10;
 export type OfflineVerdict =
   { accepted: false; nothingStored: boolean } | { accepted: true; sessionId: string | null };
 
-/** The digest the server checks: MD5 of the password's UTF-8 bytes, 32 lower-case hex digits. */
-export function passwordDigest(password: string): string {
-  return bytesToHex(md5(utf8ToBytes(password)));
-}
+export { passwordDigest };
 
 /** Decides whether the person at the login screen may enter, and as whom. */
 export class AuthenticationController {
@@ -103,6 +104,7 @@ export class AuthenticationController {
     await this.storage.write(KEY_EMPLOYEE_ID, employeeId);
     await this.storage.write(KEY_USERNAME, user);
     await this.storage.write(KEY_PASSWORD, password);
+    sessionOpened();
     this._openMenu(context);
     return LOGIN_ACCEPTED;
   }
