@@ -25,8 +25,8 @@ let gate: Promise<void> | null;
 /** A server with jdupont and smartin whose password checks are recorded by user name. */
 async function guarded(options: ServerOptions = {}): Promise<RunningServer> {
   const started = await testServer(options);
-  started.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
-  started.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
+  await started.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+  await started.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
   const real = started.data.checkCredentials.bind(started.data);
   vi.spyOn(started.data, 'checkCredentials').mockImplementation(async (user, digest) => {
     checks.push(user);
@@ -213,12 +213,10 @@ describe('floods of logins', () => {
     expect(answers.filter((status) => status === 200).length).toBe(4);
     expect(answers.filter((status) => status === 503).length).toBe(36);
     for (let i = 0; i < 2 * SESSIONS_PER_EMPLOYEE; i++) await loginFrom(server, EMPLOYEE, 'jdupont', 'pw');
-    const rows = server.data.db
-      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE employee_id = 412')
-      .get() as {
-      n: number;
-    };
-    expect(rows.n).toBe(SESSIONS_PER_EMPLOYEE);
+    const rows = await server.data.db.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions WHERE employee_id = 412',
+    );
+    expect(rows?.n).toBe(SESSIONS_PER_EMPLOYEE);
   });
 
   it('count a refusal for a full waiting line as a guess', async () => {
