@@ -3,7 +3,8 @@
 // in db/; this class opens the engine, brings the schema up to date and gives the store's
 // operations, on the whole database or inside one transaction.
 
-import type { Db, Queries } from './db/seam.ts';
+import { PostgresDb } from './db/postgres.ts';
+import { type Db, isPostgresUrl, type Queries } from './db/seam.ts';
 import { SqliteDb } from './db/sqlite.ts';
 import * as clockings from './store/clockings.ts';
 import type { JsonObject, StoreContext, StoreShared } from './store/context.ts';
@@ -48,7 +49,7 @@ export interface SessionRules {
 
 /** Opens the engine that `database` names, without touching its schema. */
 export async function openDb(database: string): Promise<Db> {
-  return new SqliteDb(database);
+  return isPostgresUrl(database) ? new PostgresDb(database) : new SqliteDb(database);
 }
 
 export class ServerData {

@@ -7,10 +7,10 @@ import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type AuditRules, ServerData, type SessionRules } from './database.ts';
-import { SqliteDb } from './db/sqlite.ts';
+import { type LoginCounts, openLoginCounts } from './db/login_counts.ts';
+import { isPostgresUrl } from './db/seam.ts';
 import { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
 import { registerHealth } from './health.ts';
@@ -279,7 +279,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? (() => new Date());
   const log = options.log ?? false;
   const file = options.database ?? 'data/pontivo.db';
-  if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
+  if (file !== ':memory:' && !isPostgresUrl(file)) mkdirSync(dirname(resolve(file)), { recursive: true });
 
   const limits = { ...CONNECTION_DEFAULTS };
   for (const [name, value] of Object.entries(options.connections ?? {})) {
@@ -307,22 +307,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await data.close();
     throw error;
   }
-  // The login counts take a write per attempt: on their own connection they skip the full sync
-  // that uploads need (a lost count or two at a power loss does no harm).
-  if (!(data.db instanceof SqliteDb)) throw new Error('the login counts need SQLite');
-  const mainDb = data.db.raw;
-  const guardDb = file === ':memory:' ? mainDb : new Database(file);
-  if (guardDb !== mainDb) guardDb.pragma('synchronous = NORMAL');
+  let counts: LoginCounts;
   let guard: LoginGuard;
   try {
-    guard = new LoginGuard(options.loginLimits ?? {}, guardDb);
+    counts = await openLoginCounts(file, data.db);
   } catch (error) {
-    if (guardDb !== mainDb) guardDb.close();
+    await data.close();
+    throw error;
+  }
+  try {
+    guard = new LoginGuard(options.loginLimits ?? {}, counts.store);
+  } catch (error) {
+    await counts.close();
     await data.close();
     throw error;
   }
   const closeData = async () => {
-    if (guardDb !== mainDb && guardDb.open) guardDb.close();
+    await counts.close();
     await data.close();
   };
   const faults = new FaultSet(REST_BASE);

@@ -86,8 +86,8 @@ test("yesterday's page holds yesterday's interventions", async ({ page, openApp,
   const id = accounts.employee.id;
   const yesterday = format(addDays(new Date(), -1), 'yyyy-MM-dd');
   const lines = [
-    ...server.data.planning(id, yesterday, yesterday),
-    ...server.data.vouchers(id, yesterday, yesterday),
+    ...(await server.data.planning(id, yesterday, yesterday)),
+    ...(await server.data.vouchers(id, yesterday, yesterday)),
   ];
   expect(lines.length).toBeGreaterThan(0);
 

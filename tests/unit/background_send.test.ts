@@ -131,7 +131,7 @@ describe('the background send', () => {
     keepCredentials(session);
     session.store.seed('sessionId', sessionId);
     expect(await sendStoredJournal(session.store, inAMinute())).toBe('sent');
-    expect(creations(session.server).sort()).toEqual([CLOSED_ARRIVAL, ARRIVAL]);
+    expect((await creations(session.server)).sort()).toEqual([CLOSED_ARRIVAL, ARRIVAL]);
     expect(session.store.peek('sessionId')).not.toBe(sessionId);
   });
 

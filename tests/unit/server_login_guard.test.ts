@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sqliteCounts } from '../../server/db/login_counts.ts';
 import { type RunningServer, SESSIONS_PER_EMPLOYEE, type ServerOptions } from '../../server/index.ts';
 import { addressKey, LoginGuard } from '../../server/login_guard.ts';
 import { get, type LoginAnswer, loginFrom, testServer } from './server_support.ts';
@@ -273,7 +274,10 @@ describe('the parts of the guard', () => {
 
   it('lets checks wait their turn, the address with fewer failures first, up to the waiting bound', async () => {
     const db = new Database(':memory:');
-    const guard = new LoginGuard({ concurrentChecks: 1, waitingChecks: 2, addressInFlight: 8 }, db);
+    const guard = new LoginGuard(
+      { concurrentChecks: 1, waitingChecks: 2, addressInFlight: 8 },
+      sqliteCounts(db),
+    );
     const order: string[] = [];
     const gates: Array<() => void> = [];
     const check = (name: string) => () =>
@@ -309,6 +313,6 @@ describe('the parts of the guard', () => {
     [{ waitingChecks: -1 }],
     [{ addressInFlight: 0 }],
   ])('refuses the limits %j', (limits) => {
-    expect(() => new LoginGuard(limits, new Database(':memory:'))).toThrow(RangeError);
+    expect(() => new LoginGuard(limits, sqliteCounts(new Database(':memory:')))).toThrow(RangeError);
   });
 });

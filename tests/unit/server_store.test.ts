@@ -3,11 +3,12 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServerData } from '../../server/index.ts';
+import { testDatabase } from './server_support.ts';
 
 const opened: ServerData[] = [];
 
 async function store(): Promise<ServerData> {
-  const data = await ServerData.open(':memory:', () => new Date('2026-06-01T08:00:00Z'));
+  const data = await ServerData.open(await testDatabase(), () => new Date('2026-06-01T08:00:00Z'));
   opened.push(data);
   return data;
 }

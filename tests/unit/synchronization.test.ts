@@ -145,8 +145,8 @@ describe('a synchronisation run against the back-office', () => {
       after: format(addDays(parseISO(controller.endDate), 1), 'yyyy-MM-dd'),
     };
     for (const [name, day] of Object.entries(days)) {
-      data.addPlanningLine(session.employeeId, planningLine(`P-${name}`, 'S1', day));
-      data.addVoucher(session.employeeId, { ...voucher(`B-${name}`, 'S1'), datePrevue: day });
+      await data.addPlanningLine(session.employeeId, planningLine(`P-${name}`, 'S1', day));
+      await data.addVoucher(session.employeeId, { ...voucher(`B-${name}`, 'S1'), datePrevue: day });
     }
     await controller.updateStoredInterventions();
     const ids = (text: string | null, member: string) =>
