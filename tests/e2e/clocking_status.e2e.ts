@@ -125,7 +125,7 @@ for (const [name, profile, vibrates] of [
       // Sent at once: the confirmation never said that it waits.
       await expect(dialog(page, ARRIVAL_TITLE).locator('.clocking-waiting')).toHaveText('');
       await answerDialog(page, ARRIVAL_TITLE, ARRIVAL_TEXT);
-      const [arrival] = clockingUploads(server);
+      const [arrival] = await clockingUploads(server);
       await expect(topMenu(page).locator('.open-clocking')).toHaveText(
         `Pointé sur ${LIB} depuis ${timeOf(arrival!.arrival)}`,
       );
@@ -135,7 +135,7 @@ for (const [name, profile, vibrates] of [
       await pressPointage(page, 'Je quitte');
       await expectSentNotice(page, 'Pointage envoyé');
       await answerDialog(page, DEPARTURE_TITLE, DEPARTURE_TEXT);
-      expect(clockingUploads(server)).toHaveLength(2);
+      expect(await clockingUploads(server)).toHaveLength(2);
       await expect(page.locator('pontivo-menu .open-clocking')).toHaveCount(0);
       expect(await vibrations(page)).toEqual(vibrates ? [200, 200] : []);
     });
@@ -172,7 +172,7 @@ for (const [name, profile, vibrates] of [
       await expectSentNotice(page, 'Pointage envoyé');
       await expect(confirmation.locator('.clocking-waiting')).toHaveText('');
       await expect(confirmation.locator('.clocking-waiting')).toBeHidden();
-      expect(clockingUploads(server)).toHaveLength(1);
+      expect(await clockingUploads(server)).toHaveLength(1);
       await answerDialog(page, ARRIVAL_TITLE, ARRIVAL_TEXT);
 
       // Two clockings made offline reach the back-office in one send, with one notice.
