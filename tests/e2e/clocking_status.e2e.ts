@@ -1,6 +1,7 @@
 // Where the employee's clockings stand: the line under a confirmation while the clocking is on
-// the phone only, the notice once it reaches the back-office, the open clocking on the menu, and
-// the short vibration of a confirmed clocking.
+// the phone only, the notice once it reaches the back-office, the open clocking on the menu, the
+// short vibration of a confirmed clocking; and the position list's coarse fix, its time limit
+// with a browser that never answers, and its closing by Escape.
 
 import type { Page } from '@playwright/test';
 import {
@@ -14,6 +15,7 @@ import {
   topMenu,
 } from './support/clocking_steps.ts';
 import { ANDROID, expect, IOS, logIn, pushedPage, test } from './support/fixtures.ts';
+import { installPositionStandIn, limitPositionSearch } from './support/position_stand_in.ts';
 
 const LIB = 'Parking Jacquemart - étanchéité';
 const ARRIVAL_TITLE = "Pointage d'arrivée confirmé !";
@@ -204,6 +206,102 @@ for (const [name, profile, vibrates] of [
       await expect(confirmation.locator('.clocking-waiting')).toHaveText(WAITING, SYNC_DONE);
       await expect(sentNotice(page)).toHaveCount(0);
       await answerDialog(page, ARRIVAL_TITLE, ARRIVAL_TEXT);
+    });
+
+    test('a coarse fix that lists the site says how coarse it is, above the list', async ({
+      page,
+      context,
+      openApp,
+      accounts,
+    }) => {
+      await context.grantPermissions(['geolocation']);
+      // The site's own place, known only to 250 m.
+      await context.setGeolocation({ ...AT_SITE, accuracy: 250 });
+      await openApp();
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+      await topMenu(page).getByText("J'arrive").click(SYNC_DONE);
+      const list = page.locator('pontivo-geolist');
+      await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
+      await expect(list.getByRole('alert')).toHaveText(
+        "Position imprécise (±\u00a0250\u00a0m) : activez la localisation précise de l'appareil.",
+      );
+      // Precise again: the same site, and no line.
+      await context.setGeolocation({ ...AT_SITE, accuracy: 15 });
+      await list.getByRole('button', { name: 'Réessayer' }).click();
+      await expect(list.getByRole('alert')).toHaveCount(0);
+      await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
+    });
+
+    test('a browser that never answers the position request still ends at the time limit', async ({
+      page,
+      context,
+      openApp,
+      accounts,
+    }) => {
+      await context.grantPermissions(['geolocation']);
+      await installPositionStandIn(page, { kind: 'silent' });
+      await limitPositionSearch(page, 2);
+      await openApp();
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+      await topMenu(page).getByText("J'arrive").click(SYNC_DONE);
+      const list = page.locator('pontivo-geolist');
+      await expect(list.getByRole('status')).toHaveText('Recherche de votre position…');
+      const started = Date.now();
+      await expect(list.getByRole('alert')).toHaveText(
+        "Position introuvable : réessayez, si possible à l'extérieur.",
+        { timeout: 10_000 },
+      );
+      // Not before the limit: the browser was given its own time-out.
+      expect(Date.now() - started).toBeGreaterThan(1500);
+      await expect(list.getByRole('button', { name: 'Réessayer' })).toBeVisible();
+    });
+
+    test('Escape closes the site list, not the sheet above it nor a dialog', async ({
+      page,
+      context,
+      openApp,
+      accounts,
+    }) => {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(AT_SITE);
+      await openApp();
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+      await settle(page);
+      let list = await pushedPage(page, 'pontivo-geolist', () =>
+        topMenu(page).getByText('Je quitte').click(),
+      );
+      await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('pontivo-geolist')).toHaveCount(0);
+      await expect(page.locator('pontivo-menu')).toHaveCount(1);
+
+      // With the sheet on top, and its dialog open, Escape leaves the list alone.
+      await settle(page);
+      list = await pushedPage(page, 'pontivo-geolist', () => topMenu(page).getByText('Je quitte').click());
+      await settle(page);
+      const sheet = await pushedPage(page, 'pontivo-geolocdialog', () =>
+        list.locator('ion-card').first().click(),
+      );
+      await settle(page);
+      await sheet.getByText('Pointage', { exact: true }).click();
+      await expect(dialog(page, 'Erreur pointage')).toHaveCount(1);
+      await page.keyboard.press('Escape');
+      await expect(dialog(page, 'Erreur pointage')).toHaveCount(1);
+      await dialog(page, 'Erreur pointage').getByRole('button', { name: 'OK' }).click();
+      await page.keyboard.press('Escape');
+      await settle(page);
+      await expect(page.locator('pontivo-geolocdialog')).toHaveCount(1);
+      await expect(page.locator('pontivo-geolist')).toHaveCount(1);
+
+      // Back on the list, Escape closes it.
+      await page.goBack();
+      await expect(page.locator('pontivo-geolocdialog')).toHaveCount(0);
+      await settle(page);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('pontivo-geolist')).toHaveCount(0);
     });
   });
 }
