@@ -10,11 +10,13 @@ import {
   clockByPosition,
   clockingUploads,
   dialog,
+  openTodaysIntervention,
   SYNC_DONE,
   settle,
   topMenu,
 } from './support/clocking_steps.ts';
 import { ANDROID, expect, IOS, logIn, pushedPage, test } from './support/fixtures.ts';
+import { installNdefStandIn, setNfcAtLoad } from './support/ndef_stand_in.ts';
 import { installPositionStandIn, limitPositionSearch } from './support/position_stand_in.ts';
 
 const LIB = 'Parking Jacquemart - étanchéité';
@@ -305,3 +307,95 @@ for (const [name, profile, vibrates] of [
     });
   });
 }
+
+// NFC is Android's: iOS clocks an intervention by QR code and has no label tool.
+test.describe('on Android without NFC', () => {
+  test.use(ANDROID);
+
+  const NO_READING = [
+    // Chromium on this machine has no Web NFC, as a desktop browser or Firefox.
+    { name: 'a browser without Web NFC', setting: null },
+    { name: 'a phone without NFC', setting: { hardware: 'none' } },
+  ] as const;
+
+  for (const noNfc of NO_READING) {
+    test(`${noNfc.name}: the NFC clocking screen offers the position, which clocks the site`, async ({
+      page,
+      context,
+      server,
+      openApp,
+      accounts,
+    }) => {
+      if (noNfc.setting !== null) {
+        await page.addInitScript(installNdefStandIn);
+        await setNfcAtLoad(page, noNfc.setting);
+      }
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(AT_SITE);
+      await openApp();
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+      await openTodaysIntervention(page, LIB);
+      await settle(page);
+      await page.locator('pontivo-intervention-screen').last().getByText('Pointage', { exact: true }).click();
+      const nfcScreen = page.locator('pontivo-nfc-clocking').last();
+      await expect(nfcScreen.locator('.body p')).toHaveText([
+        'Erreur lors de la lecture, veuillez rééssayer',
+        'Ce téléphone ou ce navigateur ne lit pas les étiquettes NFC. Utilisez Chrome sur un téléphone équipé du NFC.',
+      ]);
+      await settle(page);
+      const list = await pushedPage(page, 'pontivo-geolist', () =>
+        nfcScreen.getByRole('button', { name: 'Pointer par position' }).click(),
+      );
+      await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
+      await settle(page);
+      const sheet = await pushedPage(page, 'pontivo-geolocdialog', () =>
+        list.locator('ion-card').first().click(),
+      );
+      await settle(page);
+      await sheet.getByText('Pointage', { exact: true }).click();
+      await answerDialog(page, ARRIVAL_TITLE, ARRIVAL_TEXT);
+      await expect.poll(async () => (await clockingUploads(server)).length, SYNC_DONE).toBe(1);
+      expect((await clockingUploads(server))[0]).toMatchObject({ method: 'PUT', status: 201, site: '1025' });
+
+      // The departure of the intervention goes the same way, and closes that clocking.
+      await openTodaysIntervention(page, LIB);
+      await settle(page);
+      await page.locator('pontivo-intervention-screen').last().getByText('Pointage', { exact: true }).click();
+      const second = page.locator('pontivo-nfc-clocking').last();
+      await settle(page);
+      const departureList = await pushedPage(page, 'pontivo-geolist', () =>
+        second.getByRole('button', { name: 'Pointer par position' }).click(),
+      );
+      await settle(page);
+      const departureSheet = await pushedPage(page, 'pontivo-geolocdialog', () =>
+        departureList.locator('ion-card').first().click(),
+      );
+      await settle(page);
+      await departureSheet.getByText('Pointage', { exact: true }).click();
+      await answerDialog(page, DEPARTURE_TITLE, DEPARTURE_TEXT);
+      await expect.poll(async () => (await clockingUploads(server)).length, SYNC_DONE).toBe(2);
+      expect(String((await clockingUploads(server))[1]!.departure)).not.toBe('');
+    });
+  }
+
+  test('the site search shows its prompt as a hint until a search finds nothing', async ({
+    page,
+    openApp,
+    accounts,
+  }) => {
+    await openApp();
+    await logIn(page, accounts.inspector.login, accounts.inspector.password);
+    await topMenu(page).getByText('Étiquetage').click(SYNC_DONE);
+    const screen = page.locator('pontivo-etiquettes-cfg');
+    const notification = screen.locator('.notification');
+    await expect(notification).toHaveText('Veuillez renseigner un code chantier viable.');
+    await expect(notification).toHaveCSS('color', 'rgb(85, 85, 85)');
+    const input = screen.locator('ion-input.code input');
+    await input.fill('ZZZ');
+    await input.press('Enter');
+    await expect(notification).toHaveText('Pas de résultat !');
+    // The theme's strong red, #c62828.
+    await expect(notification).toHaveCSS('color', 'rgb(198, 40, 40)');
+  });
+});
