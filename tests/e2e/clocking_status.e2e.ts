@@ -308,6 +308,128 @@ for (const [name, profile, vibrates] of [
   });
 }
 
+/** The focused element's host (an Ionic component for its inner button), its label and its ring. */
+function focusedButton(): { name: string; ring: boolean } | null {
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  if (element === null || element === document.body) return null;
+  const root = element.getRootNode();
+  const host = root instanceof ShadowRoot ? (root.host as HTMLElement) : (element as HTMLElement);
+  // Ionic moves the host's aria-label to its inner button.
+  const label =
+    element.getAttribute('aria-label') ?? host.getAttribute('aria-label') ?? host.textContent ?? '';
+  const ringed = root instanceof ShadowRoot ? element : host;
+  return {
+    name: `${host.tagName.toLowerCase()} ${label.trim().replace(/\s+/g, ' ')}`,
+    ring: getComputedStyle(ringed).boxShadow.includes('rgb(26, 26, 26)'),
+  };
+}
+
+/**
+ * Presses Tab until the focus comes back to an element already reached (at most `limit` times)
+ * and gives each element reached, once its ring has had the time to show (Ionic eases it in).
+ */
+async function tabRing(page: Page, limit = 20): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const reached = await page.evaluate(focusedButton);
+    if (reached === null) continue;
+    if (seen.some((entry) => entry.startsWith(`${reached.name}:`))) break;
+    const ring = await expect
+      .poll(async () => (await page.evaluate(focusedButton))?.ring, { timeout: 2000 })
+      .toBe(true)
+      .then(
+        () => 'ring',
+        () => 'no ring',
+      );
+    seen.push(`${reached.name}: ${ring}`);
+  }
+  return seen;
+}
+
+for (const [name, profile] of [
+  ['Android', ANDROID],
+  ['iPhone', IOS],
+] as const) {
+  test.describe(`the keyboard on ${name}`, () => {
+    test.use(profile);
+
+    test('every button reached by Tab shows its focus ring: menu, site list and dialog', async ({
+      page,
+      context,
+      openApp,
+      accounts,
+    }) => {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(AT_SITE);
+      await openApp();
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+      await settle(page);
+      const menu = await tabRing(page);
+      expect(menu).toEqual([
+        'ion-button Fermer: ring',
+        'ion-button Stockage: ring',
+        'ion-button Mon planning: ring',
+        "ion-button J'arrive: ring",
+        'ion-button Je quitte: ring',
+        'ion-button Mes contacts: ring',
+      ]);
+
+      const list = await pushedPage(page, 'pontivo-geolist', () =>
+        topMenu(page).getByText('Je quitte').click(),
+      );
+      await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
+      await settle(page);
+      expect(await tabRing(page)).toEqual([
+        'ion-button Fermer: ring',
+        'ion-item Parking Jacquemart: ring',
+        'ion-button Annuler: ring',
+      ]);
+      await settle(page);
+      const sheet = await pushedPage(page, 'pontivo-geolocdialog', () =>
+        list.locator('ion-card').first().click(),
+      );
+      await settle(page);
+      await sheet.getByText('Pointage', { exact: true }).click();
+      await expect(dialog(page, 'Erreur pointage')).toHaveCount(1);
+      await settle(page);
+      // The dialog keeps the focus to itself: its one button.
+      await page.keyboard.press('Tab');
+      await expect
+        .poll(() =>
+          dialog(page, 'Erreur pointage')
+            .locator('.alert-button')
+            .evaluate((b) => getComputedStyle(b).boxShadow),
+        )
+        .toContain('rgb(26, 26, 26)');
+    });
+
+    test("the planning's days show the keyboard's mark on their dark strip", async ({
+      page,
+      openApp,
+      accounts,
+    }) => {
+      await openApp();
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      await settle(page);
+      const planning = await pushedPage(page, 'pontivo-planning', () =>
+        topMenu(page).getByText('Mon planning').click(SYNC_DONE),
+      );
+      await settle(page);
+      const days = planning.locator('pontivo-dates button');
+      await expect(days).toHaveCount(8);
+      for (let i = 0; i < 20; i++) {
+        await page.keyboard.press('Tab');
+        if (await days.first().evaluate((day) => day === document.activeElement)) break;
+      }
+      await expect(days.first()).toBeFocused();
+      await expect(days.first()).toHaveCSS('outline', 'rgb(255, 255, 255) solid 2px');
+    });
+  });
+}
+
 // NFC is Android's: iOS clocks an intervention by QR code and has no label tool.
 test.describe('on Android without NFC', () => {
   test.use(ANDROID);
