@@ -5,7 +5,6 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -14,6 +13,7 @@ import { demoAccounts } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
 import { registerHealth } from './health.ts';
 import { addressKey, LoginGuard, type LoginLimits } from './login_guard.ts';
+import { readForwardedStrictly, trustedProxies } from './proxies.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
 
 export type { AuditRules, SessionRules, StoredClocking, UploadRecord } from './database.ts';
@@ -190,27 +190,6 @@ function isRestPath(path: string): boolean {
   return path === REST_BASE || path.startsWith(`${REST_BASE}/`);
 }
 
-/**
- * The reverse proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or proxy-addr's
- * named ranges. Trusting every sender would let any client name its own address and escape the
- * login limits.
- */
-function trustedProxies(list: readonly string[] | undefined): {
-  entries: string[];
-  trusts: (address: string) => boolean;
-} {
-  const entries = [...(list ?? [])].map((entry) => entry.trim()).filter((entry) => entry !== '');
-  let trusts: (address: string, hop: number) => boolean;
-  try {
-    trusts = proxyAddr.compile(entries);
-  } catch {
-    throw new Error(
-      `trusted proxies are addresses or CIDR ranges (e.g. 127.0.0.1, 10.0.0.0/8), not "${entries.join(',')}"`,
-    );
-  }
-  return { entries, trusts: (address) => entries.length > 0 && trusts(address, 0) };
-}
-
 /** Closes a new connection beyond the caps: in all, and from one address (trusted proxies apart). */
 function capConnections(
   server: FastifyInstance['server'],
@@ -354,6 +333,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       : { http: serverOptions }),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = limits.headersTimeoutMs;
+  // Before Fastify's own handler: request.ip then reads the header as rewritten.
+  if (proxies.entries.length > 0) app.server.prependListener('request', readForwardedStrictly);
   app.server.maxConnections = limits.maxConnections;
   capConnections(app.server, limits.perAddress, proxies.trusts);
   const note = log ? (line: string) => process.stdout.write(`${line}\n`) : () => {};

@@ -7,9 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import ipaddr from 'ipaddr.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, SESSIONS_PER_EMPLOYEE, type ServerOptions } from '../../server/index.ts';
 import { addressKey, LoginGuard } from '../../server/login_guard.ts';
+import { strictForwardedFor } from '../../server/proxies.ts';
 import { cookieOf, get, type LoginAnswer, loginFrom, md5, testServer } from './server_support.ts';
 
 const ATTACKER = '127.0.0.2';
@@ -250,6 +252,18 @@ describe('floods of logins', () => {
   });
 });
 
+/** Every IPv6 address outside ::ffff:0:0/96 (which proxy-addr matches as IPv4), as 96 ranges. */
+function complementOfMappedBlock(): string[] {
+  const mapped = 0xffffn << 32n;
+  return Array.from({ length: 96 }, (_, k) => {
+    // The first k bits of the block with the last of them flipped.
+    const bit = 1n << BigInt(127 - k);
+    const start = (mapped ^ bit) & ~(bit - 1n);
+    const bytes = Array.from({ length: 16 }, (_, b) => Number((start >> BigInt(8 * (15 - b))) & 0xffn));
+    return `${ipaddr.fromByteArray(bytes).toString()}/${k + 1}`;
+  });
+}
+
 /** Points left in the guard's counts, by kind (pair, hold, address, device). */
 function points(running: RunningServer): Record<string, number> {
   const rows = running.data.db
@@ -430,10 +444,80 @@ describe('the client address behind a proxy', () => {
     expect((await via(ATTACKER, '192.0.2.99', 'pw')).status).toBe(429);
   });
 
+  it.each<[string, (i: number) => string]>([
+    ['a port', (i) => `198.51.100.8:${1000 + i}`],
+    ['an IPv6 address in brackets with a port', (i) => `[2001:db8::8]:${1000 + i}`],
+    ['a zone id', (i) => `fe80::1%eth${i}`],
+    ['garbage', (i) => `unknown-${i}`],
+    ['a short or octal IPv4 form', (i) => [`127.${i}`, `0300.0.2.${i}`, `0x7f.0.0.${i}`][i % 3] as string],
+    ['an address after one of those', (i) => `198.51.100.${i}, 198.51.100.8:${1000 + i}`],
+  ])('counts an X-Forwarded-For entry with %s as the proxy itself', async (_name, entry) => {
+    server = await guarded({ trustProxy: ['127.0.0.1'] });
+    const answers = [];
+    for (let i = 0; i < 6; i++) {
+      answers.push(
+        (await loginFrom(server, '127.0.0.1', 'jdupont', `guess-${i}`, { 'x-forwarded-for': entry(i) }))
+          .status,
+      );
+    }
+    expect(answers).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await loginFrom(server, '127.0.0.1', 'jdupont', 'pw')).status).toBe(429);
+    // A true address is still its own client.
+    const client = await loginFrom(server, '127.0.0.1', 'jdupont', 'pw', {
+      'x-forwarded-for': '203.0.113.7',
+    });
+    expect(client.status).toBe(200);
+  });
+
+  it('reads the client from the right, leaving out what a client wrote before garbage', async () => {
+    server = await guarded({ trustProxy: ['127.0.0.1', '10.0.0.0/8'] });
+    for (let i = 0; i < 5; i++) {
+      const header = `192.0.2.${i}, junk-${i}, 203.0.113.7, 10.1.2.3`;
+      expect(
+        (await loginFrom(server, '127.0.0.1', 'jdupont', `guess-${i}`, { 'x-forwarded-for': header })).status,
+      ).toBe(401);
+    }
+    const held = await loginFrom(server, '127.0.0.1', 'jdupont', 'pw', { 'x-forwarded-for': '203.0.113.7' });
+    expect(held.status).toBe(429);
+  });
+
+  it.each([
+    ['', ''],
+    ['203.0.113.7', '203.0.113.7'],
+    [' 192.0.2.1 ,  2001:db8::1 ', '192.0.2.1, 2001:db8::1'],
+    ['192.0.2.1, ::ffff:198.51.100.2', '192.0.2.1, ::ffff:198.51.100.2'],
+    ['192.0.2.1, 198.51.100.8:80', ''],
+    ['192.0.2.1,, 198.51.100.2', '198.51.100.2'],
+    ['192.0.2.1, ::ffff:1.2.3', ''],
+    ['192.0.2.1, 256.0.0.1, 198.51.100.2', '198.51.100.2'],
+  ])('reads X-Forwarded-For %j as %j', (header, strict) => {
+    expect(strictForwardedFor(header)).toBe(strict);
+  });
+
   it.each([[['true']], [['*']], [['proxy.example']], [['10.0.0.0/33']]])(
     'refuses the setting %j',
     async (list) => {
       await expect(testServer({ trustProxy: list })).rejects.toThrow(/trusted proxies are addresses/);
+    },
+  );
+
+  it.each([
+    [['0.0.0.0/1', '128.0.0.0/1'], 'IPv4'],
+    [['0.0.0.0/128.0.0.0', '128.0.0.0/128.0.0.0'], 'IPv4'],
+    [['::ffff:0:0/96'], 'IPv4'],
+    [['::ffff:0.0.0.0/97', '128.0.0.0/1'], 'IPv4'],
+    [['loopback', '0.0.0.0/2', '64.0.0.0/2', '128.0.0.0/2', '192.0.0.0/3', '224.0.0.0/3'], 'IPv4'],
+    [['::/1', '8000::/1'], 'IPv6'],
+    [complementOfMappedBlock(), 'IPv6'],
+  ])('refuses the list %j, which trusts every %s sender', async (list, family) => {
+    await expect(testServer({ trustProxy: list })).rejects.toThrow(`cover every ${family} address`);
+  });
+
+  it.each([[['loopback', 'linklocal', 'uniquelocal']], [['0.0.0.0/1', '::/1']]])(
+    'accepts the list %j',
+    async (list) => {
+      const started = await testServer({ trustProxy: list });
+      await started.close();
     },
   );
 });
