@@ -8,11 +8,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { manageConnections } from './connections.ts';
 import { type AuditRules, ServerData, type SessionRules } from './database.ts';
 import { demoAccounts } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
 import { registerHealth } from './health.ts';
-import { addressKey, LoginGuard, type LoginLimits } from './login_guard.ts';
+import { LoginGuard, type LoginLimits } from './login_guard.ts';
 import { readForwardedStrictly, trustedProxies } from './proxies.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
 
@@ -90,7 +91,10 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** A connection where nothing moves is closed after this long. */
   idleTimeoutMs: number;
-  /** Connections open at once; more are closed on arrival. */
+  /**
+   * Connections open at once; a newcomer beyond takes the place of the connection that has waited
+   * longest without a whole request (closed on arrival when every one has a request under way).
+   */
   maxConnections: number;
   /** Connections open at once from one address (a trusted proxy apart); more are closed on arrival. */
   perAddress: number;
@@ -102,7 +106,8 @@ export const CONNECTION_DEFAULTS: ConnectionLimits = {
   // Well beyond a synchronisation run; the app asks for keep-alive.
   keepAliveTimeoutMs: 75_000,
   idleTimeoutMs: 120_000,
-  maxConnections: 512,
+  // One address's share is a thirty-second of the whole.
+  maxConnections: 2048,
   perAddress: 64,
 };
 
@@ -188,31 +193,6 @@ function pathOf(url: string): string {
 
 function isRestPath(path: string): boolean {
   return path === REST_BASE || path.startsWith(`${REST_BASE}/`);
-}
-
-/** Closes a new connection beyond the caps: in all, and from one address (trusted proxies apart). */
-function capConnections(
-  server: FastifyInstance['server'],
-  perAddress: number,
-  exempt: (address: string) => boolean,
-): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined || exempt(address)) return;
-    const key = addressKey(address);
-    const count = open.get(key) ?? 0;
-    if (count >= perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left === 0) open.delete(key);
-      else open.set(key, left);
-    });
-  });
 }
 
 function faultBody(rule: FaultRule): Buffer {
@@ -335,8 +315,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.server.headersTimeout = limits.headersTimeoutMs;
   // Before Fastify's own handler: request.ip then reads the header as rewritten.
   if (proxies.entries.length > 0) app.server.prependListener('request', readForwardedStrictly);
-  app.server.maxConnections = limits.maxConnections;
-  capConnections(app.server, limits.perAddress, proxies.trusts);
+  manageConnections(app.server, {
+    maxConnections: limits.maxConnections,
+    perAddress: limits.perAddress,
+    exempt: proxies.trusts,
+  });
   const note = log ? (line: string) => process.stdout.write(`${line}\n`) : () => {};
 
   app.addHook('onSend', async (request, reply, payload) => {
