@@ -4,13 +4,12 @@
 // address's logins in flight. Points are taken before the check and given back on success, so
 // guesses sent side by side count; an attempt refused before its check gives them back too.
 // A login bringing a device cookie of its user goes ahead of the line, past the address's and
-// the pair's limits, and its failures count against that cookie only. Counts live in SQLite
-// beside the data and survive a restart.
+// the pair's limits, and its failures count against that cookie only. Counts live in the
+// database beside the data and survive a restart.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import ipaddr from 'ipaddr.js';
-import { RateLimiterSQLite } from 'rate-limiter-flexible';
+import { type CountLimiter, countLimiter, type LoginCountsStore } from './db/login_counts.ts';
 import { cookieValue, DeviceCookies } from './device_cookie.ts';
 
 export interface LoginLimits {
@@ -52,7 +51,6 @@ const DEVICE_IN_FLIGHT = 2;
 const DEVICE_PRIORITY = -1;
 /** Expired counts are swept from the table this often. */
 const SWEEP_MS = 10 * 60_000;
-const TABLE = 'login_limits';
 const KEYS_TABLE = 'login_keys';
 
 export type LoginVerdict<T> =
@@ -124,6 +122,12 @@ class CheckLine {
     });
   }
 
+  /** Whether a check of this priority would be refused at once. */
+  refuses(priority: number): boolean {
+    if (this.running < this.concurrent || this.waiting.length < this.bound) return false;
+    return !this.waiting.some((item) => item.priority > priority);
+  }
+
   leave(): void {
     if (this.waiting.length === 0) {
       this.running -= 1;
@@ -149,13 +153,13 @@ class CheckLine {
 export class LoginGuard {
   private readonly limits: Required<LoginLimits>;
   /** Failures of a (user name, address) pair, forgotten on a success. */
-  private readonly pairCount: RateLimiterSQLite;
+  private readonly pairCount: CountLimiter;
   /** A pair held back: present while its wait runs. */
-  private readonly pairHold: RateLimiterSQLite;
+  private readonly pairHold: CountLimiter;
   /** Failures of an address in a day. */
-  private readonly addressDay: RateLimiterSQLite;
+  private readonly addressDay: CountLimiter;
   /** Failures with one device cookie, over its lifetime, forgotten on a success. */
-  private readonly deviceCount: RateLimiterSQLite;
+  private readonly deviceCount: CountLimiter;
   private readonly inFlight = new Map<string, number>();
   /** Logins with a device cookie under way, by user. */
   private readonly deviceInFlight = new Map<string, number>();
@@ -165,8 +169,8 @@ export class LoginGuard {
   private readonly devices: Promise<DeviceCookies>;
   private sweptMs = 0;
 
-  /** `db` holds the counts (table login_limits); Date.now() is their clock, as the library's. */
-  constructor(limits: LoginLimits, db: Database.Database) {
+  /** `store` holds the counts; Date.now() is their clock, as the library's. */
+  constructor(limits: LoginLimits, store: LoginCountsStore) {
     const given = Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
     this.limits = { ...DEFAULTS, ...given };
     for (const [name, value] of Object.entries(this.limits)) {
@@ -175,37 +179,29 @@ export class LoginGuard {
         throw new RangeError(`login limit ${name} must be an integer of at least ${least}`);
       }
     }
-    db.prepare(
-      `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER)`,
-    ).run();
-    const store = { storeClient: db, storeType: 'better-sqlite3', tableName: TABLE, tableCreated: true };
     const l = this.limits;
-    this.pairCount = new RateLimiterSQLite({
-      ...store,
+    this.pairCount = countLimiter(store, {
       keyPrefix: 'pair',
       points: l.pairFailures,
       duration: l.pairMemoryMs / 1000,
     });
-    this.pairHold = new RateLimiterSQLite({
-      ...store,
+    this.pairHold = countLimiter(store, {
       keyPrefix: 'hold',
       points: 1,
       duration: l.pairWaitMs / 1000,
     });
-    this.addressDay = new RateLimiterSQLite({
-      ...store,
+    this.addressDay = countLimiter(store, {
       keyPrefix: 'address',
       points: l.addressFailures,
       duration: DAY_MS / 1000,
     });
-    this.deviceCount = new RateLimiterSQLite({
-      ...store,
+    this.deviceCount = countLimiter(store, {
       keyPrefix: 'device',
       points: l.deviceFailures,
       duration: Math.ceil(l.deviceLifetimeMs / 1000),
     });
     this.line = new CheckLine(l.concurrentChecks, l.waitingChecks);
-    this.devices = deviceKey(db).then((key) => new DeviceCookies(key, l.deviceLifetimeMs));
+    this.devices = deviceKey(store).then((key) => new DeviceCookies(key, l.deviceLifetimeMs));
     // A failure to read the key shows on the first login that needs it.
     this.devices.catch(() => {});
   }
@@ -270,11 +266,13 @@ export class LoginGuard {
   ): Promise<LoginVerdict<T | null> | null> {
     const taken = await this.oneAtATime(device, async () => {
       const spent = await this.deviceCount.get(device);
-      if (spent && spent.consumedPoints >= this.limits.deviceFailures) return false;
+      if (spent && spent.consumedPoints >= this.limits.deviceFailures) return 'spent';
+      if (this.line.refuses(DEVICE_PRIORITY)) return 'busy';
       await this.deviceCount.penalty(device);
-      return true;
+      return 'taken';
     });
-    if (!taken) return null;
+    if (taken === 'spent') return null;
+    if (taken === 'busy') return { outcome: 'busy' };
     if (!(await this.line.enter(DEVICE_PRIORITY))) {
       await this.oneAtATime(device, () => this.giveBackDevice(device));
       return { outcome: 'busy' };
@@ -335,6 +333,8 @@ export class LoginGuard {
     if (day && day.consumedPoints >= this.limits.addressFailures) waits.push(day.msBeforeNext);
     const waitMs = Math.max(...waits);
     if (waitMs > 0) return { outcome: 'wait', retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+    // A full line refuses before anything is taken (a later refusal gives the points back).
+    if (this.line.refuses(day?.consumedPoints ?? 0)) return { outcome: 'busy' };
     let addressFailures: number;
     try {
       addressFailures = (await this.addressDay.consume(from)).consumedPoints - 1;
@@ -421,12 +421,38 @@ function hashed(kind: string, text: string): string {
  * The key that signs device cookies: made once, at random, and kept beside the counts, so that
  * cookies outlive a restart and every instance on the database honours them.
  */
-async function deviceKey(db: Database.Database): Promise<Buffer> {
-  db.prepare(`CREATE TABLE IF NOT EXISTS ${KEYS_TABLE} (name TEXT PRIMARY KEY, value BLOB NOT NULL)`).run();
-  db.prepare(`INSERT OR IGNORE INTO ${KEYS_TABLE} (name, value) VALUES ('device', ?)`).run(randomBytes(32));
-  const row = db.prepare(`SELECT value FROM ${KEYS_TABLE} WHERE name = 'device'`).get() as
-    | { value: Buffer }
-    | undefined;
-  if (!row || row.value.length < 32) throw new Error('the device cookie key is missing from the database');
-  return row.value;
+async function deviceKey(store: LoginCountsStore): Promise<Buffer> {
+  const fresh = randomBytes(32);
+  let value: Buffer | undefined;
+  if (store.engine === 'sqlite') {
+    const { db } = store;
+    db.prepare(`CREATE TABLE IF NOT EXISTS ${KEYS_TABLE} (name TEXT PRIMARY KEY, value BLOB NOT NULL)`).run();
+    db.prepare(`INSERT OR IGNORE INTO ${KEYS_TABLE} (name, value) VALUES ('device', ?)`).run(fresh);
+    value = (
+      db.prepare(`SELECT value FROM ${KEYS_TABLE} WHERE name = 'device'`).get() as
+        | { value: Buffer }
+        | undefined
+    )?.value;
+  } else {
+    const { pool } = store;
+    try {
+      await pool.query(
+        `CREATE TABLE IF NOT EXISTS ${KEYS_TABLE} (name TEXT PRIMARY KEY, value BYTEA NOT NULL)`,
+      );
+    } catch (error) {
+      // Two instances creating it at once: the other one made it.
+      if ((error as { code?: string }).code !== '23505') throw error;
+    }
+    // The first instance's key is everyone's.
+    await pool.query(
+      `INSERT INTO ${KEYS_TABLE} (name, value) VALUES ('device', $1) ON CONFLICT (name) DO NOTHING`,
+      [fresh],
+    );
+    const result = await pool.query<{ value: Buffer }>(
+      `SELECT value FROM ${KEYS_TABLE} WHERE name = 'device'`,
+    );
+    value = result.rows[0]?.value;
+  }
+  if (!value || value.length < 32) throw new Error('the device cookie key is missing from the database');
+  return value;
 }

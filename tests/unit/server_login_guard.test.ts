@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import ipaddr from 'ipaddr.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sqliteCounts } from '../../server/db/login_counts.ts';
 import { type RunningServer, SESSIONS_PER_EMPLOYEE, type ServerOptions } from '../../server/index.ts';
 import { addressKey, LoginGuard } from '../../server/login_guard.ts';
 import { strictForwardedFor } from '../../server/proxies.ts';
@@ -27,8 +28,8 @@ let gate: Promise<void> | null;
 /** A server with jdupont and smartin whose password checks are recorded by user name. */
 async function guarded(options: ServerOptions = {}): Promise<RunningServer> {
   const started = await testServer(options);
-  started.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
-  started.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
+  await started.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+  await started.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
   const real = started.data.checkCredentials.bind(started.data);
   vi.spyOn(started.data, 'checkCredentials').mockImplementation(async (user, digest) => {
     checks.push(user);
@@ -215,12 +216,10 @@ describe('floods of logins', () => {
     expect(answers.filter((status) => status === 200).length).toBe(4);
     expect(answers.filter((status) => status === 503).length).toBe(36);
     for (let i = 0; i < 2 * SESSIONS_PER_EMPLOYEE; i++) await loginFrom(server, EMPLOYEE, 'jdupont', 'pw');
-    const rows = server.data.db
-      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE employee_id = 412')
-      .get() as {
-      n: number;
-    };
-    expect(rows.n).toBe(SESSIONS_PER_EMPLOYEE);
+    const rows = await server.data.db.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions WHERE employee_id = 412',
+    );
+    expect(rows?.n).toBe(SESSIONS_PER_EMPLOYEE);
   });
 
   it('leave no count behind for a refusal of a full waiting line', async () => {
@@ -265,13 +264,16 @@ function complementOfMappedBlock(): string[] {
 }
 
 /** Points left in the guard's counts, by kind (pair, hold, address, device). */
-function points(running: RunningServer): Record<string, number> {
-  const rows = running.data.db
-    .prepare(
-      "SELECT substr(key, 1, instr(key, ':') - 1) AS kind, SUM(points) AS n FROM login_limits GROUP BY kind",
-    )
-    .all() as { kind: string; n: number }[];
-  return Object.fromEntries(rows.map((row) => [row.kind, row.n]));
+async function points(running: RunningServer): Promise<Record<string, number>> {
+  const rows = await running.data.db.all<{ key: string; points: number }>(
+    'SELECT key, points FROM login_limits',
+  );
+  const sums: Record<string, number> = {};
+  for (const row of rows) {
+    const kind = row.key.slice(0, row.key.indexOf(':'));
+    sums[kind] = (sums[kind] ?? 0) + Number(row.points);
+  }
+  return sums;
 }
 
 describe('device cookies', () => {
@@ -334,7 +336,7 @@ describe('device cookies', () => {
     // Only the checked guesses (401) are counted; no 503 left a point behind.
     const checked = answers.filter((status) => status === 401).length;
     expect(answers.filter((status) => status !== 401 && status !== 503 && status !== 429)).toEqual([]);
-    expect(points(server)).toMatchObject({ address: checked, pair: checked });
+    expect(await points(server)).toMatchObject({ address: checked, pair: checked });
     // Without its cookie, the employee's own pair and address are as free as before the flood.
     expect((await loginFrom(server, EMPLOYEE, 'jdupont', 'pw')).status).toBe(200);
   }, 120_000);
@@ -375,7 +377,7 @@ describe('device cookies', () => {
     // The sixth is an ordinary login again, and the address has no failure left today.
     expect(second).toEqual([401, 401, 401, 401, 401, 429]);
     expect((await withCookie('pw')).status).toBe(429);
-    expect(points(server)).toMatchObject({ address: 1, device: 5 });
+    expect(await points(server)).toMatchObject({ address: 1, device: 5 });
   });
 
   it.each<[string, (cookie: string, other: string) => string]>([
@@ -534,7 +536,10 @@ describe('the parts of the guard', () => {
 
   it('lets checks wait their turn, the address with fewer failures first, up to the waiting bound', async () => {
     const db = new Database(':memory:');
-    const guard = new LoginGuard({ concurrentChecks: 1, waitingChecks: 2, addressInFlight: 8 }, db);
+    const guard = new LoginGuard(
+      { concurrentChecks: 1, waitingChecks: 2, addressInFlight: 8 },
+      sqliteCounts(db),
+    );
     const order: string[] = [];
     const gates: Array<() => void> = [];
     const check = (name: string) => () =>
@@ -568,7 +573,7 @@ describe('the parts of the guard', () => {
 
   it('takes a login with a device cookie ahead of the line, pushing out the last waiting one', async () => {
     const db = new Database(':memory:');
-    const guard = new LoginGuard({ concurrentChecks: 1, waitingChecks: 1 }, db);
+    const guard = new LoginGuard({ concurrentChecks: 1, waitingChecks: 1 }, sqliteCounts(db));
     const first = await guard.attempt('jdupont', '192.0.2.1', async () => 412);
     const cookie = first.outcome === 'checked' ? (first.setCookie?.split(';')[0] ?? '') : '';
     const order: string[] = [];
@@ -597,6 +602,6 @@ describe('the parts of the guard', () => {
     [{ waitingChecks: -1 }],
     [{ addressInFlight: 0 }],
   ])('refuses the limits %j', (limits) => {
-    expect(() => new LoginGuard(limits, new Database(':memory:'))).toThrow(RangeError);
+    expect(() => new LoginGuard(limits, sqliteCounts(new Database(':memory:')))).toThrow(RangeError);
   });
 });
