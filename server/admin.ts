@@ -5,6 +5,8 @@
 //                       import sites|inspectors|planning|vouchers FILE.csv
 //                       export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv]
 //                       backup FILE | restore FILE
+//                       login unlock LOGIN
+//                       help
 // Passwords are asked without echo on a terminal, or read as the first line of standard input;
 // never on the command line, where other users and the shell's history would see them.
 
@@ -13,10 +15,12 @@ import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { read } from 'read';
 import { errorMessage } from '../src/models/errors.ts';
+import { loginProblem, passwordProblem } from './account_rules.ts';
 import { BackupError, backupDatabase, existingDatabase, restoreDatabase } from './backup.ts';
 import { clockingsCsv } from './csv_export.ts';
 import { IMPORT_KINDS, ImportError, type ImportKind, importCsv } from './csv_import.ts';
 import { ServerData } from './database.ts';
+import { clearUserCounts } from './login_guard.ts';
 
 const USAGE = `usage: npm run admin -- COMMAND
   employee add LOGIN [--name NAME] [--id ID]     add an employee (asks the password)
@@ -24,13 +28,18 @@ const USAGE = `usage: npm run admin -- COMMAND
   employee disable LOGIN | employee enable LOGIN
   employee rename LOGIN [--login NEW_LOGIN] [--name NAME]
   employee list
+  login unlock LOGIN                             forget the failed logins that hold LOGIN back
   import sites|inspectors|planning|vouchers FILE.csv
   export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv]
   backup FILE                                    online copy, while the server runs
   restore FILE                                   only while the server is stopped
-The database is DATABASE (default data/pontivo.db).`;
+  help, --help, -h                               this text
+The database is DATABASE (default data/pontivo.db). A password has at least 8 characters; a user
+name has no space, and differs from the others by more than case.`;
 
 class UsageError extends Error {}
+/** A command understood but refused: its reason alone is printed. */
+class Refusal extends Error {}
 
 const database = process.env.DATABASE || 'data/pontivo.db';
 
@@ -71,6 +80,10 @@ async function standardInputLine(): Promise<string> {
 }
 
 async function askPassword(login: string): Promise<string> {
+  const refuse = (password: string) => {
+    const problem = password === '' ? 'a password cannot be empty' : passwordProblem(password);
+    if (problem !== null) throw new Refusal(`${problem}; nothing changed`);
+  };
   let password: string;
   if (process.stdin.isTTY) {
     const ask = async (prompt: string) => {
@@ -80,13 +93,24 @@ async function askPassword(login: string): Promise<string> {
       return answer;
     };
     password = await ask(`Password for ${login}: `);
+    refuse(password);
     if ((await ask('The same again: ')) !== password)
-      throw new UsageError('the two passwords differ; nothing changed');
+      throw new Refusal('the two passwords differ; nothing changed');
   } else {
     password = await standardInputLine();
   }
-  if (password === '') throw new UsageError('a password cannot be empty; nothing changed');
+  refuse(password);
   return password;
+}
+
+/** Refuses a user name that phones would get wrong beside the others. */
+function checkLogin(data: ServerData, login: string, current?: string): void {
+  const others = data
+    .employees()
+    .map((employee) => employee.login)
+    .filter((other) => other !== current);
+  const problem = loginProblem(login, others);
+  if (problem !== null) throw new Refusal(`${problem}; nothing changed`);
 }
 
 function oneArgument(positionals: string[], what: string): string {
@@ -107,7 +131,8 @@ async function employee(action: string | undefined, args: string[]): Promise<str
       if (values.id !== undefined && !/^[1-9]\d{0,14}$/.test(values.id))
         throw new UsageError('--id must be a whole number');
       if (withData(true, (data) => data.employee(login)))
-        throw new UsageError(`the user name "${login}" is taken`);
+        throw new Refusal(`the user name "${login}" is taken`);
+      withData(true, (data) => checkLogin(data, login));
       const password = await askPassword(login);
       const id = withData(true, (data) =>
         data.addEmployee({
@@ -138,6 +163,8 @@ async function employee(action: string | undefined, args: string[]): Promise<str
       const login = oneArgument(positionals, 'the user name to change');
       if (values.login === undefined && values.name === undefined)
         throw new UsageError('give --login NEW_LOGIN, --name NAME or both');
+      const newLogin = values.login;
+      if (newLogin !== undefined) withData(false, (data) => checkLogin(data, newLogin, login));
       withData(false, (data) => data.rename(login, { login: values.login, name: values.name }));
       return `renamed ${login}${values.login ? ` to ${values.login}` : ''}${values.name !== undefined ? ` (name: ${values.name})` : ''}`;
     }
@@ -182,12 +209,31 @@ function exportClockings(args: string[]): string | null {
   return `${out}: clockings arrived from ${from} to ${to}`;
 }
 
+function unlock(args: string[]): string {
+  const [action, ...rest] = args;
+  if (action !== 'unlock') throw new UsageError('login unlock LOGIN');
+  const login = oneArgument(rest, 'the user name to unlock');
+  const cleared = withData(false, (data) => clearUserCounts(data.db, login));
+  return cleared === 0
+    ? `no failed login of ${login} was counted`
+    : `${login}: failed logins forgotten, from every address (${cleared} counts)`;
+}
+
+const HELP = new Set(['help', '--help', '-h']);
+
 async function main(argv: string[]): Promise<string | null> {
   const [command, ...rest] = argv;
+  const options = argv.includes('--') ? argv.slice(0, argv.indexOf('--')) : argv;
+  if (HELP.has(command ?? '') || options.includes('--help') || options.includes('-h')) {
+    process.stdout.write(`${USAGE}\n`);
+    return null;
+  }
   await refuseDemo();
   switch (command) {
     case 'employee':
       return employee(rest[0], rest.slice(1));
+    case 'login':
+      return unlock(rest);
     case 'import':
       return importFile(rest);
     case 'export':
@@ -215,7 +261,12 @@ try {
   const usage =
     error instanceof UsageError || String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
   if (usage) process.stderr.write(`${errorMessage(error)}\n\n${USAGE}\n`);
-  else if (error instanceof ImportError || error instanceof BackupError || error instanceof RangeError) {
+  else if (
+    error instanceof Refusal ||
+    error instanceof ImportError ||
+    error instanceof BackupError ||
+    error instanceof RangeError
+  ) {
     process.stderr.write(`${error.message}\n`);
   } else process.stderr.write(`admin: ${errorMessage(error)}\n`);
   process.exitCode = usage ? 2 : 1;

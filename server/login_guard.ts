@@ -283,7 +283,28 @@ export class LoginGuard {
   }
 }
 
-/** The counts name a pair by a hash: what was typed as a user name is not kept in the clear. */
+/**
+ * The counts name a pair by hashes: what was typed as a user name is not kept in the clear. The
+ * user name's own hash comes first, so that one user's pairs can be cleared.
+ */
 function pairKey(user: string, from: string): string {
-  return createHash('sha256').update(user, 'utf8').update('\0').update(from).digest('hex');
+  const pair = createHash('sha256').update(user, 'utf8').update('\0').update(from).digest('hex');
+  return `${userKey(user)}.${pair}`;
+}
+
+function userKey(user: string): string {
+  return createHash('sha256').update('user\0').update(user, 'utf8').digest('hex');
+}
+
+/**
+ * Forgets the failures and waits of every pair of this user name (as typed), from any address;
+ * the addresses' own counts stay. Gives the number of counts dropped.
+ */
+export function clearUserCounts(db: Database.Database, user: string): number {
+  const table = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(TABLE);
+  if (table === undefined) return 0;
+  const prefix = `${userKey(user)}.`;
+  return db
+    .prepare(`DELETE FROM ${TABLE} WHERE substr(key, 6, ?) = ? AND substr(key, 1, 5) IN ('pair:', 'hold:')`)
+    .run(prefix.length, prefix).changes;
 }
