@@ -10,7 +10,7 @@
 // Passwords are asked without echo on a terminal, or read as the first line of standard input;
 // never on the command line, where other users and the shell's history would see them.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { read } from 'read';
@@ -20,6 +20,7 @@ import { BackupError, backupDatabase, existingDatabase, restoreDatabase } from '
 import { clockingsCsv } from './csv_export.ts';
 import { IMPORT_KINDS, ImportError, type ImportKind, importCsv } from './csv_import.ts';
 import { ServerData } from './database.ts';
+import { ownerOnlyDatabase, restrictUmask, writeOwnerOnly } from './file_modes.ts';
 import { clearUserCounts } from './login_guard.ts';
 
 const USAGE = `usage: npm run admin -- COMMAND
@@ -41,12 +42,15 @@ class UsageError extends Error {}
 /** A command understood but refused: its reason alone is printed. */
 class Refusal extends Error {}
 
+// The database, back-ups and exports hold password hashes and the employees' days.
+restrictUmask();
 const database = process.env.DATABASE || 'data/pontivo.db';
 
 /** The company's database; `create` for the commands that may start a new one. */
 function open(create: boolean): ServerData {
   if (!create) existingDatabase(database);
-  else if (database !== ':memory:') mkdirSync(dirname(resolve(database)), { recursive: true });
+  else if (database !== ':memory:') mkdirSync(dirname(resolve(database)), { recursive: true, mode: 0o700 });
+  ownerOnlyDatabase(database);
   return new ServerData(database, () => new Date());
 }
 
@@ -205,7 +209,7 @@ function exportClockings(args: string[]): string | null {
     process.stdout.write(csv);
     return null;
   }
-  writeFileSync(out, csv, { mode: 0o600 });
+  writeOwnerOnly(out, csv);
   return `${out}: clockings arrived from ${from} to ${to}`;
 }
 

@@ -12,6 +12,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { type AuditRules, ServerData, type SessionRules } from './database.ts';
 import { demoAccounts } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
+import { ownerOnlyDatabase } from './file_modes.ts';
 import { registerHealth } from './health.ts';
 import { addressKey, LoginGuard, type LoginLimits } from './login_guard.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
@@ -278,7 +279,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? (() => new Date());
   const log = options.log ?? false;
   const file = options.database ?? 'data/pontivo.db';
-  if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
+  if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true, mode: 0o700 });
+  ownerOnlyDatabase(file);
 
   const limits = { ...CONNECTION_DEFAULTS };
   for (const [name, value] of Object.entries(options.connections ?? {})) {

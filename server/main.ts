@@ -9,7 +9,11 @@
 // AUDIT_RETENTION_DAYS; see server/README.md.
 
 import { readFileSync } from 'node:fs';
+import { restrictUmask } from './file_modes.ts';
 import { demoAccounts, isLoopback, startServer } from './index.ts';
+
+// The database and everything beside it hold password hashes.
+restrictUmask();
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
