@@ -4,6 +4,7 @@
 //                       employee rename LOGIN [--login NEW_LOGIN] [--name NAME]
 //                       import sites|inspectors|planning|vouchers FILE.csv
 //                       export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv]
+//                                        [--separator ";"|","] [--time-zone ZONE]
 //                       backup FILE | restore FILE
 //                       login unlock LOGIN
 //                       help
@@ -17,11 +18,14 @@ import { read } from 'read';
 import { errorMessage } from '../src/models/errors.ts';
 import { loginProblem, passwordProblem } from './account_rules.ts';
 import { BackupError, backupDatabase, existingDatabase, restoreDatabase } from './backup.ts';
-import { clockingsCsv } from './csv_export.ts';
+import { clockingsCsv, DEFAULT_TIME_ZONE, EXPORT_SEPARATORS, type ExportSeparator } from './csv_export.ts';
 import { IMPORT_KINDS, ImportError, type ImportKind, importCsv } from './csv_import.ts';
 import { ServerData } from './database.ts';
 import { ownerOnlyDatabase, restrictUmask, writeOwnerOnly } from './file_modes.ts';
 import { clearUserCounts } from './login_guard.ts';
+
+const EXPORT_USAGE =
+  'export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv] [--separator ";"|","] [--time-zone ZONE]';
 
 const USAGE = `usage: npm run admin -- COMMAND
   employee add LOGIN [--name NAME] [--id ID]     add an employee (asks the password)
@@ -32,6 +36,7 @@ const USAGE = `usage: npm run admin -- COMMAND
   login unlock LOGIN                             forget the failed logins that hold LOGIN back
   import sites|inspectors|planning|vouchers FILE.csv
   export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv]
+         [--separator ";"|","] [--time-zone ZONE]  ";" and Europe/Paris unless given
   backup FILE                                    online copy, while the server runs
   restore FILE                                   only while the server is stopped
   help, --help, -h                               this text
@@ -190,21 +195,37 @@ function importFile(args: string[]): string {
     throw new UsageError(`import ${IMPORT_KINDS.join('|')} FILE.csv`);
   }
   const bytes = readFileSync(file);
-  const { added, replaced } = withData(true, (data) => importCsv(data, kind as ImportKind, file, bytes));
-  return `${file}: ${added} added, ${replaced} replaced (${kind})`;
+  const { added, replaced, readAs } = withData(true, (data) =>
+    importCsv(data, kind as ImportKind, file, bytes),
+  );
+  const note = readAs
+    ? readAs.encoding === 'UTF-16'
+      ? '; read as UTF-16 (its mark says so)'
+      : `; read as Windows-1252 (French Excel's "CSV (séparateur : point-virgule)"): line ${readAs.line} is not UTF-8`
+    : '';
+  return `${file}: ${added} added, ${replaced} replaced (${kind})${note}`;
 }
 
 function exportClockings(args: string[]): string | null {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: { from: { type: 'string' }, to: { type: 'string' }, out: { type: 'string' } },
+    options: {
+      from: { type: 'string' },
+      to: { type: 'string' },
+      out: { type: 'string' },
+      separator: { type: 'string' },
+      'time-zone': { type: 'string' },
+    },
   });
   if (positionals.join(' ') !== 'clockings' || values.from === undefined || values.to === undefined) {
-    throw new UsageError('export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv]');
+    throw new UsageError(EXPORT_USAGE);
   }
-  const { from, to, out } = values;
-  const csv = withData(false, (data) => clockingsCsv(data, from, to));
+  const { from, to, out, separator = ';', 'time-zone': timeZone = DEFAULT_TIME_ZONE } = values;
+  if (!EXPORT_SEPARATORS.includes(separator as ExportSeparator))
+    throw new UsageError('--separator is ";" (the default) or ","');
+  const options = { separator: separator as ExportSeparator, timeZone };
+  const csv = withData(false, (data) => clockingsCsv(data, from, to, options));
   if (out === undefined) {
     process.stdout.write(csv);
     return null;

@@ -206,7 +206,10 @@ it('runs the administration section of the README as written', { timeout: 180_00
         expect(printed).toMatch(/\nid\tlogin\tname\tstate\n\d+\tjdupont\tJean Dupont\tactive\n$/);
       if (/ export clockings /.test(line)) {
         const out = local(/--out (\S+)/.exec(line)?.[1] as string);
-        const rows = parse(readFileSync(out), { bom: true, columns: true }) as Record<string, string>[];
+        const rows = parse(readFileSync(out), { bom: true, delimiter: ';', columns: true }) as Record<
+          string,
+          string
+        >[];
         expect(
           rows.map((row) => [row.clocking, row.login, row.site, row.arrival, row.departure, row.planning]),
         ).toEqual([
