@@ -155,7 +155,13 @@ async function employee(action: string | undefined, args: string[]): Promise<str
     }
     case 'password': {
       const login = oneArgument(positionals, 'a user name');
-      if (!withData(false, (data) => data.employee(login))) throw new UsageError(`no employee "${login}"`);
+      const known = withData(false, (data) => data.employees().map((employee) => employee.login));
+      if (!known.includes(login)) {
+        const twin = known.find((other) => other.toLowerCase() === login.toLowerCase());
+        throw new Refusal(
+          `no employee "${login}"${twin === undefined ? '' : ` (user names differ by case: "${twin}")`}`,
+        );
+      }
       const password = await askPassword(login);
       withData(false, (data) => data.setPassword(login, password));
       return `password of ${login} changed; their open sessions have ended`;

@@ -111,6 +111,14 @@ describe('user names and passwords', () => {
     expect(accounts()).toEqual(before);
   });
 
+  it('names the account that a user name in another case means, changing nothing', () => {
+    const before = accounts();
+    const run = admin(database, ['employee', 'password', 'JDUPONT'], 'Charpente-27\n');
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe('no employee "JDUPONT" (user names differ by case: "jdupont")\n');
+    expect(accounts()).toEqual(before);
+  });
+
   it('takes a password of 8 characters, and a rename to its own name in another case', () => {
     expect(admin(database, ['employee', 'password', 'jdupont'], 'Toiture8\n').status).toBe(0);
     const run = admin(database, ['employee', 'rename', 'jdupont', '--login', 'JDupont']);
