@@ -1,6 +1,7 @@
 // The systemd unit of server/examples/, as the README gives it: its command starts node itself
 // (no npm in between), and the SIGTERM that systemd sends in the middle of a burst of uploads
 // lets the uploads under way end; the process exits 0 and every acknowledged upload is stored.
+// A request that never ends holds a stop for its drain time only.
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -10,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ServerData } from '../../server/database.ts';
-import { clockingBody, md5, postForm, put } from './server_support.ts';
+import { clockingBody, md5, postForm, put, testServer } from './server_support.ts';
 
 const UNIT = 'server/examples/pontivo-backoffice.service';
 
@@ -175,4 +176,22 @@ it('SIGTERM to the process that the unit starts, during uploads: it exits 0 with
   } finally {
     data.close();
   }
+});
+
+it('a request that never ends holds the stop for the drain time only, then its connection is cut', async () => {
+  const server = await testServer();
+  const request = http.request(`${server.restUrl}/personnelPointages`, {
+    method: 'PUT',
+    agent: false,
+    headers: { 'content-type': 'text/plain', 'content-length': 1000 },
+  });
+  const failed = new Promise<string>((resolve) => {
+    request.on('error', (error) => resolve(error.message));
+    request.on('response', () => resolve('answered'));
+  });
+  request.write('{"personnelPointages":');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  // The request time-out is 30 s: the stop does not wait for it.
+  await server.close({ drainMs: 300 });
+  expect(await failed).toMatch(/socket hang up|ECONNRESET/);
 });
