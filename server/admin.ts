@@ -21,6 +21,9 @@ import { BackupError, backupDatabase, existingDatabase, restoreDatabase } from '
 import { clockingsCsv, DEFAULT_TIME_ZONE, EXPORT_SEPARATORS, type ExportSeparator } from './csv_export.ts';
 import { IMPORT_KINDS, ImportError, type ImportKind, importCsv } from './csv_import.ts';
 import { ServerData } from './database.ts';
+import { openLoginCounts } from './db/login_counts.ts';
+import { isPostgresUrl } from './db/seam.ts';
+import { holdsDemo } from './demo.ts';
 import { ownerOnlyDatabase, restrictUmask, writeOwnerOnly } from './file_modes.ts';
 import { clearUserCounts } from './login_guard.ts';
 
@@ -51,33 +54,37 @@ class Refusal extends Error {}
 restrictUmask();
 const database = process.env.DATABASE || 'data/pontivo.db';
 
+const postgres = isPostgresUrl(database);
+
 /** The company's database; `create` for the commands that may start a new one. */
-function open(create: boolean): ServerData {
-  if (!create) existingDatabase(database);
-  else if (database !== ':memory:') mkdirSync(dirname(resolve(database)), { recursive: true, mode: 0o700 });
-  ownerOnlyDatabase(database);
-  return new ServerData(database, () => new Date());
+function open(create: boolean): Promise<ServerData> {
+  if (!postgres) {
+    if (!create) existingDatabase(database);
+    else if (database !== ':memory:') mkdirSync(dirname(resolve(database)), { recursive: true, mode: 0o700 });
+    ownerOnlyDatabase(database);
+  }
+  return ServerData.open(database, () => new Date());
 }
 
 /** Administration is for a company's own database, never the demo's. */
 async function refuseDemo(): Promise<void> {
-  if (!existsSync(database)) return;
-  const data = new ServerData(database, () => new Date());
+  if (!postgres && !existsSync(database)) return;
+  const data = await ServerData.open(database, () => new Date());
   try {
-    if (await data.holdsDemo()) {
+    if (await holdsDemo(data)) {
       throw new Error(`${database} holds the demo company: administration is for a company's own database`);
     }
   } finally {
-    data.close();
+    await data.close();
   }
 }
 
-function withData<T>(create: boolean, work: (data: ServerData) => T): T {
-  const data = open(create);
+async function withData<T>(create: boolean, work: (data: ServerData) => Promise<T>): Promise<T> {
+  const data = await open(create);
   try {
-    return work(data);
+    return await work(data);
   } finally {
-    data.close();
+    await data.close();
   }
 }
 
@@ -113,9 +120,8 @@ async function askPassword(login: string): Promise<string> {
 }
 
 /** Refuses a user name that phones would get wrong beside the others. */
-function checkLogin(data: ServerData, login: string, current?: string): void {
-  const others = data
-    .employees()
+async function checkLogin(data: ServerData, login: string, current?: string): Promise<void> {
+  const others = (await data.employees())
     .map((employee) => employee.login)
     .filter((other) => other !== current);
   const problem = loginProblem(login, others);
@@ -139,11 +145,11 @@ async function employee(action: string | undefined, args: string[]): Promise<str
       if (values.login !== undefined) throw new UsageError('--login is for rename');
       if (values.id !== undefined && !/^[1-9]\d{0,14}$/.test(values.id))
         throw new UsageError('--id must be a whole number');
-      if (withData(true, (data) => data.employee(login)))
+      if (await withData(true, (data) => data.employee(login)))
         throw new Refusal(`the user name "${login}" is taken`);
-      withData(true, (data) => checkLogin(data, login));
+      await withData(true, (data) => checkLogin(data, login));
       const password = await askPassword(login);
-      const id = withData(true, (data) =>
+      const id = await withData(true, (data) =>
         data.addEmployee({
           login,
           password,
@@ -155,7 +161,7 @@ async function employee(action: string | undefined, args: string[]): Promise<str
     }
     case 'password': {
       const login = oneArgument(positionals, 'a user name');
-      const known = withData(false, (data) => data.employees().map((employee) => employee.login));
+      const known = (await withData(false, (data) => data.employees())).map((employee) => employee.login);
       if (!known.includes(login)) {
         const twin = known.find((other) => other.toLowerCase() === login.toLowerCase());
         throw new Refusal(
@@ -163,13 +169,13 @@ async function employee(action: string | undefined, args: string[]): Promise<str
         );
       }
       const password = await askPassword(login);
-      withData(false, (data) => data.setPassword(login, password));
+      await withData(false, (data) => data.setPassword(login, password));
       return `password of ${login} changed; their open sessions have ended`;
     }
     case 'disable':
     case 'enable': {
       const login = oneArgument(positionals, 'a user name');
-      withData(false, (data) => data.setDisabled(login, action === 'disable'));
+      await withData(false, (data) => data.setDisabled(login, action === 'disable'));
       return action === 'disable'
         ? `${login} disabled: no login, open sessions ended; their clockings stay`
         : `${login} enabled`;
@@ -179,13 +185,13 @@ async function employee(action: string | undefined, args: string[]): Promise<str
       if (values.login === undefined && values.name === undefined)
         throw new UsageError('give --login NEW_LOGIN, --name NAME or both');
       const newLogin = values.login;
-      if (newLogin !== undefined) withData(false, (data) => checkLogin(data, newLogin, login));
-      withData(false, (data) => data.rename(login, { login: values.login, name: values.name }));
+      if (newLogin !== undefined) await withData(false, (data) => checkLogin(data, newLogin, login));
+      await withData(false, (data) => data.rename(login, { login: values.login, name: values.name }));
       return `renamed ${login}${values.login ? ` to ${values.login}` : ''}${values.name !== undefined ? ` (name: ${values.name})` : ''}`;
     }
     case 'list': {
       if (positionals.length > 0) throw new UsageError('employee list takes no argument');
-      const rows = withData(false, (data) => data.employees());
+      const rows = await withData(false, (data) => data.employees());
       const lines = rows.map((e) => `${e.id}\t${e.login}\t${e.name}\t${e.disabled ? 'disabled' : 'active'}`);
       process.stdout.write(`${['id\tlogin\tname\tstate', ...lines].join('\n')}\n`);
       return null;
@@ -195,13 +201,13 @@ async function employee(action: string | undefined, args: string[]): Promise<str
   }
 }
 
-function importFile(args: string[]): string {
+async function importFile(args: string[]): Promise<string> {
   const [kind, file, ...rest] = args;
   if (!IMPORT_KINDS.includes(kind as ImportKind) || file === undefined || rest.length > 0) {
     throw new UsageError(`import ${IMPORT_KINDS.join('|')} FILE.csv`);
   }
   const bytes = readFileSync(file);
-  const { added, replaced, readAs } = withData(true, (data) =>
+  const { added, replaced, readAs } = await withData(true, (data) =>
     importCsv(data, kind as ImportKind, file, bytes),
   );
   const note = readAs
@@ -212,7 +218,7 @@ function importFile(args: string[]): string {
   return `${file}: ${added} added, ${replaced} replaced (${kind})${note}`;
 }
 
-function exportClockings(args: string[]): string | null {
+async function exportClockings(args: string[]): Promise<string | null> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -231,7 +237,7 @@ function exportClockings(args: string[]): string | null {
   if (!EXPORT_SEPARATORS.includes(separator as ExportSeparator))
     throw new UsageError('--separator is ";" (the default) or ","');
   const options = { separator: separator as ExportSeparator, timeZone };
-  const csv = withData(false, (data) => clockingsCsv(data, from, to, options));
+  const csv = await withData(false, (data) => clockingsCsv(data, from, to, options));
   if (out === undefined) {
     process.stdout.write(csv);
     return null;
@@ -240,11 +246,19 @@ function exportClockings(args: string[]): string | null {
   return `${out}: clockings arrived from ${from} to ${to}`;
 }
 
-function unlock(args: string[]): string {
+async function unlock(args: string[]): Promise<string> {
   const [action, ...rest] = args;
   if (action !== 'unlock') throw new UsageError('login unlock LOGIN');
   const login = oneArgument(rest, 'the user name to unlock');
-  const cleared = withData(false, (data) => clearUserCounts(data.db, login));
+  const cleared = await withData(false, async (data) => {
+    // The counts' own store, as the server opens it beside the data.
+    const counts = await openLoginCounts(database, data.db);
+    try {
+      return await clearUserCounts(counts.store, login);
+    } finally {
+      await counts.close();
+    }
+  });
   return cleared === 0
     ? `no failed login of ${login} was counted`
     : `${login}: failed logins forgotten, from every address (${cleared} counts)`;

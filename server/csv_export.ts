@@ -95,13 +95,13 @@ export function clockingsTable(rows: ExportedClocking[], options: ExportOptions 
   });
 }
 
-export function clockingsCsv(
+export async function clockingsCsv(
   data: ServerData,
   first: string,
   last: string,
   options: ExportOptions = {},
-): string {
+): Promise<string> {
   if (!isDay(first) || !isDay(last)) throw new RangeError('the days must be written yyyy-MM-dd');
   if (first > last) throw new RangeError(`the first day (${first}) comes after the last (${last})`);
-  return clockingsTable(data.clockingsArrivedBetween(first, last), options);
+  return clockingsTable(await data.clockingsArrivedBetween(first, last), options);
 }

@@ -2,12 +2,16 @@
 // consecutive failures counted per user name and address pair (a wait for that pair only, so
 // nobody can lock an employee out from elsewhere), failures per address and day, and a cap on an
 // address's logins in flight. Points are taken before the check and given back on success, so
-// guesses sent side by side count. Counts live in SQLite beside the data and survive a restart.
+// guesses sent side by side count. Counts live in the database beside the data and survive a restart.
 
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import ipaddr from 'ipaddr.js';
-import { RateLimiterSQLite } from 'rate-limiter-flexible';
+import {
+  type CountLimiter,
+  countLimiter,
+  LOGIN_COUNTS_TABLE,
+  type LoginCountsStore,
+} from './db/login_counts.ts';
 
 export interface LoginLimits {
   /** Failures of one user name from one address before that pair must wait (default 5). */
@@ -38,7 +42,6 @@ const DEFAULTS: Required<LoginLimits> = {
 };
 /** Expired counts are swept from the table this often. */
 const SWEEP_MS = 10 * 60_000;
-const TABLE = 'login_limits';
 
 export type LoginVerdict<T> =
   { outcome: 'checked'; value: T } | { outcome: 'wait'; retryAfterSeconds: number } | { outcome: 'busy' };
@@ -127,19 +130,19 @@ class CheckLine {
 export class LoginGuard {
   private readonly limits: Required<LoginLimits>;
   /** Failures of a (user name, address) pair, forgotten on a success. */
-  private readonly pairCount: RateLimiterSQLite;
+  private readonly pairCount: CountLimiter;
   /** A pair held back: present while its wait runs. */
-  private readonly pairHold: RateLimiterSQLite;
+  private readonly pairHold: CountLimiter;
   /** Failures of an address in a day. */
-  private readonly addressDay: RateLimiterSQLite;
+  private readonly addressDay: CountLimiter;
   private readonly inFlight = new Map<string, number>();
   /** The decision on one pair is made one attempt at a time. */
   private readonly pairTurns = new Map<string, Promise<void>>();
   private readonly line: CheckLine;
   private sweptMs = 0;
 
-  /** `db` holds the counts (table login_limits); Date.now() is their clock, as the library's. */
-  constructor(limits: LoginLimits, db: Database.Database) {
+  /** `store` holds the counts; Date.now() is their clock, as the library's. */
+  constructor(limits: LoginLimits, store: LoginCountsStore) {
     const given = Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
     this.limits = { ...DEFAULTS, ...given };
     for (const [name, value] of Object.entries(this.limits)) {
@@ -148,25 +151,18 @@ export class LoginGuard {
         throw new RangeError(`login limit ${name} must be an integer of at least ${least}`);
       }
     }
-    db.prepare(
-      `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER)`,
-    ).run();
-    const store = { storeClient: db, storeType: 'better-sqlite3', tableName: TABLE, tableCreated: true };
     const l = this.limits;
-    this.pairCount = new RateLimiterSQLite({
-      ...store,
+    this.pairCount = countLimiter(store, {
       keyPrefix: 'pair',
       points: l.pairFailures,
       duration: l.pairMemoryMs / 1000,
     });
-    this.pairHold = new RateLimiterSQLite({
-      ...store,
+    this.pairHold = countLimiter(store, {
       keyPrefix: 'hold',
       points: 1,
       duration: l.pairWaitMs / 1000,
     });
-    this.addressDay = new RateLimiterSQLite({
-      ...store,
+    this.addressDay = countLimiter(store, {
       keyPrefix: 'address',
       points: l.addressFailures,
       duration: DAY_MS / 1000,
@@ -300,11 +296,18 @@ function userKey(user: string): string {
  * Forgets the failures and waits of every pair of this user name (as typed), from any address;
  * the addresses' own counts stay. Gives the number of counts dropped.
  */
-export function clearUserCounts(db: Database.Database, user: string): number {
-  const table = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(TABLE);
-  if (table === undefined) return 0;
+export async function clearUserCounts(store: LoginCountsStore, user: string): Promise<number> {
   const prefix = `${userKey(user)}.`;
-  return db
-    .prepare(`DELETE FROM ${TABLE} WHERE substr(key, 6, ?) = ? AND substr(key, 1, 5) IN ('pair:', 'hold:')`)
-    .run(prefix.length, prefix).changes;
+  // Hex digits and a dot: nothing that LIKE reads as a wildcard.
+  const patterns = [`pair:${prefix}%`, `hold:${prefix}%`];
+  if (store.engine === 'sqlite') {
+    return store.db
+      .prepare(`DELETE FROM ${LOGIN_COUNTS_TABLE} WHERE key LIKE ? OR key LIKE ?`)
+      .run(...patterns).changes;
+  }
+  const result = await store.pool.query(
+    `DELETE FROM ${LOGIN_COUNTS_TABLE} WHERE key LIKE $1 OR key LIKE $2`,
+    patterns,
+  );
+  return result.rowCount ?? 0;
 }

@@ -90,33 +90,34 @@ describe('user names and passwords', () => {
   ];
 
   /** The accounts with their password hashes. */
-  const accounts = () => {
-    const data = new ServerData(database, () => new Date());
+  const accounts = async () => {
+    const data = await ServerData.open(database, () => new Date());
     try {
-      return data.db.prepare('SELECT id, login, name, salt, hash FROM employees ORDER BY id').all();
+      return await data.db.all('SELECT id, login, name, salt, hash FROM employees ORDER BY id');
     } finally {
-      data.close();
+      await data.close();
     }
   };
 
-  it.each(refused)('refuses %s, changing nothing', (_name, args, input, message) => {
-    const data = new ServerData(database, () => new Date());
-    if (!data.employee('smartin2')) data.addEmployee({ login: 'smartin2', password: 'Couvreur-26' });
-    data.close();
-    const before = accounts();
+  it.each(refused)('refuses %s, changing nothing', async (_name, args, input, message) => {
+    const data = await ServerData.open(database, () => new Date());
+    if (!(await data.employee('smartin2')))
+      await data.addEmployee({ login: 'smartin2', password: 'Couvreur-26' });
+    await data.close();
+    const before = await accounts();
     const run = admin(database, args, input);
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(message);
     expect(run.stderr).toMatch(/nothing changed\n$/);
-    expect(accounts()).toEqual(before);
+    expect(await accounts()).toEqual(before);
   });
 
-  it('names the account that a user name in another case means, changing nothing', () => {
-    const before = accounts();
+  it('names the account that a user name in another case means, changing nothing', async () => {
+    const before = await accounts();
     const run = admin(database, ['employee', 'password', 'JDUPONT'], 'Charpente-27\n');
     expect(run.status).toBe(1);
     expect(run.stderr).toBe('no employee "JDUPONT" (user names differ by case: "jdupont")\n');
-    expect(accounts()).toEqual(before);
+    expect(await accounts()).toEqual(before);
   });
 
   it('takes a password of 8 characters, and a rename to its own name in another case', () => {
@@ -132,8 +133,8 @@ describe('login unlock', () => {
     const database = join(dir, 'guard.db');
     const server = await testServer({ database, company: true, loginLimits: { pairFailures: 3 } });
     try {
-      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'Charpente-26' });
-      server.data.addEmployee({ id: 413, login: 'smartin', password: 'Couvreur-26' });
+      await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'Charpente-26' });
+      await server.data.addEmployee({ id: 413, login: 'smartin', password: 'Couvreur-26' });
       const statuses = async (from: string, user: string, password: string, times = 1) => {
         const seen: number[] = [];
         for (let i = 0; i < times; i++) seen.push((await loginFrom(server, from, user, password)).status);

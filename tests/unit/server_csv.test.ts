@@ -81,13 +81,13 @@ describe('reading the bytes of a file', () => {
 
 describe('imports of spreadsheet files', () => {
   let data: ServerData;
-  beforeEach(() => {
-    data = new ServerData(':memory:', () => new Date('2026-06-01T08:00:00Z'));
-    data.addEmployee({ id: 1, login: 'jdupont', password: 'x' });
+  beforeEach(async () => {
+    data = await ServerData.open(':memory:', () => new Date('2026-06-01T08:00:00Z'));
+    await data.addEmployee({ id: 1, login: 'jdupont', password: 'x' });
   });
 
-  it('stores a Windows-1252 file with its accents, and says how it was read', () => {
-    const result = importCsv(
+  it('stores a Windows-1252 file with its accents, and says how it was read', async () => {
+    const result = await importCsv(
       data,
       'sites',
       'sites.csv',
@@ -96,12 +96,12 @@ describe('imports of spreadsheet files', () => {
       ),
     );
     expect(result).toEqual({ added: 1, replaced: 0, readAs: { encoding: 'Windows-1252', line: 2 } });
-    expect(data.sites().map((site) => [site.nom, site.lib])).toEqual([
+    expect((await data.sites()).map((site) => [site.nom, site.lib])).toEqual([
       ['Hôpital Béclère', 'Hôpital Béclère - aile nord'],
     ]);
   });
 
-  it('the command says it read the file as Windows-1252, and stores nothing of a file it cannot read', () => {
+  it('the command says it read the file as Windows-1252, and stores nothing of a file it cannot read', async () => {
     const database = join(dir, 'encoding.db');
     const run = (file: string) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'import', 'sites', file], {
@@ -121,15 +121,15 @@ describe('imports of spreadsheet files', () => {
     const second = run(mixed);
     expect(second.status).toBe(1);
     expect(second.stderr).toMatch(/nothing imported\.\n {2}line 3: not UTF-8, while line 2 is/);
-    const stored = new ServerData(database, () => new Date());
+    const stored = await ServerData.open(database, () => new Date());
     try {
-      expect(stored.sites().map((site) => site.nom)).toEqual(['Hôpital Béclère']);
+      expect((await stored.sites()).map((site) => site.nom)).toEqual(['Hôpital Béclère']);
     } finally {
-      stored.close();
+      await stored.close();
     }
   });
 
-  it('takes rows of separators only as empty lines, padded rows, and header names in any case and spacing', () => {
+  it('takes rows of separators only as empty lines, padded rows, and header names in any case and spacing', async () => {
     const lines = [
       ';;;;;;;',
       'Id; NOM ;Lib;Code;Latitude;Longitude;Ville;',
@@ -139,13 +139,13 @@ describe('imports of spreadsheet files', () => {
       '3002;Dépôt;Dépôt - atelier;DC3;45,04;5,06;Valence;',
       ';;;;;;;',
     ];
-    const result = importCsv(data, 'sites', 'sites.csv', Buffer.from(`${lines.join('\r\n')}\r\n`));
+    const result = await importCsv(data, 'sites', 'sites.csv', Buffer.from(`${lines.join('\r\n')}\r\n`));
     expect(result).toEqual({ added: 2, replaced: 0 });
-    expect(data.sites()).toEqual([
+    expect(await data.sites()).toEqual([
       expect.objectContaining({ id: '3001', nom: 'Halle', code: 'HM2', latitude: 45.03, Ville: 'Romans' }),
       expect.objectContaining({ id: '3002', nom: 'Dépôt', lib: 'Dépôt - atelier', longitude: 5.06 }),
     ]);
-    importCsv(
+    await importCsv(
       data,
       'vouchers',
       'bi.csv',
@@ -153,7 +153,7 @@ describe('imports of spreadsheet files', () => {
         'Login,Id,Date prévue,Heure,Durée,Chantier,Libellé prestation\njdupont,9101,2026-06-02,16:30,01:00,3002,Éclairage\n',
       ),
     );
-    expect(data.vouchers(1, '2026-06-01', '2026-06-30')).toEqual([
+    expect(await data.vouchers(1, '2026-06-01', '2026-06-30')).toEqual([
       expect.objectContaining({
         id: '9101',
         datePrevue: '2026-06-02',
@@ -201,16 +201,16 @@ describe('imports of spreadsheet files', () => {
       /line 2: 7 fields where the header has 6/,
     ],
   ];
-  it.each(refused)('refuses %s, naming its line and column', (_name, kind, lines, message) => {
+  it.each(refused)('refuses %s, naming its line and column', async (_name, kind, lines, message) => {
     let thrown: unknown;
     try {
-      importCsv(data, kind, `${kind}.csv`, Buffer.from(`${lines.join('\r\n')}\r\n`));
+      await importCsv(data, kind, `${kind}.csv`, Buffer.from(`${lines.join('\r\n')}\r\n`));
     } catch (error) {
       thrown = error;
     }
     expect(thrown).toBeInstanceOf(ImportError);
     expect((thrown as Error).message).toMatch(message);
-    expect(data.sites()).toEqual([]);
+    expect(await data.sites()).toEqual([]);
   });
 });
 

@@ -56,15 +56,14 @@ async function watchModes(paths: () => string[], done: Promise<unknown>): Promis
 }
 
 /** A company database of some megabytes, so that copying it takes many steps. */
-function largeDatabase(file: string): void {
-  const data = new ServerData(file, () => new Date());
+async function largeDatabase(file: string): Promise<void> {
+  const data = await ServerData.open(file, () => new Date());
   try {
-    data.addEmployee({ id: 412, login: 'jdupont', password: 'Charpente-26' });
-    data.db.exec('CREATE TABLE filler (b BLOB)');
-    const insert = data.db.prepare('INSERT INTO filler VALUES (randomblob(65536))');
-    for (let i = 0; i < 128; i++) insert.run();
+    await data.addEmployee({ id: 412, login: 'jdupont', password: 'Charpente-26' });
+    await data.db.run('CREATE TABLE filler (b BLOB)');
+    for (let i = 0; i < 128; i++) await data.db.run('INSERT INTO filler VALUES (randomblob(65536))');
   } finally {
-    data.close();
+    await data.close();
   }
 }
 
@@ -73,7 +72,7 @@ describe('the live database', () => {
     const file = join(dir, 'server.db');
     const server = await testServer({ database: file, company: true });
     try {
-      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'Charpente-26' });
+      await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'Charpente-26' });
       await login(server, 'jdupont', 'Charpente-26');
       for (const path of [file, `${file}-wal`, `${file}-shm`])
         expect([path, modeOf(path)]).toEqual([path, 0o600]);
@@ -84,7 +83,7 @@ describe('the live database', () => {
 
   it('written before this care, is brought back to owner-only by the server', async () => {
     const file = join(dir, 'older.db');
-    new ServerData(file, () => new Date()).close();
+    await (await ServerData.open(file, () => new Date())).close();
     chmodSync(file, 0o644);
     const server = await testServer({ database: file, company: true });
     try {
@@ -117,7 +116,7 @@ describe('the live database', () => {
 describe('copies', () => {
   it('a back-up is owner-only while it is being written, not only once renamed', async () => {
     const file = join(dir, 'big.db');
-    largeDatabase(file);
+    await largeDatabase(file);
     const backup = join(dir, 'big-backup.db');
     const seen = await watchModes(() => [`${backup}.partial`, backup], backupDatabase(file, backup));
     expect(seen.get(`${backup}.partial`)?.size, 'the back-up under way was seen').toBeGreaterThan(0);
@@ -127,7 +126,7 @@ describe('copies', () => {
 
   it('the database that a restore replaces is kept owner-only from its first byte', async () => {
     const file = join(dir, 'restored.db');
-    largeDatabase(file);
+    await largeDatabase(file);
     chmodSync(file, 0o600);
     const backup = join(dir, 'restored-backup.db');
     await backupDatabase(file, backup);
@@ -145,9 +144,9 @@ describe('copies', () => {
     expect(modeOf(fresh)).toBe(0o600);
   });
 
-  it('the payroll export written over an older file readable by everyone becomes owner-only', () => {
+  it('the payroll export written over an older file readable by everyone becomes owner-only', async () => {
     const file = join(dir, 'export.db');
-    new ServerData(file, () => new Date()).close();
+    await (await ServerData.open(file, () => new Date())).close();
     const out = join(dir, 'pointages.csv');
     writeFileSync(out, 'an older export\n');
     chmodSync(out, 0o666);

@@ -76,9 +76,9 @@ it('SIGTERM to the process that the unit starts, during uploads: it exits 0 with
   // Only the node, the folder, the port and the database's place are this machine's.
   const database = join(dir, 'pontivo.db');
   Object.assign(env, { PORT: '0', DATABASE: database });
-  const setup = new ServerData(database, () => new Date());
-  setup.addEmployee({ id: 412, login: 'jdupont', password: 'Charpente-26' });
-  setup.close();
+  const setup = await ServerData.open(database, () => new Date());
+  await setup.addEmployee({ id: 412, login: 'jdupont', password: 'Charpente-26' });
+  await setup.close();
 
   const child = spawn(process.execPath, args, { cwd: process.cwd(), env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -166,15 +166,15 @@ it('SIGTERM to the process that the unit starts, during uploads: it exits 0 with
   expect(await exited).toEqual([0, null]);
   expect(output).toMatch(/\nSIGTERM: stopping once the requests under way have ended\n(.*\n)*stopped\n$/);
 
-  const data = new ServerData(database, () => new Date());
+  const data = await ServerData.open(database, () => new Date());
   try {
-    const stored = new Map(data.clockings().map((clocking) => [clocking.id, clocking]));
+    const stored = new Map((await data.clockings()).map((clocking) => [clocking.id, clocking]));
     for (const [id, arrival] of acknowledged) {
       expect(JSON.stringify(stored.get(id) ?? null), `upload ${id}`).toContain(arrival);
     }
     expect(acknowledged.size).toBeGreaterThanOrEqual(40);
   } finally {
-    data.close();
+    await data.close();
   }
 });
 
