@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerData } from '../../server/database.ts';
-import { loginFrom, testServer } from './server_support.ts';
+import { loginFrom, onPostgres, testDatabase, testServer } from './server_support.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -130,7 +130,8 @@ describe('user names and passwords', () => {
 
 describe('login unlock', () => {
   it("forgets the held pairs of that user from every address, and nobody else's", async () => {
-    const database = join(dir, 'guard.db');
+    // The counts live beside the data, on either engine.
+    const database = onPostgres ? await testDatabase() : join(dir, 'guard.db');
     const server = await testServer({ database, company: true, loginLimits: { pairFailures: 3 } });
     try {
       await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'Charpente-26' });
