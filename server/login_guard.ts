@@ -59,6 +59,31 @@ export function addressKey(address: string): string {
   return `${parts.map((part) => part.toString(16)).join(':')}::/64`;
 }
 
+/** A pair's key starts with its user name's own hash, so that one user's pairs can be cleared. */
+function userKey(user: string): string {
+  return createHash('sha256').update('user\0').update(user, 'utf8').digest('hex');
+}
+
+/**
+ * Forgets the failures and waits of every pair of this user name (as typed), from any address;
+ * the addresses' own counts stay. Gives the number of counts dropped.
+ */
+export async function clearUserCounts(store: LoginCountsStore, user: string): Promise<number> {
+  const prefix = `${userKey(user)}.`;
+  // Hex digits and a dot: nothing that LIKE reads as a wildcard.
+  const patterns = [`pair:${prefix}%`, `hold:${prefix}%`];
+  if (store.engine === 'sqlite') {
+    return store.db
+      .prepare(`DELETE FROM ${LOGIN_COUNTS_TABLE} WHERE key LIKE ? OR key LIKE ?`)
+      .run(...patterns).changes;
+  }
+  const result = await store.pool.query(
+    `DELETE FROM ${LOGIN_COUNTS_TABLE} WHERE key LIKE $1 OR key LIKE $2`,
+    patterns,
+  );
+  return result.rowCount ?? 0;
+}
+
 interface Waiting {
   priority: number;
   order: number;
@@ -279,35 +304,7 @@ export class LoginGuard {
   }
 }
 
-/**
- * The counts name a pair by hashes: what was typed as a user name is not kept in the clear. The
- * user name's own hash comes first, so that one user's pairs can be cleared.
- */
+/** The counts name a pair by a hash: what was typed as a user name is not kept in the clear. */
 function pairKey(user: string, from: string): string {
-  const pair = createHash('sha256').update(user, 'utf8').update('\0').update(from).digest('hex');
-  return `${userKey(user)}.${pair}`;
-}
-
-function userKey(user: string): string {
-  return createHash('sha256').update('user\0').update(user, 'utf8').digest('hex');
-}
-
-/**
- * Forgets the failures and waits of every pair of this user name (as typed), from any address;
- * the addresses' own counts stay. Gives the number of counts dropped.
- */
-export async function clearUserCounts(store: LoginCountsStore, user: string): Promise<number> {
-  const prefix = `${userKey(user)}.`;
-  // Hex digits and a dot: nothing that LIKE reads as a wildcard.
-  const patterns = [`pair:${prefix}%`, `hold:${prefix}%`];
-  if (store.engine === 'sqlite') {
-    return store.db
-      .prepare(`DELETE FROM ${LOGIN_COUNTS_TABLE} WHERE key LIKE ? OR key LIKE ?`)
-      .run(...patterns).changes;
-  }
-  const result = await store.pool.query(
-    `DELETE FROM ${LOGIN_COUNTS_TABLE} WHERE key LIKE $1 OR key LIKE $2`,
-    patterns,
-  );
-  return result.rowCount ?? 0;
+  return `${userKey(user)}.${createHash('sha256').update(user, 'utf8').update('\0').update(from).digest('hex')}`;
 }
