@@ -25,7 +25,7 @@ import { openLoginCounts } from './db/login_counts.ts';
 import { isPostgresUrl } from './db/seam.ts';
 import { holdsDemo } from './demo.ts';
 import { ownerOnlyDatabase, restrictUmask, writeOwnerOnly } from './file_modes.ts';
-import { clearUserCounts } from './login_guard.ts';
+import { clearUserCounts } from './login_unlock.ts';
 
 const EXPORT_USAGE =
   'export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv] [--separator ";"|","] [--time-zone ZONE]';

@@ -6,12 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import ipaddr from 'ipaddr.js';
-import {
-  type CountLimiter,
-  countLimiter,
-  LOGIN_COUNTS_TABLE,
-  type LoginCountsStore,
-} from './db/login_counts.ts';
+import { type CountLimiter, countLimiter, type LoginCountsStore } from './db/login_counts.ts';
 
 export interface LoginLimits {
   /** Failures of one user name from one address before that pair must wait (default 5). */
@@ -60,28 +55,8 @@ export function addressKey(address: string): string {
 }
 
 /** A pair's key starts with its user name's own hash, so that one user's pairs can be cleared. */
-function userKey(user: string): string {
+export function userKey(user: string): string {
   return createHash('sha256').update('user\0').update(user, 'utf8').digest('hex');
-}
-
-/**
- * Forgets the failures and waits of every pair of this user name (as typed), from any address;
- * the addresses' own counts stay. Gives the number of counts dropped.
- */
-export async function clearUserCounts(store: LoginCountsStore, user: string): Promise<number> {
-  const prefix = `${userKey(user)}.`;
-  // Hex digits and a dot: nothing that LIKE reads as a wildcard.
-  const patterns = [`pair:${prefix}%`, `hold:${prefix}%`];
-  if (store.engine === 'sqlite') {
-    return store.db
-      .prepare(`DELETE FROM ${LOGIN_COUNTS_TABLE} WHERE key LIKE ? OR key LIKE ?`)
-      .run(...patterns).changes;
-  }
-  const result = await store.pool.query(
-    `DELETE FROM ${LOGIN_COUNTS_TABLE} WHERE key LIKE $1 OR key LIKE $2`,
-    patterns,
-  );
-  return result.rowCount ?? 0;
 }
 
 interface Waiting {
