@@ -3,7 +3,16 @@
 // -wal, -shm and -journal files the mode of the database itself, so a database created
 // owner-only keeps its companions so too.
 
-import { chmodSync, closeSync, existsSync, fchmodSync, openSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fchmodSync,
+  fstatSync,
+  openSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 
 export const OWNER_ONLY = 0o600;
 
@@ -37,7 +46,8 @@ export function createOwnerOnly(file: string): void {
 export function writeOwnerOnly(file: string, text: string): void {
   const fd = openSync(file, 'w', OWNER_ONLY);
   try {
-    fchmodSync(fd, OWNER_ONLY);
+    // A file, not a terminal or a pipe given as the output.
+    if (fstatSync(fd).isFile()) fchmodSync(fd, OWNER_ONLY);
     writeFileSync(fd, text);
   } finally {
     closeSync(fd);
