@@ -13,6 +13,7 @@ import { type LoginCounts, openLoginCounts } from './db/login_counts.ts';
 import { isPostgresUrl } from './db/seam.ts';
 import { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
+import { ownerOnlyDatabase } from './file_modes.ts';
 import { registerHealth } from './health.ts';
 import { LoginGuard, type LoginLimits } from './login_guard.ts';
 import { readForwardedStrictly, trustedProxies } from './proxies.ts';
@@ -135,7 +136,11 @@ export interface RunningServer {
   faults: FaultSwitches;
   /** Password checks running and waiting, and logins in flight (see LoginGuard.load). */
   loginLoad(): { running: number; waiting: number; inFlight: number };
-  close(): Promise<void>;
+  /**
+   * Stops taking connections and closes the data. Requests under way get `drainMs` (default 0)
+   * to end, each answered with `Connection: close`; the connections still open then are cut.
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 const UPLOAD_PATH = `${REST_BASE}/personnelPointages`;
@@ -238,7 +243,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? (() => new Date());
   const log = options.log ?? false;
   const file = options.database ?? 'data/pontivo.db';
-  if (file !== ':memory:' && !isPostgresUrl(file)) mkdirSync(dirname(resolve(file)), { recursive: true });
+  if (file !== ':memory:' && !isPostgresUrl(file)) {
+    mkdirSync(dirname(resolve(file)), { recursive: true, mode: 0o700 });
+    ownerOnlyDatabase(file);
+  }
 
   const limits = { ...CONNECTION_DEFAULTS };
   for (const [name, value] of Object.entries(options.connections ?? {})) {
@@ -309,7 +317,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     maxRequestsPerSocket: 0,
-    forceCloseConnections: true,
+    // Idle connections close at once; those with a request under way are given their drain time.
+    forceCloseConnections: 'idle',
     bodyLimit: 1024 * 1024,
     trustProxy: proxies.entries.length > 0 ? proxies.entries : false,
     ...(options.tls
@@ -329,6 +338,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
     if (options.tls) reply.header('strict-transport-security', HSTS);
+    // While the server drains, a kept-alive connection ends with its answer.
+    if (closing.signal.aborted) reply.header('connection', 'close');
     if (isRestPath(pathOf(request.url))) {
       reply.header('cache-control', 'no-store');
       if (appOrigins.size > 0) reply.header('vary', 'Origin');
@@ -530,10 +541,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     data,
     faults,
     loginLoad: () => guard.load(),
-    close() {
+    close(closeOptions = {}) {
       closed ??= (async () => {
         closing.abort();
-        await app.close();
+        const cut = setTimeout(() => app.server.closeAllConnections(), closeOptions.drainMs ?? 0);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
         await closeData();
       })();
       return closed;
