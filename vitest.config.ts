@@ -9,6 +9,8 @@ export default defineConfig({
   },
   test: {
     include: ['tests/unit/**/*.test.ts'],
+    // One throw-away PostgreSQL cluster for the run; each file on PostgreSQL makes its own database.
+    globalSetup: ['tests/support/postgres_global_setup.ts'],
     environment: 'node',
     reporters: ['default', 'json'],
     outputFile: { json: 'reports/unit.json' },
