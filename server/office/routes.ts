@@ -21,6 +21,7 @@ import {
   readCorrection,
   readPeriod,
 } from './hours.ts';
+import { problemInFrench } from './import_messages.ts';
 import { FieldError, type OfficeAccount, type OfficeStore, type SiteInput } from './store.ts';
 
 export const OFFICE_API = '/bureau/api';
@@ -455,7 +456,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions, eve
             return sendJson(reply, 200, result);
           } catch (error) {
             if (!(error instanceof ImportError)) throw error;
-            return sendJson(reply, 422, { file: name, problems: error.problems });
+            return sendJson(reply, 422, { file: name, problems: error.problems.map(problemInFrench) });
           }
         },
       );
