@@ -27,9 +27,10 @@ export function dayOf(dateTime: string): string {
 
 /** Minutes between the two date-times, or null when the stay is open or unreadable. */
 export function stayMinutes(arrival: string, departure: string): number | null {
-  const from = parseDateTime(arrival);
-  const to = parseDateTime(departure);
-  if (from === null || to === null || to < from) return null;
+  // Both were checked when they arrived (upload or correction): the engine's own parse will do.
+  const from = Date.parse(arrival);
+  const to = Date.parse(departure);
+  if (Number.isNaN(from) || Number.isNaN(to) || to < from) return null;
   return Math.round((to - from) / 60_000);
 }
 
@@ -41,17 +42,18 @@ export interface NowBoard {
   forgotten: OfficeClocking[];
 }
 
-/** The board of "En ce moment" from the open clockings, today's clockings and today's plan. */
+/** The board of "En ce moment" from today's and older open clockings, today's clockings and plan. */
 export function nowBoard(
   now: Date,
   open: OfficeClocking[],
+  older: OfficeClocking[],
   today: OfficeClocking[],
   planned: PlannedStart[],
 ): NowBoard {
   const day = format(now, 'yyyy-MM-dd');
   const time = format(now, 'HH:mm');
   const present = open.filter((c) => dayOf(c.arrival) >= day);
-  const forgotten = open.filter((c) => dayOf(c.arrival) < day);
+  const forgotten = older.filter((c) => dayOf(c.arrival) < day);
   const arrived = new Set(today.map((c) => c.employeeId));
   const limit = format(addMinutes(now, -LATE_AFTER_MINUTES), 'HH:mm');
   const seen = new Set<number>();
@@ -125,16 +127,21 @@ export function hoursByEmployee(clockings: OfficeClocking[]): EmployeeHours[] {
     entry.totalMinutes += minutes;
   }
   return [...byEmployee.values()].sort(
-    (a, b) => a.login.localeCompare(b.login) || a.employeeId.localeCompare(b.employeeId),
+    (a, b) => ordinal(a.login, b.login) || ordinal(a.employeeId, b.employeeId),
   );
+}
+
+/** Code-point order, the same on both engines and far cheaper than a locale's. */
+function ordinal(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Orders clockings by employee, then arrival. */
 export function byEmployeeThenArrival(a: OfficeClocking, b: OfficeClocking): number {
   return (
-    a.login.localeCompare(b.login) ||
-    a.employeeId.localeCompare(b.employeeId) ||
-    a.arrival.localeCompare(b.arrival) ||
+    ordinal(a.login, b.login) ||
+    ordinal(a.employeeId, b.employeeId) ||
+    ordinal(a.arrival, b.arrival) ||
     Number(a.id) - Number(b.id)
   );
 }

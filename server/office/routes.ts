@@ -28,6 +28,8 @@ export const OFFICE_API = '/bureau/api';
 /** A CSV file sent from the import page. */
 const IMPORT_BODY_LIMIT = 5 * 1024 * 1024;
 const FORM_BODY_LIMIT = 16 * 1024;
+/** Everyone on site at once, for a company of some thousands. */
+const MAX_PRESENT = 10_000;
 const HEARTBEAT_MS = 25_000;
 
 export interface OfficeOptions {
@@ -241,12 +243,14 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions, eve
 
       office.get('/en-ce-moment', async (_request, reply) => {
         const at = now();
-        const [open, today, planned] = await Promise.all([
-          store.openClockings(forgottenSince(at), MAX_ROWS),
-          store.clockingsOfDay(dayText(at)),
-          store.plannedOn(dayText(at)),
+        const day = dayText(at);
+        const [open, older, today, planned] = await Promise.all([
+          store.openClockings(day, null, MAX_PRESENT),
+          store.openClockings(forgottenSince(at), day, MAX_ROWS),
+          store.clockingsOfDay(day),
+          store.plannedOn(day),
         ]);
-        return sendJson(reply, 200, nowBoard(at, open, today, planned));
+        return sendJson(reply, 200, nowBoard(at, open, older, today, planned));
       });
 
       office.get('/evenements', async (request, reply) => {

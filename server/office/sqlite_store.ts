@@ -55,13 +55,37 @@ CREATE INDEX IF NOT EXISTS clockings_open ON clockings(arrival)
 CREATE INDEX IF NOT EXISTS planning_lines_day ON planning_lines(day);
 `;
 
-const CLOCKING_COLUMNS = `c.id, c.employee_id, c.site_id, s.body AS site, c.body, c.created_ms, c.updated_ms,
-  k.arrival AS k_arrival, k.departure AS k_departure, k.reason AS k_reason,
-  k.office_login AS k_by, k.made_ms AS k_at
+const CLOCKING_COLUMNS = `c.id, c.employee_id, c.site_id, s.body AS site, c.body, c.created_ms, c.updated_ms
   FROM clockings c
-  LEFT JOIN sites s ON s.id = c.site_id
-  LEFT JOIN clocking_corrections k
-    ON k.seq = (SELECT max(seq) FROM clocking_corrections WHERE clocking_id = c.id)`;
+  LEFT JOIN sites s ON s.id = c.site_id`;
+
+/** The latest correction of each clocking the condition (on `c`) picks. */
+const LATEST_CORRECTIONS = (
+  where: string,
+) => `SELECT k.clocking_id, k.arrival, k.departure, k.reason, k.office_login, k.made_ms
+  FROM clocking_corrections k
+  WHERE k.seq IN (SELECT max(k2.seq) FROM clocking_corrections k2 JOIN clockings c ON c.id = k2.clocking_id
+                   WHERE ${where} GROUP BY k2.clocking_id)`;
+
+interface CorrectionRow {
+  clocking_id: number;
+  arrival: string;
+  departure: string;
+  reason: string;
+  office_login: string;
+  made_ms: number;
+}
+
+function correctionOf(row: CorrectionRow): Correction {
+  return {
+    clockingId: String(row.clocking_id),
+    arrival: row.arrival,
+    departure: row.departure,
+    reason: row.reason,
+    by: row.office_login,
+    atMs: Number(row.made_ms),
+  };
+}
 
 interface ClockingRow {
   id: number;
@@ -71,11 +95,6 @@ interface ClockingRow {
   body: string;
   created_ms: number;
   updated_ms: number;
-  k_arrival: string | null;
-  k_departure: string | null;
-  k_reason: string | null;
-  k_by: string | null;
-  k_at: number | null;
 }
 
 function siteLabel(body: JsonObject): string {
@@ -225,7 +244,19 @@ export class SqliteOfficeStore implements OfficeStore {
     return new Map(rows.map((row) => [String(row.id), { login: row.login, name: row.name }]));
   }
 
-  private toClockings(rows: ClockingRow[]): OfficeClocking[] {
+  /** The clockings the condition picks, each with its latest correction. */
+  private select(where: string, params: unknown[], tail = ''): OfficeClocking[] {
+    const rows = this.db
+      .prepare(`SELECT ${CLOCKING_COLUMNS} WHERE ${where} ${tail}`)
+      .all(...params) as ClockingRow[];
+    const latest = new Map<string, Correction>();
+    for (const row of this.db.prepare(LATEST_CORRECTIONS(where)).all(...params) as CorrectionRow[]) {
+      latest.set(String(row.clocking_id), correctionOf(row));
+    }
+    return this.toClockings(rows, latest);
+  }
+
+  private toClockings(rows: ClockingRow[], latest: Map<string, Correction>): OfficeClocking[] {
     const people = this.people();
     const sites = new Map<string, string>();
     return rows.map((row) => {
@@ -240,17 +271,7 @@ export class SqliteOfficeStore implements OfficeStore {
       const person = people.get(row.employee_id);
       const phoneArrival = textOf(upload.dateHeureArrivee);
       const phoneDeparture = textOf(upload.dateHeureDepart);
-      const correction: Correction | null =
-        row.k_arrival === null
-          ? null
-          : {
-              clockingId: String(row.id),
-              arrival: row.k_arrival,
-              departure: row.k_departure ?? '',
-              reason: row.k_reason ?? '',
-              by: row.k_by ?? '',
-              atMs: Number(row.k_at),
-            };
+      const correction = latest.get(String(row.id)) ?? null;
       return {
         id: String(row.id),
         employeeId: row.employee_id,
@@ -270,16 +291,19 @@ export class SqliteOfficeStore implements OfficeStore {
     });
   }
 
-  async openClockings(since: string, limit: number): Promise<OfficeClocking[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT ${CLOCKING_COLUMNS}
-          WHERE json_extract(c.body, '$.personnelPointages.dateHeureDepart') IS NULL
-            AND c.arrival >= ? AND coalesce(k.departure, '') = ''
-          ORDER BY c.arrival, c.id LIMIT ?`,
-      )
-      .all(since, limit) as ClockingRow[];
-    return this.toClockings(rows);
+  async openClockings(since: string, before: string | null, limit: number): Promise<OfficeClocking[]> {
+    // Open on the phone (a partial index holds only those), and not closed by a correction.
+    const where = [
+      "json_extract(c.body, '$.personnelPointages.dateHeureDepart') IS NULL",
+      'c.arrival >= ?',
+      "NOT EXISTS (SELECT 1 FROM clocking_corrections x WHERE x.clocking_id = c.id AND x.seq = (SELECT max(seq) FROM clocking_corrections WHERE clocking_id = c.id) AND x.departure <> '')",
+    ];
+    const params: unknown[] = [since];
+    if (before !== null) {
+      where.push('c.arrival < ?');
+      params.push(before);
+    }
+    return this.select(where.join(' AND '), params, `ORDER BY c.arrival, c.id LIMIT ${Math.floor(limit)}`);
   }
 
   async clockingsOfDay(day: string): Promise<OfficeClocking[]> {
@@ -320,18 +344,12 @@ export class SqliteOfficeStore implements OfficeStore {
       where.push('c.site_id = ?');
       params.push(filter.siteId);
     }
-    const rows = this.db
-      .prepare(`SELECT ${CLOCKING_COLUMNS} WHERE ${where.join(' AND ')} ORDER BY c.arrival, c.id`)
-      .all(...params) as ClockingRow[];
-    return this.toClockings(rows);
+    return this.select(where.join(' AND '), params, 'ORDER BY c.arrival, c.id');
   }
 
   async clocking(id: string): Promise<OfficeClocking | null> {
     if (!/^\d{1,15}$/.test(id)) return null;
-    const rows = this.db
-      .prepare(`SELECT ${CLOCKING_COLUMNS} WHERE c.id = ?`)
-      .all(Number(id)) as ClockingRow[];
-    return this.toClockings(rows)[0] ?? null;
+    return this.select('c.id = ?', [Number(id)])[0] ?? null;
   }
 
   async addCorrection(correction: Correction): Promise<void> {
@@ -354,22 +372,8 @@ export class SqliteOfficeStore implements OfficeStore {
       .prepare(
         'SELECT clocking_id, arrival, departure, reason, office_login, made_ms FROM clocking_corrections WHERE clocking_id = ? ORDER BY seq',
       )
-      .all(Number(clockingId)) as {
-      clocking_id: number;
-      arrival: string;
-      departure: string;
-      reason: string;
-      office_login: string;
-      made_ms: number;
-    }[];
-    return rows.map((row) => ({
-      clockingId: String(row.clocking_id),
-      arrival: row.arrival,
-      departure: row.departure,
-      reason: row.reason,
-      by: row.office_login,
-      atMs: Number(row.made_ms),
-    }));
+      .all(Number(clockingId)) as CorrectionRow[];
+    return rows.map(correctionOf);
   }
 
   // --- employees ------------------------------------------------------------------------------

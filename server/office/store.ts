@@ -107,8 +107,11 @@ export interface OfficeStore {
   closeSession(token: string): Promise<void>;
 
   // clockings
-  /** Clockings with no departure (corrections applied) that arrived on `since` or later. */
-  openClockings(since: string, limit: number): Promise<OfficeClocking[]>;
+  /**
+   * Clockings with no departure (corrections applied) that arrived on the day `since` or later,
+   * and before the day `before` when given; the oldest first.
+   */
+  openClockings(since: string, before: string | null, limit: number): Promise<OfficeClocking[]>;
   /** Clockings that arrived on the day. */
   clockingsOfDay(day: string): Promise<OfficeClocking[]>;
   plannedOn(day: string): Promise<PlannedStart[]>;

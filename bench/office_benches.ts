@@ -1,0 +1,126 @@
+// The office console's reads for a company of 2 000 employees and 200 000 clockings (100 days of
+// one clocking a day each): "En ce moment" and a week of "Pointages", answered by the server
+// over HTTP with the session cookie; beside them the floor, an answer of the same server that
+// only checks that cookie.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addDays, format, startOfWeek } from 'date-fns';
+import { ServerData } from '../server/database.ts';
+import { startServer } from '../server/index.ts';
+import { SqliteOfficeStore } from '../server/office/sqlite_store.ts';
+import { seededRandom } from '../server/seeded_random.ts';
+import { type Comparison, compare } from './measure.ts';
+
+export const OFFICE_EMPLOYEES = 2_000;
+export const OFFICE_DAYS = 100;
+const SITES = 200;
+
+export function seedOfficeCompany(file: string, today: Date): void {
+  const data = new ServerData(file, () => new Date());
+  const db = data.db;
+  const random = seededRandom(23);
+  const salt = Buffer.alloc(16);
+  const hash = Buffer.alloc(32);
+  data.atomically(() => {
+    const employee = db.prepare('INSERT INTO employees (id, login, name, salt, hash) VALUES (?, ?, ?, ?, ?)');
+    for (let i = 1; i <= OFFICE_EMPLOYEES; i++)
+      employee.run(i, `e${String(i).padStart(4, '0')}`, `Salarié ${i}`, salt, hash);
+    for (let s = 0; s < SITES; s++) {
+      data.addSite({
+        id: String(5000 + s),
+        code: `S${s}`,
+        nom: `Chantier ${s}`,
+        lib: `Chantier ${s}`,
+        latitude: 45,
+        longitude: 5,
+      });
+    }
+    const clocking = db.prepare(
+      'INSERT INTO clockings (employee_id, site_id, arrival, body, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const plan = db.prepare(
+      'INSERT INTO planning_lines (employee_id, day, body, line_id) VALUES (?, ?, ?, ?)',
+    );
+    const todayText = format(today, 'yyyy-MM-dd');
+    for (let d = OFFICE_DAYS - 1; d >= 0; d--) {
+      const day = format(addDays(today, -d), 'yyyy-MM-dd');
+      for (let i = 1; i <= OFFICE_EMPLOYEES; i++) {
+        const site = String(5000 + Math.floor(random() * SITES));
+        const arrival = `${day}T07:${String(Math.floor(random() * 60)).padStart(2, '0')}:00+01:00`;
+        // Today three in four have arrived and none has left; on other days one in a thousand forgot.
+        const open = d === 0 || random() < 0.001;
+        if (d === 0 && i % 4 === 0) continue;
+        const record: Record<string, unknown> = {
+          idSalarie: String(i),
+          idChantier: site,
+          idPlanning: null,
+          dateHeureArrivee: arrival,
+        };
+        if (!open)
+          record.dateHeureDepart = `${day}T16:${String(Math.floor(random() * 60)).padStart(2, '0')}:00+01:00`;
+        const ms = Date.parse(arrival);
+        clocking.run(String(i), site, arrival, JSON.stringify({ personnelPointages: record }), ms, ms);
+      }
+    }
+    for (let i = 1; i <= OFFICE_EMPLOYEES; i++) {
+      const line = {
+        id: String(900_000 + i),
+        date: todayText,
+        heure: '07:00',
+        duree: '08:00',
+        chantier: '5000',
+      };
+      plan.run(i, todayText, JSON.stringify(line), line.id);
+    }
+  });
+  data.close();
+}
+
+export interface OfficeTimes {
+  now: Comparison;
+  week: Comparison;
+  rows: { present: number; week: number };
+}
+
+export async function benchOffice(): Promise<OfficeTimes> {
+  const dir = mkdtempSync(join(tmpdir(), 'pontivo-office-bench-'));
+  const file = join(dir, 'company.db');
+  const today = new Date();
+  seedOfficeCompany(file, today);
+  const server = await startServer({
+    port: 0,
+    database: file,
+    company: true,
+    privilegedLogin: 'AD',
+    distDir: null,
+  });
+  try {
+    await new SqliteOfficeStore(server.data, () => new Date()).addAccount('bench', 'bench-password');
+    const signIn = await fetch(`${server.origin}/bureau/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: server.origin },
+      body: JSON.stringify({ identifiant: 'bench', motDePasse: 'bench-password' }),
+    });
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    const read = async (path: string) => {
+      const response = await fetch(`${server.origin}/bureau/api${path}`, { headers: { cookie } });
+      if (response.status !== 200) throw new Error(`${path}: ${response.status}`);
+      return (await response.json()) as Record<string, unknown>;
+    };
+    const monday = startOfWeek(today, { weekStartsOn: 1 });
+    const week = `/pointages?du=${format(monday, 'yyyy-MM-dd')}&au=${format(addDays(monday, 6), 'yyyy-MM-dd')}`;
+    const floor = { run: () => read('/session') };
+    const board = await read('/en-ce-moment');
+    const weekAnswer = await read(week);
+    return {
+      now: await compare({ run: () => read('/en-ce-moment') }, floor, { warmup: 3, repeat: 15 }),
+      week: await compare({ run: () => read(week) }, floor, { warmup: 3, repeat: 15 }),
+      rows: { present: (board.present as unknown[]).length, week: Number(weekAnswer.total) },
+    };
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
