@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { addDays, format, startOfWeek } from 'date-fns';
 import { ServerData } from '../server/database.ts';
 import { startServer } from '../server/index.ts';
-import { SqliteOfficeStore } from '../server/office/sqlite_store.ts';
+import { SqlOfficeStore } from '../server/office/sql_store.ts';
 import { seededRandom } from '../server/seeded_random.ts';
 import { type Comparison, compare } from './measure.ts';
 
@@ -97,7 +97,7 @@ export async function benchOffice(): Promise<OfficeTimes> {
     distDir: null,
   });
   try {
-    await new SqliteOfficeStore(server.data, () => new Date()).addAccount('bench', 'bench-password');
+    await SqlOfficeStore.onSqlite(server.data, () => new Date()).addAccount('bench', 'bench-password');
     const signIn = await fetch(`${server.origin}/bureau/api/session`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: server.origin },

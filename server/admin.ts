@@ -18,7 +18,7 @@ import { BackupError, backupDatabase, existingDatabase, restoreDatabase } from '
 import { clockingsCsv } from './csv_export.ts';
 import { IMPORT_KINDS, ImportError, type ImportKind, importCsv } from './csv_import.ts';
 import { ServerData } from './database.ts';
-import { SqliteOfficeStore } from './office/sqlite_store.ts';
+import { SqlOfficeStore } from './office/sql_store.ts';
 
 const USAGE = `usage: npm run admin -- COMMAND
   employee add LOGIN [--name NAME] [--id ID]     add an employee (asks the password)
@@ -160,13 +160,10 @@ async function employee(action: string | undefined, args: string[]): Promise<str
 /** Office accounts sign in on /bureau/; they are no employees and have no phone login. */
 async function office(action: string | undefined, args: string[]): Promise<string | null> {
   const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
-  const withOffice = async <T>(
-    create: boolean,
-    work: (store: SqliteOfficeStore) => Promise<T>,
-  ): Promise<T> => {
+  const withOffice = async <T>(create: boolean, work: (store: SqlOfficeStore) => Promise<T>): Promise<T> => {
     const data = open(create);
     try {
-      return await work(new SqliteOfficeStore(data, () => new Date()));
+      return await work(SqlOfficeStore.onSqlite(data, () => new Date()));
     } finally {
       data.close();
     }

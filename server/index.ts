@@ -15,7 +15,7 @@ import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './fa
 import { registerHealth } from './health.ts';
 import { addressKey, LoginGuard, type LoginLimits } from './login_guard.ts';
 import { OfficeEvents, registerOffice } from './office/routes.ts';
-import { SqliteOfficeStore } from './office/sqlite_store.ts';
+import { SqlOfficeStore } from './office/sql_store.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
 
 export type { AuditRules, SessionRules, StoredClocking, UploadRecord } from './database.ts';
@@ -496,7 +496,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerHealth(app, data);
 
   // The office console: its pages hear of each upload the phones make.
-  const officeStore = new SqliteOfficeStore(data, now);
+  const officeStore = SqlOfficeStore.onSqlite(data, now);
   const officeEvents = new OfficeEvents();
   const officeOrigins = new Set<string>();
   app.addHook('onResponse', async (request, reply) => {

@@ -11,7 +11,7 @@ import { format, subDays } from 'date-fns';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { demoAccounts, type RunningServer, startServer } from '../../server/index.ts';
-import { SqliteOfficeStore } from '../../server/office/sqlite_store.ts';
+import { SqlOfficeStore } from '../../server/office/sql_store.ts';
 
 const OFFICE = { login: 'compta', password: 'Bureau-2027!' };
 const JEAN = demoAccounts().employees.find((e) => e.login === 'jdupont') ?? demoAccounts().employee;
@@ -29,7 +29,7 @@ const test = base.extend<{ server: RunningServer }>({
       demo: true,
       distDir: 'dist',
     });
-    await new SqliteOfficeStore(server.data, () => new Date()).addAccount(OFFICE.login, OFFICE.password);
+    await SqlOfficeStore.onSqlite(server.data, () => new Date()).addAccount(OFFICE.login, OFFICE.password);
     try {
       await use(server);
     } finally {
@@ -166,9 +166,9 @@ test('Pointages: a forgotten departure corrected with the keyboard, its history,
   await page.getByRole('link', { name: 'Exporter pour la paie (CSV)' }).click();
   const file = await (await download).path();
   const rows = parse(readFileSync(file), { bom: true, columns: true }) as Record<string, string>[];
-  expect(rows.map((r) => [r.clocking, (r.departure ?? '').slice(0, 16), r.phone_departure, r.corrected_by])).toEqual([
-    [id, `${day}T16:30`, '', OFFICE.login],
-  ]);
+  expect(
+    rows.map((r) => [r.clocking, (r.departure ?? '').slice(0, 16), r.phone_departure, r.corrected_by]),
+  ).toEqual([[id, `${day}T16:30`, '', OFFICE.login]]);
 });
 
 test('Salariés: a new employee gets a password shown once that opens the phone app', async ({

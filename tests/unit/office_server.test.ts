@@ -5,7 +5,7 @@
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoAccounts, type RunningServer } from '../../server/index.ts';
-import { SqliteOfficeStore } from '../../server/office/sqlite_store.ts';
+import { SqlOfficeStore } from '../../server/office/sql_store.ts';
 import {
   type Clock,
   clockAt,
@@ -27,7 +27,7 @@ let clock: Clock;
 async function start(options: Parameters<typeof testServer>[0] = {}): Promise<void> {
   clock = clockAt('2027-01-04T09:00:00Z');
   server = await testServer({ demo: true, ...options }, clock);
-  await new SqliteOfficeStore(server.data, () => clock.now).addAccount(OFFICE.login, OFFICE.password);
+  await SqlOfficeStore.onSqlite(server.data, () => clock.now).addAccount(OFFICE.login, OFFICE.password);
 }
 
 interface Reply {
@@ -132,7 +132,7 @@ describe('office sign-in and its cookie', () => {
     expect((await office('DELETE', '/session', { cookie })).status).toBe(200);
     expect((await office('GET', '/session', { cookie })).status).toBe(401);
     const again = await signIn();
-    await new SqliteOfficeStore(server.data, () => clock.now).setAccountDisabled(OFFICE.login, true);
+    await SqlOfficeStore.onSqlite(server.data, () => clock.now).setAccountDisabled(OFFICE.login, true);
     expect((await office('GET', '/salaries', { cookie: again })).status).toBe(401);
   });
 });
