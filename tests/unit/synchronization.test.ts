@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { addDays, format, parseISO } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionController } from '../../src/controllers/session_controller.ts';
 import {
@@ -134,6 +134,34 @@ describe('a synchronisation run against the back-office', () => {
       expect(vouchers.map((v: { nomChantier: string }) => v.nomChantier)).toEqual(['Erreur chantier']);
     },
   );
+
+  it('downloads the planning and vouchers of every day shown, the day before the login included', async () => {
+    const { data } = session.server;
+    const days = {
+      before: format(addDays(new Date(), -2), 'yyyy-MM-dd'),
+      firstShown: controller.firstShownDate,
+      today: controller.startDate,
+      last: controller.endDate,
+      after: format(addDays(parseISO(controller.endDate), 1), 'yyyy-MM-dd'),
+    };
+    for (const [name, day] of Object.entries(days)) {
+      data.addPlanningLine(session.employeeId, planningLine(`P-${name}`, 'S1', day));
+      data.addVoucher(session.employeeId, { ...voucher(`B-${name}`, 'S1'), datePrevue: day });
+    }
+    await controller.updateStoredInterventions();
+    const ids = (text: string | null, member: string) =>
+      (JSON.parse(text!)[member].list as Array<{ id: string }>).map((line) => line.id).sort();
+    expect(ids(session.store.peek('employeeRegularPlanning'), 'planningSalarie')).toEqual([
+      'P-firstShown',
+      'P-last',
+      'P-today',
+    ]);
+    expect(ids(session.store.peek('employeePlanning'), 'bilanBISalarie')).toEqual([
+      'B-firstShown',
+      'B-last',
+      'B-today',
+    ]);
+  });
 
   it('fails the planning step on a stored sites document that is damaged, before asking the server', async () => {
     session.store.seed('chantiers', '{"chantiers":{"list":{}}}');
