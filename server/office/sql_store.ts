@@ -26,35 +26,35 @@ import type {
   SiteInput,
 } from './store.ts';
 
-export const OFFICE_SQLITE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS office_accounts (
-  id INTEGER PRIMARY KEY,
-  login TEXT NOT NULL UNIQUE,
-  salt BLOB NOT NULL,
-  hash BLOB NOT NULL,
-  disabled_ms INTEGER,
-  created_ms INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS office_sessions (
-  token_hash TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES office_accounts(id) ON DELETE CASCADE,
-  created_ms INTEGER NOT NULL,
-  used_ms INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS clocking_corrections (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  clocking_id INTEGER NOT NULL,
-  arrival TEXT NOT NULL,
-  departure TEXT NOT NULL,
-  reason TEXT NOT NULL,
-  office_login TEXT NOT NULL,
-  made_ms INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS clocking_corrections_clocking ON clocking_corrections(clocking_id, seq);
-CREATE INDEX IF NOT EXISTS clockings_open ON clockings(arrival)
-  WHERE json_extract(body, '$.personnelPointages.dateHeureDepart') IS NULL;
-CREATE INDEX IF NOT EXISTS planning_lines_day ON planning_lines(day);
-`;
+export const OFFICE_SQLITE_SCHEMA: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS office_accounts (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE,
+    salt BLOB NOT NULL,
+    hash BLOB NOT NULL,
+    disabled_ms INTEGER,
+    created_ms INTEGER NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS office_sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES office_accounts(id) ON DELETE CASCADE,
+    created_ms INTEGER NOT NULL,
+    used_ms INTEGER NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS clocking_corrections (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    clocking_id INTEGER NOT NULL,
+    arrival TEXT NOT NULL,
+    departure TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    office_login TEXT NOT NULL,
+    made_ms INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS clocking_corrections_clocking ON clocking_corrections(clocking_id, seq)',
+  `CREATE INDEX IF NOT EXISTS clockings_open ON clockings(arrival)
+    WHERE json_extract(body, '$.personnelPointages.dateHeureDepart') IS NULL`,
+  'CREATE INDEX IF NOT EXISTS planning_lines_day ON planning_lines(day)',
+];
 
 const CLOCKING_COLUMNS = `c.id, c.employee_id, c.site_id, s.body AS site, c.body, c.created_ms, c.updated_ms
   FROM clockings c
@@ -174,7 +174,7 @@ export class SqlOfficeStore implements OfficeStore {
 
   /** The store on the back-office's SQLite database, its tables created when missing. */
   static onSqlite(data: ServerData, now: () => Date): SqlOfficeStore {
-    data.db.exec(OFFICE_SQLITE_SCHEMA);
+    for (const statement of OFFICE_SQLITE_SCHEMA) data.db.exec(statement);
     return new SqlOfficeStore(sqliteQueries(data.db), data, now);
   }
 
