@@ -260,6 +260,9 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions, eve
           'content-type': 'text/event-stream; charset=utf-8',
           'cache-control': 'no-store',
           'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+          // A proxy must pass each event on at once (nginx reads this header).
+          'x-accel-buffering': 'no',
           connection: 'keep-alive',
         });
         raw.write('retry: 5000\n\n');
