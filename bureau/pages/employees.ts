@@ -136,6 +136,7 @@ export class BureauEmployees extends LitElement {
           </p>`
           : nothing
       }
+      <div class="scroll">
       <table class="data" data-list="employees">
         <caption class="visually-hidden">Salariés</caption>
         <thead>
@@ -169,6 +170,7 @@ export class BureauEmployees extends LitElement {
           )}
         </tbody>
       </table>
+      </div>
       <dialog id="rename" aria-labelledby="rename-title" @close=${() => {
         this.renaming = null;
         this.returnFocus?.focus();

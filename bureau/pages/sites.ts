@@ -144,6 +144,7 @@ export class BureauSites extends LitElement {
           Feuille de QR codes (${this.chosen.size === 0 ? 'tous les chantiers' : `${this.chosen.size} choisis`})
         </button>
       </div>
+      <div class="scroll">
       <table class="data" data-list="sites">
         <caption class="visually-hidden">Chantiers</caption>
         <thead>
@@ -194,6 +195,7 @@ export class BureauSites extends LitElement {
           )}
         </tbody>
       </table>
+      </div>
       <dialog id="edit-site" aria-labelledby="edit-site-title" @close=${() => {
         this.editing = null;
         this.returnFocus?.focus();

@@ -299,3 +299,24 @@ test('a phone session opens nothing of the console, and a change from the page n
   expect(answer).toBe(401);
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
 });
+
+test.describe('on a tablet', () => {
+  test.use({ viewport: { width: 820, height: 1180 }, hasTouch: true });
+
+  test('every page fits the screen’s width, tables scrolling inside it', async ({ page, server }) => {
+    await clockByPhone(server, { dateHeureArrivee: phoneTime(new Date()) });
+    await signIn(page, server);
+    for (const [link, title] of [
+      ['En ce moment', 'En ce moment'],
+      ['Pointages', 'Pointages'],
+      ['Salariés', 'Salariés'],
+      ['Chantiers', 'Chantiers'],
+      ['Import', 'Import'],
+    ]) {
+      await page.getByRole('link', { name: link, exact: true }).tap();
+      await expect(page.getByRole('heading', { level: 1, name: title })).toBeFocused();
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow, title).toBeLessThanOrEqual(0);
+    }
+  });
+});
