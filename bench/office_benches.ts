@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addDays, format, startOfWeek } from 'date-fns';
 import { ServerData } from '../server/database.ts';
+import type { Queries, SqlValue } from '../server/db/seam.ts';
 import { startServer } from '../server/index.ts';
 import { SqlOfficeStore } from '../server/office/sql_store.ts';
 import { seededRandom } from '../server/seeded_random.ts';
@@ -17,65 +18,86 @@ export const OFFICE_EMPLOYEES = 2_000;
 export const OFFICE_DAYS = 100;
 const SITES = 200;
 
-export function seedOfficeCompany(file: string, today: Date): void {
-  const data = new ServerData(file, () => new Date());
-  const db = data.db;
-  const random = seededRandom(23);
-  const salt = Buffer.alloc(16);
-  const hash = Buffer.alloc(32);
-  data.atomically(() => {
-    const employee = db.prepare('INSERT INTO employees (id, login, name, salt, hash) VALUES (?, ?, ?, ?, ?)');
-    for (let i = 1; i <= OFFICE_EMPLOYEES; i++)
-      employee.run(i, `e${String(i).padStart(4, '0')}`, `Salarié ${i}`, salt, hash);
-    for (let s = 0; s < SITES; s++) {
-      data.addSite({
-        id: String(5000 + s),
-        code: `S${s}`,
-        nom: `Chantier ${s}`,
-        lib: `Chantier ${s}`,
-        latitude: 45,
-        longitude: 5,
-      });
-    }
-    const clocking = db.prepare(
-      'INSERT INTO clockings (employee_id, site_id, arrival, body, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const plan = db.prepare(
-      'INSERT INTO planning_lines (employee_id, day, body, line_id) VALUES (?, ?, ?, ?)',
-    );
-    const todayText = format(today, 'yyyy-MM-dd');
-    for (let d = OFFICE_DAYS - 1; d >= 0; d--) {
-      const day = format(addDays(today, -d), 'yyyy-MM-dd');
-      for (let i = 1; i <= OFFICE_EMPLOYEES; i++) {
-        const site = String(5000 + Math.floor(random() * SITES));
-        const arrival = `${day}T07:${String(Math.floor(random() * 60)).padStart(2, '0')}:00+01:00`;
-        // Today three in four have arrived and none has left; on other days one in a thousand forgot.
-        const open = d === 0 || random() < 0.001;
-        if (d === 0 && i % 4 === 0) continue;
-        const record: Record<string, unknown> = {
-          idSalarie: String(i),
-          idChantier: site,
-          idPlanning: null,
-          dateHeureArrivee: arrival,
+/** Rows per INSERT: a few hundred statements for the whole company, on either engine. */
+const BATCH = 500;
+
+async function insertMany(sql: Queries, head: string, width: number, rows: SqlValue[][]): Promise<void> {
+  const tuple = `(${new Array(width).fill('?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const batch = rows.slice(i, i + BATCH);
+    await sql.run(`${head} VALUES ${batch.map(() => tuple).join(', ')}`, batch.flat());
+  }
+}
+
+export async function seedOfficeCompany(database: string, today: Date): Promise<void> {
+  const data = await ServerData.open(database, () => new Date());
+  try {
+    const random = seededRandom(23);
+    const salt = Buffer.alloc(16);
+    const hash = Buffer.alloc(32);
+    await data.db.transaction(async (tx) => {
+      const employees: SqlValue[][] = [];
+      for (let i = 1; i <= OFFICE_EMPLOYEES; i++)
+        employees.push([i, `e${String(i).padStart(4, '0')}`, `Salarié ${i}`, salt, hash]);
+      await insertMany(tx, 'INSERT INTO employees (id, login, name, salt, hash)', 5, employees);
+      const sites: SqlValue[][] = [];
+      for (let s = 0; s < SITES; s++) {
+        const id = String(5000 + s);
+        const body = {
+          id,
+          code: `S${s}`,
+          nom: `Chantier ${s}`,
+          lib: `Chantier ${s}`,
+          latitude: 45,
+          longitude: 5,
         };
-        if (!open)
-          record.dateHeureDepart = `${day}T16:${String(Math.floor(random() * 60)).padStart(2, '0')}:00+01:00`;
-        const ms = Date.parse(arrival);
-        clocking.run(String(i), site, arrival, JSON.stringify({ personnelPointages: record }), ms, ms);
+        sites.push([id, JSON.stringify(body), 0]);
       }
-    }
-    for (let i = 1; i <= OFFICE_EMPLOYEES; i++) {
-      const line = {
-        id: String(900_000 + i),
-        date: todayText,
-        heure: '07:00',
-        duree: '08:00',
-        chantier: '5000',
-      };
-      plan.run(i, todayText, JSON.stringify(line), line.id);
-    }
-  });
-  data.close();
+      await insertMany(tx, 'INSERT INTO sites (id, body, modified_ms)', 3, sites);
+      const clockings: SqlValue[][] = [];
+      for (let d = OFFICE_DAYS - 1; d >= 0; d--) {
+        const day = format(addDays(today, -d), 'yyyy-MM-dd');
+        for (let i = 1; i <= OFFICE_EMPLOYEES; i++) {
+          const site = String(5000 + Math.floor(random() * SITES));
+          const arrival = `${day}T07:${String(Math.floor(random() * 60)).padStart(2, '0')}:00+01:00`;
+          // Today three in four have arrived and none has left; on other days one in a thousand forgot.
+          const open = d === 0 || random() < 0.001;
+          if (d === 0 && i % 4 === 0) continue;
+          const record: Record<string, unknown> = {
+            idSalarie: String(i),
+            idChantier: site,
+            idPlanning: null,
+            dateHeureArrivee: arrival,
+          };
+          if (!open)
+            record.dateHeureDepart = `${day}T16:${String(Math.floor(random() * 60)).padStart(2, '0')}:00+01:00`;
+          const ms = Date.parse(arrival);
+          clockings.push([String(i), site, arrival, JSON.stringify({ personnelPointages: record }), ms, ms]);
+        }
+      }
+      await insertMany(
+        tx,
+        'INSERT INTO clockings (employee_id, site_id, arrival, body, created_ms, updated_ms)',
+        6,
+        clockings,
+      );
+      const todayText = format(today, 'yyyy-MM-dd');
+      const lines: SqlValue[][] = [];
+      for (let i = 1; i <= OFFICE_EMPLOYEES; i++) {
+        const line = {
+          id: String(900_000 + i),
+          date: todayText,
+          heure: '07:00',
+          duree: '08:00',
+          chantier: '5000',
+        };
+        lines.push([i, todayText, JSON.stringify(line), line.id]);
+      }
+      await insertMany(tx, 'INSERT INTO planning_lines (employee_id, day, body, line_id)', 4, lines);
+    });
+  } finally {
+    await data.close();
+  }
 }
 
 export interface OfficeTimes {
@@ -97,7 +119,7 @@ export async function benchOffice(): Promise<OfficeTimes> {
     distDir: null,
   });
   try {
-    await SqlOfficeStore.onSqlite(server.data, () => new Date()).addAccount('bench', 'bench-password');
+    await SqlOfficeStore.of(server.data).addAccount('bench', 'bench-password');
     const signIn = await fetch(`${server.origin}/bureau/api/session`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: server.origin },

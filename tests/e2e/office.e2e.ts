@@ -29,7 +29,7 @@ const test = base.extend<{ server: RunningServer }>({
       demo: true,
       distDir: 'dist',
     });
-    await SqlOfficeStore.onSqlite(server.data, () => new Date()).addAccount(OFFICE.login, OFFICE.password);
+    await SqlOfficeStore.of(server.data).addAccount(OFFICE.login, OFFICE.password);
     try {
       await use(server);
     } finally {
@@ -255,7 +255,7 @@ test('Import: a file with a bad line is refused whole, then the good one goes in
   await signIn(page, server);
   await page.getByRole('link', { name: 'Import' }).click();
   await page.getByLabel('Contenu du fichier').selectOption({ label: 'Chantiers' });
-  const before = server.data.sites().length;
+  const before = (await server.data.sites()).length;
   const header = 'id;nom;lib;code;latitude;longitude';
   await page.getByLabel('Fichier CSV').setInputFiles({
     name: 'chantiers.csv',
@@ -269,7 +269,7 @@ test('Import: a file with a bad line is refused whole, then the good one goes in
   await expect(refused).toContainText("chantiers.csv : rien n'a été importé");
   await expect(refused).toContainText('ligne 3, colonne « longitude » : doit être un nombre de degrés');
   await expect(refused).toBeFocused();
-  expect(server.data.sites().length).toBe(before);
+  expect((await server.data.sites()).length).toBe(before);
   await expectNoAxeFindings(page, 'Import, refused');
   await page.getByLabel('Fichier CSV').setInputFiles({
     name: 'chantiers.csv',
@@ -280,7 +280,7 @@ test('Import: a file with a bad line is refused whole, then the good one goes in
   });
   await page.getByRole('button', { name: 'Importer' }).click();
   await expect(page.locator('.import-result.ok')).toHaveText(/chantiers\.csv : 2 ajoutés,\s+0 remplacé\./);
-  expect(server.data.sites().length).toBe(before + 2);
+  expect((await server.data.sites()).length).toBe(before + 2);
 });
 
 test('a phone session opens nothing of the console, and a change from the page needs its cookie', async ({

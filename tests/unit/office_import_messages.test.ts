@@ -6,9 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { ImportError, type ImportKind, importCsv } from '../../server/csv_import.ts';
 import { ServerData } from '../../server/database.ts';
 import { problemInFrench } from '../../server/office/import_messages.ts';
+import { testDatabase } from './server_support.ts';
 
 async function problems(kind: ImportKind, lines: string[]): Promise<string[]> {
-  const data = new ServerData(':memory:', () => new Date('2027-01-04T09:00:00Z'));
+  const data = await ServerData.open(await testDatabase(), () => new Date('2027-01-04T09:00:00Z'));
   try {
     await data.addEmployee({ id: 1, login: 'jdupont', password: 'x' });
     await importCsv(

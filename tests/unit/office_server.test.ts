@@ -27,7 +27,7 @@ let clock: Clock;
 async function start(options: Parameters<typeof testServer>[0] = {}): Promise<void> {
   clock = clockAt('2027-01-04T09:00:00Z');
   server = await testServer({ demo: true, ...options }, clock);
-  await SqlOfficeStore.onSqlite(server.data, () => clock.now).addAccount(OFFICE.login, OFFICE.password);
+  await SqlOfficeStore.of(server.data).addAccount(OFFICE.login, OFFICE.password);
 }
 
 interface Reply {
@@ -92,7 +92,9 @@ describe('office sign-in and its cookie', () => {
     );
     expect(cookie).not.toContain('Secure');
     const token = cookie.split(';')[0]?.split('=')[1] as string;
-    const stored = server.data.db.prepare('SELECT token_hash FROM office_sessions').pluck().all();
+    const stored = (
+      await server.data.db.all<{ token_hash: string }>('SELECT token_hash FROM office_sessions')
+    ).map((row) => row.token_hash);
     expect(stored).toHaveLength(1);
     expect(stored).not.toContain(token);
     await server.close();
@@ -132,7 +134,7 @@ describe('office sign-in and its cookie', () => {
     expect((await office('DELETE', '/session', { cookie })).status).toBe(200);
     expect((await office('GET', '/session', { cookie })).status).toBe(401);
     const again = await signIn();
-    await SqlOfficeStore.onSqlite(server.data, () => clock.now).setAccountDisabled(OFFICE.login, true);
+    await SqlOfficeStore.of(server.data).setAccountDisabled(OFFICE.login, true);
     expect((await office('GET', '/salaries', { cookie: again })).status).toBe(401);
   });
 });
@@ -152,7 +154,7 @@ describe('the console apart from the phones and from other origins', () => {
       typeof office
     >[2]);
     expect(answer.status).toBe(status);
-    expect(server.data.employee('nouveau')).toBeNull();
+    expect(await server.data.employee('nouveau')).toBeNull();
   });
 
   it("refuses a phone's session on the console and an office session on the REST interface", async () => {
@@ -175,7 +177,7 @@ describe('the console apart from the phones and from other origins', () => {
       }),
     ];
     expect(rest.map((r) => r.status)).toEqual([401, 401, 401]);
-    expect(server.data.clockings()).toEqual([]);
+    expect(await server.data.clockings()).toEqual([]);
     // Nor does an office password open a phone session.
     const phoneLogin = await postForm(server.restUrl, { user: OFFICE.login, password: md5(OFFICE.password) });
     expect(phoneLogin.status).toBe(401);
@@ -236,7 +238,7 @@ describe('corrections', () => {
       },
     ]);
     // What the phone uploaded is untouched, and a later upload of it keeps the correction on top.
-    expect(server.data.clockings()[0]?.body).toEqual(
+    expect((await server.data.clockings())[0]?.body).toEqual(
       JSON.parse(clockingBody({ idSalarie: String(JEAN.id), dateHeureArrivee: '2027-01-01T07:58:10+01:00' })),
     );
     await upload(
@@ -415,7 +417,7 @@ describe('employees, sites and imports from the console', () => {
     const password = String(added.json.password);
     expect(password).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
     await expect(login(server, 'lbernard', password)).resolves.toMatch(/^[0-9a-f]{32}$/);
-    expect(server.data.employee('lbernard')?.name).toBe('<b>Léa</b> Bernard');
+    expect((await server.data.employee('lbernard'))?.name).toBe('<b>Léa</b> Bernard');
     const list = await office('GET', '/salaries', { cookie });
     expect(JSON.stringify(list.json)).not.toContain(password);
     for (const [body, fields] of [
@@ -458,7 +460,7 @@ describe('employees, sites and imports from the console', () => {
       body: { id: '9001', code: 'C9', nom: 'Gare', lib: '', latitude: '45,04', longitude: '5,2' },
     });
     expect(good.status).toBe(201);
-    expect(server.data.siteEntry('9001')).toEqual({
+    expect(await server.data.siteEntry('9001')).toEqual({
       id: '9001',
       nom: 'Gare',
       lib: 'Gare',
@@ -475,7 +477,7 @@ describe('employees, sites and imports from the console', () => {
       cookie,
       body: { code: 'C10', nom: 'Gare SNCF', lib: 'Gare - quai', latitude: 45, longitude: 5 },
     });
-    expect(server.data.siteEntry('9001')).toMatchObject({ code: 'C10', lib: 'Gare - quai' });
+    expect(await server.data.siteEntry('9001')).toMatchObject({ code: 'C10', lib: 'Gare - quai' });
   });
 
   it('imports a CSV file whole, or nothing of it with its faults by line and column', async () => {
@@ -491,7 +493,7 @@ describe('employees, sites and imports from the console', () => {
         },
         body: text,
       });
-    const before = server.data.sites().length;
+    const before = (await server.data.sites()).length;
     const faulty = await send(
       'id;nom;lib;code;latitude;longitude\r\n7001;A;A;A1;45;5\r\n7002;B;B;B1;95;5\r\n',
     );
@@ -500,7 +502,7 @@ describe('employees, sites and imports from the console', () => {
     expect(refused.file).toBe('chantiers.csv');
     expect(refused.problems).toHaveLength(1);
     expect(refused.problems[0]).toMatch(/^ligne 3, colonne « latitude » :/);
-    expect(server.data.sites().length).toBe(before);
+    expect((await server.data.sites()).length).toBe(before);
     const good = await send('id;nom;lib;code;latitude;longitude\r\n7001;A;A;A1;45;5\r\n7002;B;B;B1;44;5\r\n');
     expect(await good.json()).toEqual({ added: 2, replaced: 0 });
   });
