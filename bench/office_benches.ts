@@ -10,8 +10,10 @@ import { addDays, format, startOfWeek } from 'date-fns';
 import { ServerData } from '../server/database.ts';
 import type { Queries, SqlValue } from '../server/db/seam.ts';
 import { startServer } from '../server/index.ts';
+import { OFFICE_COOKIE } from '../server/office/auth.ts';
 import { SqlOfficeStore } from '../server/office/sql_store.ts';
 import { seededRandom } from '../server/seeded_random.ts';
+import { startPostgres } from '../tests/support/postgres.ts';
 import { type Comparison, compare } from './measure.ts';
 
 export const OFFICE_EMPLOYEES = 2_000;
@@ -106,26 +108,24 @@ export interface OfficeTimes {
   rows: { present: number; week: number };
 }
 
-export async function benchOffice(): Promise<OfficeTimes> {
+/** On the PostgreSQL database of the URL (empty), or a SQLite file in a temporary folder. */
+export async function benchOffice(postgresUrl?: string): Promise<OfficeTimes> {
   const dir = mkdtempSync(join(tmpdir(), 'pontivo-office-bench-'));
-  const file = join(dir, 'company.db');
+  const database = postgresUrl ?? join(dir, 'company.db');
   const today = new Date();
-  seedOfficeCompany(file, today);
+  await seedOfficeCompany(database, today);
   const server = await startServer({
     port: 0,
-    database: file,
+    database,
     company: true,
     privilegedLogin: 'AD',
     distDir: null,
   });
   try {
-    await SqlOfficeStore.of(server.data).addAccount('bench', 'bench-password');
-    const signIn = await fetch(`${server.origin}/bureau/api/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: server.origin },
-      body: JSON.stringify({ identifiant: 'bench', motDePasse: 'bench-password' }),
-    });
-    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    // The session is opened in the store: the figures are the reads', not the sign-in's.
+    const store = SqlOfficeStore.of(server.data);
+    const token = await store.openSession(await store.addAccount('bench', 'bench-password'));
+    const cookie = `${OFFICE_COOKIE}=${token}`;
     const read = async (path: string) => {
       const response = await fetch(`${server.origin}/bureau/api${path}`, { headers: { cookie } });
       if (response.status !== 200) throw new Error(`${path}: ${response.status}`);
@@ -144,5 +144,16 @@ export async function benchOffice(): Promise<OfficeTimes> {
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The figures on SQLite, or on a throw-away PostgreSQL cluster of its own. */
+export async function benchOfficeOn(engine: 'SQLite' | 'PostgreSQL'): Promise<OfficeTimes> {
+  if (engine === 'SQLite') return benchOffice();
+  const cluster = await startPostgres();
+  try {
+    return await benchOffice(await cluster.createDatabase('office'));
+  } finally {
+    await cluster.stop();
   }
 }
