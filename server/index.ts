@@ -15,6 +15,7 @@ import { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from '
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
 import { registerHealth } from './health.ts';
 import { addressKey, LoginGuard, type LoginLimits } from './login_guard.ts';
+import { ensureDemoOfficeAccount } from './office/demo_account.ts';
 import { OfficeEvents, registerOffice } from './office/routes.ts';
 import { SqlOfficeStore } from './office/sql_store.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
@@ -502,6 +503,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // The office console: its pages hear of each upload the phones make.
   const officeStore = SqlOfficeStore.of(data);
+  if (options.demo) await ensureDemoOfficeAccount(officeStore);
   const officeEvents = new OfficeEvents();
   const officeOrigins = new Set<string>();
   app.addHook('onResponse', async (request, reply) => {

@@ -10,6 +10,7 @@
 
 import { readFileSync } from 'node:fs';
 import { demoAccounts, isLoopback, startServer } from './index.ts';
+import { demoOfficeAccount } from './office/demo_account.ts';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -117,6 +118,8 @@ if (demo) {
     lines.push(`  ${e.login} / ${e.password}  ${e.name}${role}`);
   }
   lines.push(`Privileged login: ${privilegedLogin ?? accounts.privilegedLogin}`);
+  const office = demoOfficeAccount();
+  lines.push(`Office console: ${server.origin}/bureau/ (${office.login} / ${office.password})`);
 }
 if (testFaults) lines.push('Fault switches enabled under /__test/');
 const loopback = isLoopback(host);

@@ -5,6 +5,7 @@
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoAccounts, type RunningServer } from '../../server/index.ts';
+import { demoOfficeAccount } from '../../server/office/demo_account.ts';
 import { SqlOfficeStore } from '../../server/office/sql_store.ts';
 import {
   type Clock,
@@ -125,6 +126,16 @@ describe('office sign-in and its cookie', () => {
       identifiant: 'Indiquez votre identifiant.',
       motDePasse: 'Indiquez votre mot de passe.',
     });
+  });
+
+  it("gives the demo its published office account, and a company's database none", async () => {
+    await start();
+    const demo = demoOfficeAccount();
+    const body = { identifiant: demo.login, motDePasse: demo.password };
+    expect((await office('POST', '/session', { body })).status).toBe(200);
+    await server.close();
+    await start({ demo: false, company: true, privilegedLogin: 'AD' });
+    expect((await office('POST', '/session', { body })).status).toBe(401);
   });
 
   it('ends the session on sign-out and when the account is disabled', async () => {
