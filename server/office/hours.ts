@@ -180,6 +180,9 @@ export function readCorrection(
   const arrival = withZone(arrivalText, zone);
   if (arrivalText === '') fields.arrivee = "Indiquez le jour et l'heure d'arrivée.";
   else if (arrival === null) fields.arrivee = "L'arrivée doit être un jour et une heure valides.";
+  else if ((parseDateTime(arrival) as number) > now.getTime() + 5 * 60_000) {
+    fields.arrivee = "L'arrivée ne peut pas être dans le futur.";
+  }
   let departure: string | null = '';
   if (departureText === '') {
     if (clocking.phoneDeparture !== '' || clocking.departure !== '') {
@@ -189,7 +192,7 @@ export function readCorrection(
     departure = withZone(departureText, zone);
     if (departure === null) fields.depart = 'Le départ doit être un jour et une heure valides.';
   }
-  if (arrival !== null && departure !== null && departure !== '') {
+  if (arrival !== null && !fields.arrivee && departure !== null && departure !== '') {
     const from = parseDateTime(arrival) as number;
     const to = parseDateTime(departure) as number;
     if (to <= from) fields.depart = "Le départ doit suivre l'arrivée.";

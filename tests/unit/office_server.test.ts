@@ -285,6 +285,10 @@ describe('corrections', () => {
       { depart: 'Le départ ne peut pas être dans le futur.' },
     ],
     [
+      { arrivee: '2027-01-05T08:00', depart: '', motif: 'x' },
+      { arrivee: "L'arrivée ne peut pas être dans le futur." },
+    ],
+    [
       { arrivee: '2027-01-01T08:00', depart: '2027-01-01T16:00', motif: '  ' },
       { motif: 'Indiquez le motif de la correction.' },
     ],
