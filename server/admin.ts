@@ -5,6 +5,7 @@
 //                       import sites|inspectors|planning|vouchers FILE.csv
 //                       export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv]
 //                                        [--separator ";"|","] [--time-zone ZONE]
+//                       office add LOGIN | password LOGIN | disable LOGIN | enable LOGIN | list
 //                       backup FILE | restore FILE
 //                       login unlock LOGIN
 //                       help
@@ -30,6 +31,8 @@ import { clearUserCounts } from './login_unlock.ts';
 const EXPORT_USAGE =
   'export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv] [--separator ";"|","] [--time-zone ZONE]';
 
+import { SqlOfficeStore } from './office/sql_store.ts';
+
 const USAGE = `usage: npm run admin -- COMMAND
   employee add LOGIN [--name NAME] [--id ID]     add an employee (asks the password)
   employee password LOGIN                        set a new password (asks it)
@@ -40,6 +43,8 @@ const USAGE = `usage: npm run admin -- COMMAND
   import sites|inspectors|planning|vouchers FILE.csv
   export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv]
          [--separator ";"|","] [--time-zone ZONE]  ";" and Europe/Paris unless given
+  office add LOGIN                               add an office account for /bureau/ (asks the password)
+  office password LOGIN | office disable LOGIN | office enable LOGIN | office list
   backup FILE                                    online copy, while the server runs
   restore FILE                                   only while the server is stopped
   help, --help, -h                               this text
@@ -201,6 +206,56 @@ async function employee(action: string | undefined, args: string[]): Promise<str
   }
 }
 
+/** Office accounts sign in on /bureau/; they are no employees and have no phone login. */
+async function office(action: string | undefined, args: string[]): Promise<string | null> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  const withOffice = <T>(create: boolean, work: (store: SqlOfficeStore) => Promise<T>): Promise<T> =>
+    withData(create, (data) => work(SqlOfficeStore.of(data)));
+  const known = async (login: string) =>
+    (await withOffice(false, (s) => s.accounts())).some((a) => a.login === login);
+  switch (action) {
+    case 'add': {
+      const login = oneArgument(positionals, 'the user name of the new office account');
+      if (/\s/.test(login) || login.length > 64)
+        throw new UsageError('an office user name has no blank and at most 64 characters');
+      if (await withOffice(true, async (s) => (await s.accounts()).some((a) => a.login === login)))
+        throw new UsageError(`the office account "${login}" exists`);
+      const password = await askPassword(login);
+      if (password.length < 10)
+        throw new UsageError('an office password has at least 10 characters; nothing changed');
+      const id = await withOffice(true, (s) => s.addAccount(login, password));
+      return `office account ${login} added (id ${id}): it signs in on /bureau/`;
+    }
+    case 'password': {
+      const login = oneArgument(positionals, 'an office user name');
+      if (!(await known(login))) throw new UsageError(`no office account "${login}"`);
+      const password = await askPassword(login);
+      if (password.length < 10)
+        throw new UsageError('an office password has at least 10 characters; nothing changed');
+      await withOffice(false, (s) => s.setAccountPassword(login, password));
+      return `password of the office account ${login} changed; its open sessions have ended`;
+    }
+    case 'disable':
+    case 'enable': {
+      const login = oneArgument(positionals, 'an office user name');
+      if (!(await known(login))) throw new UsageError(`no office account "${login}"`);
+      await withOffice(false, (s) => s.setAccountDisabled(login, action === 'disable'));
+      return action === 'disable'
+        ? `office account ${login} disabled; its sessions have ended`
+        : `office account ${login} enabled`;
+    }
+    case 'list': {
+      if (positionals.length > 0) throw new UsageError('office list takes no argument');
+      const rows = await withOffice(false, (s) => s.accounts());
+      const lines = rows.map((a) => `${a.id}\t${a.login}\t${a.disabled ? 'disabled' : 'active'}`);
+      process.stdout.write(`${['id\tlogin\tstate', ...lines].join('\n')}\n`);
+      return null;
+    }
+    default:
+      throw new UsageError('office add, password, disable, enable or list');
+  }
+}
+
 async function importFile(args: string[]): Promise<string> {
   const [kind, file, ...rest] = args;
   if (!IMPORT_KINDS.includes(kind as ImportKind) || file === undefined || rest.length > 0) {
@@ -279,6 +334,8 @@ async function main(argv: string[]): Promise<string | null> {
       return employee(rest[0], rest.slice(1));
     case 'login':
       return unlock(rest);
+    case 'office':
+      return office(rest[0], rest.slice(1));
     case 'import':
       return importFile(rest);
     case 'export':

@@ -16,6 +16,9 @@ import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './fa
 import { ownerOnlyDatabase } from './file_modes.ts';
 import { registerHealth } from './health.ts';
 import { LoginGuard, type LoginLimits } from './login_guard.ts';
+import { ensureDemoOfficeAccount } from './office/demo_account.ts';
+import { OfficeEvents, registerOffice } from './office/routes.ts';
+import { SqlOfficeStore } from './office/sql_store.ts';
 import { readForwardedStrictly, trustedProxies } from './proxies.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
 
@@ -473,6 +476,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerRest(app, data, { guard, note });
   registerHealth(app, data);
 
+  // The office console: its pages hear of each upload the phones make.
+  const officeStore = SqlOfficeStore.of(data);
+  if (options.demo) await ensureDemoOfficeAccount(officeStore);
+  const officeEvents = new OfficeEvents();
+  const officeOrigins = new Set<string>();
+  app.addHook('onResponse', async (request, reply) => {
+    const path = pathOf(request.url);
+    const upload = path === UPLOAD_PATH || path.startsWith(`${UPLOAD_PATH}/`);
+    if (upload && request.method === 'PUT' && reply.statusCode < 300) officeEvents.emit('pointage');
+  });
+  registerOffice(
+    app,
+    {
+      store: officeStore,
+      guard,
+      now,
+      origins: () => officeOrigins,
+      secure: () => origin.startsWith('https:'),
+      note,
+    },
+    officeEvents,
+  );
+
   let origin = '';
   const settings = () => ({ baseUrl: `${origin}${REST_BASE}`, probeHost: new URL(origin).host });
   const timeout =
@@ -532,6 +558,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const reachableHost = isWildcard(host) ? '127.0.0.1' : host;
   const localOrigin = `${scheme}://${hostForUrl(reachableHost)}:${actualPort}`;
   origin = (options.publicOrigin ?? localOrigin).replace(/\/+$/, '');
+  officeOrigins.add(origin);
+  officeOrigins.add(localOrigin);
 
   let closed: Promise<void> | null = null;
   const running: RunningServer = {

@@ -11,6 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { restrictUmask } from './file_modes.ts';
 import { demoAccounts, isLoopback, startServer } from './index.ts';
+import { demoOfficeAccount } from './office/demo_account.ts';
 
 // The database and everything beside it hold password hashes.
 restrictUmask();
@@ -121,6 +122,8 @@ if (demo) {
     lines.push(`  ${e.login} / ${e.password}  ${e.name}${role}`);
   }
   lines.push(`Privileged login: ${privilegedLogin ?? accounts.privilegedLogin}`);
+  const office = demoOfficeAccount();
+  lines.push(`Office console: ${server.origin}/bureau/ (${office.login} / ${office.password})`);
 }
 if (testFaults) lines.push('Fault switches enabled under /__test/');
 const loopback = isLoopback(host);
