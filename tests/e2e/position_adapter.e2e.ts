@@ -109,3 +109,28 @@ test.describe('position with the stand-in of a device that gets no fix', () => {
     await context.close();
   });
 });
+
+test.describe('position with the stand-in of a browser that never calls back', () => {
+  test("the app's own timer ends the wait as the time-out, a little after the browser's limit", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await installPositionStandIn(page, { kind: 'silent' });
+    await openHarness(page, false);
+    const result = await page.evaluate(async () => {
+      const { WebPosition } = (await import(
+        String('/src/platform/web/position.ts')
+      )) as typeof import('../../src/platform/web/position.ts');
+      const started = performance.now();
+      const outcome = await new WebPosition().getCurrentPosition(300).then(
+        () => 'fix',
+        (error: unknown) => (error instanceof Error ? error.name : 'not an Error'),
+      );
+      return { outcome, waited: performance.now() - started };
+    });
+    expect(result.outcome).toBe('PositionTimeoutError');
+    expect(result.waited).toBeGreaterThanOrEqual(300);
+    await context.close();
+  });
+});
