@@ -62,8 +62,8 @@ test('the counts after a synchronisation, in a folding section', async ({
   const today = format(new Date(), 'dd/MM/yyyy');
   await expect(storage.locator('.sync-date')).toContainText(`Le ${today} à `);
 
-  // The session's window of downloads: today to six days ahead.
-  const first = format(new Date(), 'yyyy-MM-dd');
+  // The session's window of downloads: the days the planning shows, yesterday to six days ahead.
+  const first = format(addDays(new Date(), -1), 'yyyy-MM-dd');
   const last = format(addDays(new Date(), 6), 'yyyy-MM-dd');
   const id = accounts.employee.id;
   const lines = [
@@ -119,8 +119,11 @@ test('"Tout resynchroniser": the login page in place of the screen, then a full 
     async () => {
       await storage.getByText('Tout resynchroniser').click();
       await expect(page.locator('pontivo-configuration')).toHaveCount(0);
-      // The menus stay underneath the new login page.
+      // The menus stay underneath the new login page, which says why it shows.
       await expect(page.locator('pontivo-menu')).toHaveCount(2);
+      await expect(page.locator('pontivo-authentication-form').last().locator('.reason')).toHaveText(
+        'Les données téléchargées ont été effacées : reconnectez-vous pour tout télécharger à nouveau.',
+      );
     },
     accounts.employee.login,
     accounts.employee.password,
