@@ -157,7 +157,7 @@ test('"Effacer TOUTES les données": an offline login is refused afterwards, as 
   await login.locator('ion-input.login input').fill(accounts.employee.login);
   await login.locator('ion-input.password input').fill(accounts.employee.password);
   await login.locator('ion-button.connect').click();
-  await expect(login.locator('.status')).toHaveText('Le serveur ne répond pas, réessayez plus tard.');
+  await expect(login.locator('.status')).toHaveText('Erreur : le serveur ne répond pas');
   await expect(page.locator('pontivo-menu')).toHaveCount(1);
 });
 
