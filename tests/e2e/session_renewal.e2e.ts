@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { demoAccounts } from '../../server/demo.ts';
-import { type RunningServer, startServer } from '../../server/index.ts';
+import { type RunningServer, seedDemo, startServer } from '../../server/index.ts';
 import { AT_SITE, clockByPosition, SYNC_DONE, settle, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, expect, expectLoginScreen, IOS, pushedPage, test } from './support/fixtures.ts';
 
@@ -19,7 +19,7 @@ const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex
 
 async function backOffice(port = 0): Promise<RunningServer> {
   const server = await startServer({ port, database: ':memory:', testFaults: true, distDir: 'dist' });
-  server.data.seedDemo();
+  await seedDemo(server.data);
   return server;
 }
 
@@ -88,7 +88,7 @@ for (const [profile, device] of [
       await logInOn(page, page.locator('pontivo-authentication-form'), employee.login, employee.password);
 
       server = await restart(server);
-      expect(server.data.clockings()).toEqual([]);
+      expect(await server.data.clockings()).toEqual([]);
       await clockByPosition(
         page,
         "J'arrive",
@@ -96,7 +96,7 @@ for (const [profile, device] of [
         'Arrivée pointée avec succès !',
       );
 
-      await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
+      await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
       await expect(topMenu(page).locator('.pending')).toHaveCount(0, SYNC_DONE);
       await expect(topMenu(page).getByText(EXPIRED)).toHaveCount(0);
       // No login screen but the first one, under the menus.
@@ -112,7 +112,7 @@ for (const [profile, device] of [
       await logInOn(page, page.locator('pontivo-authentication-form'), employee.login, employee.password);
 
       server = await restart(server);
-      server.data.setPassword(employee.login, NEW_PASSWORD);
+      await server.data.setPassword(employee.login, NEW_PASSWORD);
       await clockByPosition(
         page,
         "J'arrive",
@@ -123,7 +123,7 @@ for (const [profile, device] of [
       const menu = topMenu(page);
       await expect(menu.getByText(EXPIRED)).toBeVisible(SYNC_DONE);
       await expect(menu.locator('.pending')).toHaveText(WAITING_ONE);
-      expect(server.data.clockings()).toEqual([]);
+      expect(await server.data.clockings()).toEqual([]);
       await page.screenshot({ path: `test-results/screens/session_expired_${profile}.png` });
       await expectAccessible(page);
 
@@ -137,7 +137,7 @@ for (const [profile, device] of [
       await expectAccessible(page);
       await logInOn(page, login, employee.login, NEW_PASSWORD);
 
-      await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
+      await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
       await expect(topMenu(page).locator('.pending')).toHaveCount(0, SYNC_DONE);
       await expect(topMenu(page).getByText(EXPIRED)).toHaveCount(0);
     });

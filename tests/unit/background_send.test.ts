@@ -65,14 +65,14 @@ describe('the background send', () => {
   it('sends every clocking once and writes the ids back; the closed one leaves the journal', async () => {
     seedUnsent();
     expect(await sendStoredJournal(session.store, inAMinute())).toBe('sent');
-    expect(creations(session.server).sort()).toEqual([CLOSED_ARRIVAL, ARRIVAL]);
+    expect((await creations(session.server)).sort()).toEqual([CLOSED_ARRIVAL, ARRIVAL]);
     const stored = storedJournal(session.store);
     expect(stored.map((clocking) => clocking.siteId)).toEqual(['S2']);
     expect(stored[0]!.id).not.toBe('');
     // A second wake-up has nothing left to send.
-    const uploads = session.server.data.uploads().length;
+    const uploads = (await session.server.data.uploads()).length;
     expect(await sendStoredJournal(session.store, inAMinute())).toBe('nothing');
-    expect(session.server.data.uploads()).toHaveLength(uploads);
+    expect(await session.server.data.uploads()).toHaveLength(uploads);
   });
 
   it.each<{ name: string; setUp: (s: Session) => Promise<void> | void; outcome: BackgroundSendOutcome }>([
@@ -88,9 +88,9 @@ describe('the background send', () => {
     },
     {
       name: 'an ended session and the password changed since',
-      setUp: (s) => {
+      setUp: async (s) => {
         keepCredentials(s);
-        s.server.data.setPassword(LOGIN, 'Nouveau mot de passe 2');
+        await s.server.data.setPassword(LOGIN, 'Nouveau mot de passe 2');
       },
       outcome: 'refused',
     },
@@ -116,7 +116,7 @@ describe('the background send', () => {
       const before = session.store.peek('clockings');
       await setUp(session);
       expect(await sendStoredJournal(session.store, inAMinute())).toBe(outcome);
-      expect(session.server.data.clockings()).toEqual([]);
+      expect(await session.server.data.clockings()).toEqual([]);
       expect(storedJournal(session.store).map((clocking) => [clocking.siteId, clocking.id])).toEqual(
         (JSON.parse(before!) as Array<{ siteId: string; id: string }>).map((c) => [c.siteId, c.id]),
       );
@@ -131,20 +131,20 @@ describe('the background send', () => {
     keepCredentials(session);
     session.store.seed('sessionId', sessionId);
     expect(await sendStoredJournal(session.store, inAMinute())).toBe('sent');
-    expect(creations(session.server).sort()).toEqual([CLOSED_ARRIVAL, ARRIVAL]);
+    expect((await creations(session.server)).sort()).toEqual([CLOSED_ARRIVAL, ARRIVAL]);
     expect(session.store.peek('sessionId')).not.toBe(sessionId);
   });
 
   it('stops before an upload once its time is over, and says so', async () => {
     seedUnsent();
     expect(await sendStoredJournal(session.store, Date.now() - 1)).toBe('out of time');
-    expect(session.server.data.uploads()).toEqual([]);
+    expect(await session.server.data.uploads()).toEqual([]);
   });
 
   it('has nothing to send when the only clocking is an arrival the back-office holds', async () => {
     const employee = String(session.employeeId);
     session.store.seed('clockings', writeJournal([new Clocking('41', employee, 'S2', ARRIVAL)]));
     expect(await sendStoredJournal(session.store, inAMinute())).toBe('nothing');
-    expect(session.server.data.uploads()).toEqual([]);
+    expect(await session.server.data.uploads()).toEqual([]);
   });
 });

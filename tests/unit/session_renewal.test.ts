@@ -85,7 +85,7 @@ describe('a session the back-office has ended', () => {
     await synchronize(controller, page, true);
 
     expect(page.syncMessage).toBe(SYNC_STEP_CLOCKINGS);
-    expect(session.server.data.clockings()).toHaveLength(1);
+    expect(await session.server.data.clockings()).toHaveLength(1);
     expect(storedJournal(session.store)[0]!.id).not.toBe('');
     // One renewal, with the user name and the digest: never the password itself.
     const [renewal, ...more] = sessionRequests();
@@ -118,7 +118,7 @@ describe('a session the back-office has ended', () => {
     expect(sessionRequests()).toHaveLength(1);
   });
 
-  it.each<[string, (s: Session) => void]>([
+  it.each<[string, (s: Session) => Promise<void>]>([
     ['the password changed', (s) => s.server.data.setPassword(LOGIN, NEW_PASSWORD)],
     ['the employee disabled', (s) => s.server.data.setDisabled(LOGIN, true)],
   ])(
@@ -126,14 +126,14 @@ describe('a session the back-office has ended', () => {
     async (_case, change) => {
       const controller = await session.controller();
       await controller.createNewClocking('S1', '');
-      change(session);
+      await change(session);
 
       const page = recordingPage();
       await synchronize(controller, page, true);
       expect(page.shown.map(([, message]) => message)).toContain(SYNC_ERROR);
       await controller.sendClockings();
 
-      expect(session.server.data.clockings()).toEqual([]);
+      expect(await session.server.data.clockings()).toEqual([]);
       expect(storedJournal(session.store).map((clocking) => clocking.id)).toEqual(['']);
       expect(sessionExpired()).toBe(true);
       expect(heard).toEqual([true]);
@@ -153,7 +153,7 @@ describe('a session the back-office has ended', () => {
   it('refused, then a login with the new password: the expiry ends and the clocking goes', async () => {
     const controller = await session.controller();
     await controller.createNewClocking('S1', '');
-    session.server.data.setPassword(LOGIN, NEW_PASSWORD);
+    await session.server.data.setPassword(LOGIN, NEW_PASSWORD);
     await controller.sendClockings();
     expect(sessionExpired()).toBe(true);
 
@@ -165,7 +165,7 @@ describe('a session the back-office has ended', () => {
     await vi.waitFor(() => expect(session.navigator.routes).toContain('/menu'));
     const menu = session.navigator.pushes.find((push) => push.route === '/menu')!;
     await (menu.args!.args.get('controller') as SessionController).sendClockings();
-    expect(session.server.data.clockings()).toHaveLength(1);
+    expect(await session.server.data.clockings()).toHaveLength(1);
   });
 
   it.each<[string, FaultRule[]]>([
