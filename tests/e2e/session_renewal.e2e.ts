@@ -140,6 +140,12 @@ for (const [profile, device] of [
       await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
       await expect(topMenu(page).locator('.pending')).toHaveCount(0, SYNC_DONE);
       await expect(topMenu(page).getByText(EXPIRED)).toHaveCount(0);
+      // Back on that login screen: its reason is over.
+      await settle(page);
+      await page.goBack();
+      await expect(page.locator('pontivo-menu')).toHaveCount(2);
+      await expect(login).toBeVisible();
+      await expect(login.locator('.reason')).toHaveCount(0);
     });
   });
 }
