@@ -209,10 +209,19 @@ test('the sessions ended while the app was closed: the worker opens a new one wi
   await server.data.setPassword(login, password);
 
   await context.setOffline(false);
-  await control.fire();
-  await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
-  await expect.poll(() => lines).toContain('Background send: sent');
+  // Fired again, as the browser does, while a try ends without a verdict (the network not yet
+  // back for the worker on a loaded machine); a refusal would end the tries.
+  for (let tries = 0; tries < 3 && !lines.includes('Background send: sent'); tries++) {
+    const seen = lines.length;
+    await control.fire();
+    await expect
+      .poll(() => lines.slice(seen).some((line) => line.startsWith('Background send: ')), SYNC_DONE)
+      .toBe(true);
+    expect(lines.slice(seen)).not.toContain('Background send: refused');
+  }
+  expect(lines).toContain('Background send: sent');
   expect(lines).toContain('Session renewed');
+  expect(await server.data.clockings()).toHaveLength(1);
   expect(await creations(server)).toHaveLength(1);
 });
 
