@@ -13,8 +13,12 @@ import { type LoginCounts, openLoginCounts } from './db/login_counts.ts';
 import { isPostgresUrl } from './db/seam.ts';
 import { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
+import { ownerOnlyDatabase } from './file_modes.ts';
 import { registerHealth } from './health.ts';
 import { LoginGuard, type LoginLimits } from './login_guard.ts';
+import { ensureDemoOfficeAccount } from './office/demo_account.ts';
+import { OfficeEvents, registerOffice } from './office/routes.ts';
+import { SqlOfficeStore } from './office/sql_store.ts';
 import { readForwardedStrictly, trustedProxies } from './proxies.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
 
@@ -135,7 +139,11 @@ export interface RunningServer {
   faults: FaultSwitches;
   /** Password checks running and waiting, and logins in flight (see LoginGuard.load). */
   loginLoad(): { running: number; waiting: number; inFlight: number };
-  close(): Promise<void>;
+  /**
+   * Stops taking connections and closes the data. Requests under way get `drainMs` (default 0)
+   * to end, each answered with `Connection: close`; the connections still open then are cut.
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 const UPLOAD_PATH = `${REST_BASE}/personnelPointages`;
@@ -238,7 +246,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? (() => new Date());
   const log = options.log ?? false;
   const file = options.database ?? 'data/pontivo.db';
-  if (file !== ':memory:' && !isPostgresUrl(file)) mkdirSync(dirname(resolve(file)), { recursive: true });
+  if (file !== ':memory:' && !isPostgresUrl(file)) {
+    mkdirSync(dirname(resolve(file)), { recursive: true, mode: 0o700 });
+    ownerOnlyDatabase(file);
+  }
 
   const limits = { ...CONNECTION_DEFAULTS };
   for (const [name, value] of Object.entries(options.connections ?? {})) {
@@ -309,7 +320,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     maxRequestsPerSocket: 0,
-    forceCloseConnections: true,
+    // Idle connections close at once; those with a request under way are given their drain time.
+    forceCloseConnections: 'idle',
     bodyLimit: 1024 * 1024,
     trustProxy: proxies.entries.length > 0 ? proxies.entries : false,
     ...(options.tls
@@ -329,6 +341,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
     if (options.tls) reply.header('strict-transport-security', HSTS);
+    // While the server drains, a kept-alive connection ends with its answer.
+    if (closing.signal.aborted) reply.header('connection', 'close');
     if (isRestPath(pathOf(request.url))) {
       reply.header('cache-control', 'no-store');
       if (appOrigins.size > 0) reply.header('vary', 'Origin');
@@ -462,6 +476,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerRest(app, data, { guard, note });
   registerHealth(app, data);
 
+  // The office console: its pages hear of each upload the phones make.
+  const officeStore = SqlOfficeStore.of(data);
+  if (options.demo) await ensureDemoOfficeAccount(officeStore);
+  const officeEvents = new OfficeEvents();
+  const officeOrigins = new Set<string>();
+  app.addHook('onResponse', async (request, reply) => {
+    const path = pathOf(request.url);
+    const upload = path === UPLOAD_PATH || path.startsWith(`${UPLOAD_PATH}/`);
+    if (upload && request.method === 'PUT' && reply.statusCode < 300) officeEvents.emit('pointage');
+  });
+  registerOffice(
+    app,
+    {
+      store: officeStore,
+      guard,
+      now,
+      origins: () => officeOrigins,
+      secure: () => origin.startsWith('https:'),
+      note,
+    },
+    officeEvents,
+  );
+
   let origin = '';
   const settings = () => ({ baseUrl: `${origin}${REST_BASE}`, probeHost: new URL(origin).host });
   const timeout =
@@ -521,6 +558,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const reachableHost = isWildcard(host) ? '127.0.0.1' : host;
   const localOrigin = `${scheme}://${hostForUrl(reachableHost)}:${actualPort}`;
   origin = (options.publicOrigin ?? localOrigin).replace(/\/+$/, '');
+  officeOrigins.add(origin);
+  officeOrigins.add(localOrigin);
 
   let closed: Promise<void> | null = null;
   const running: RunningServer = {
@@ -530,10 +569,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     data,
     faults,
     loginLoad: () => guard.load(),
-    close() {
+    close(closeOptions = {}) {
       closed ??= (async () => {
         closing.abort();
-        await app.close();
+        const cut = setTimeout(() => app.server.closeAllConnections(), closeOptions.drainMs ?? 0);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
         await closeData();
       })();
       return closed;

@@ -76,6 +76,11 @@ export function addressKey(address: string): string {
   return `${parts.map((part) => part.toString(16)).join(':')}::/64`;
 }
 
+/** A pair's key starts with its user name's own hash, so that one user's pairs can be cleared. */
+export function userKey(user: string): string {
+  return createHash('sha256').update('user\0').update(user, 'utf8').digest('hex');
+}
+
 interface Waiting {
   priority: number;
   order: number;
@@ -410,7 +415,7 @@ function decrement(counts: Map<string, number>, key: string): void {
 
 /** The counts name a pair by a hash: what was typed as a user name is not kept in the clear. */
 function pairKey(user: string, from: string): string {
-  return createHash('sha256').update(user, 'utf8').update('\0').update(from).digest('hex');
+  return `${userKey(user)}.${createHash('sha256').update(user, 'utf8').update('\0').update(from).digest('hex')}`;
 }
 
 function hashed(kind: string, text: string): string {
