@@ -340,3 +340,18 @@ test.describe('on a tablet', () => {
     }
   });
 });
+
+test("a browser that holds the phones' app and its service worker still opens the console", async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.origin}/`);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.goto(`${server.origin}/bureau/`);
+  await expect(page.getByRole('heading', { name: 'Pontivo – Console du bureau' })).toBeVisible();
+  await expect(page.locator('#start-login')).toHaveCount(0);
+});
