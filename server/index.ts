@@ -16,6 +16,7 @@ import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './fa
 import { ownerOnlyDatabase } from './file_modes.ts';
 import { registerHealth } from './health.ts';
 import { LoginGuard, type LoginLimits } from './login_guard.ts';
+import { clearUserCounts } from './login_unlock.ts';
 import { ensureDemoOfficeAccount } from './office/demo_account.ts';
 import { OfficeEvents, registerOffice } from './office/routes.ts';
 import { SqlOfficeStore } from './office/sql_store.ts';
@@ -493,6 +494,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       guard,
       now,
       origins: () => officeOrigins,
+      unlock: (login) => clearUserCounts(counts.store, login),
       secure: () => origin.startsWith('https:'),
       note,
     },
