@@ -17,7 +17,7 @@ import { BackupError, backupDatabase, existingDatabase, restoreDatabase } from '
 import { clockingsCsv } from './csv_export.ts';
 import { IMPORT_KINDS, ImportError, type ImportKind, importCsv } from './csv_import.ts';
 import { ServerData } from './database.ts';
-import { isPostgresUrl } from './db/seam.ts';
+import { databaseName, isPostgresUrl } from './db/seam.ts';
 import { holdsDemo } from './demo.ts';
 
 const USAGE = `usage: npm run admin -- COMMAND
@@ -53,7 +53,9 @@ async function refuseDemo(): Promise<void> {
   const data = await ServerData.open(database, () => new Date());
   try {
     if (await holdsDemo(data)) {
-      throw new Error(`${database} holds the demo company: administration is for a company's own database`);
+      throw new Error(
+        `${databaseName(database)} holds the demo company: administration is for a company's own database`,
+      );
     }
   } finally {
     await data.close();

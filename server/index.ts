@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type AuditRules, ServerData, type SessionRules } from './database.ts';
 import { type LoginCounts, openLoginCounts } from './db/login_counts.ts';
-import { isPostgresUrl } from './db/seam.ts';
+import { databaseName, isPostgresUrl } from './db/seam.ts';
 import { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
 import { registerHealth } from './health.ts';
@@ -251,14 +251,14 @@ function cutAfterAnswer(reply: FastifyReply): void {
 async function checkPurpose(data: ServerData, file: string, options: ServerOptions): Promise<void> {
   if (options.demo && !(await data.isEmpty()) && !(await isDemo(data))) {
     throw new Error(
-      `${file} holds a company's data, not the demo's: the demo runs on a database of its own (DEMO_DATABASE)`,
+      `${databaseName(file)} holds a company's data, not the demo's: the demo runs on a database of its own (DEMO_DATABASE)`,
     );
   }
   if (!options.company) return;
   const demo = await holdsDemo(data);
   if (demo) {
     throw new Error(
-      `${file} holds the demo company (written by a demo start): give DATABASE the company's own file, or delete this one to start empty`,
+      `${databaseName(file)} holds the demo company (written by a demo start): give DATABASE the company's own file, or delete this one to start empty`,
     );
   }
 }

@@ -38,3 +38,11 @@ export interface Db extends Queries {
 export function isPostgresUrl(database: string): boolean {
   return /^postgres(ql)?:\/\//i.test(database);
 }
+
+/** The database as messages and logs name it: a URL without its password. */
+export function databaseName(database: string): string {
+  if (!isPostgresUrl(database) || !URL.canParse(database)) return database;
+  const url = new URL(database);
+  if (url.password !== '') url.password = '';
+  return url.toString();
+}

@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteCounts } from '../../server/db/login_counts.ts';
 import { type RunningServer, SESSIONS_PER_EMPLOYEE, type ServerOptions } from '../../server/index.ts';
 import { addressKey, LoginGuard } from '../../server/login_guard.ts';
-import { get, type LoginAnswer, loginFrom, testServer } from './server_support.ts';
+import { get, type LoginAnswer, lastingDatabase, loginFrom, testServer } from './server_support.ts';
 
 const ATTACKER = '127.0.0.2';
 const EMPLOYEE = '127.0.0.3';
@@ -127,7 +127,7 @@ describe('the wait of a pair', () => {
   it('holds over a restart of the server on the same database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pontivo-guard-'));
     try {
-      const database = join(dir, 'data.db');
+      const database = await lastingDatabase(join(dir, 'data.db'));
       server = await guarded({ database });
       for (let i = 0; i < 5; i++) await loginFrom(server, ATTACKER, 'jdupont', `guess-${i}`);
       await server.close();

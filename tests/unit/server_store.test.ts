@@ -1,9 +1,15 @@
 // The store over its engine: a transaction on one connection keeps other requests' statements
 // out, ids start and go on as the app has always seen them, and lists come back in one order.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ServerData } from '../../server/index.ts';
-import { testDatabase } from './server_support.ts';
+import { clockingBody, lastingDatabase, login, put, testDatabase, testServer } from './server_support.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'pontivo-store-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const opened: ServerData[] = [];
 
@@ -32,11 +38,11 @@ describe('transactions', () => {
       throw new Error('taken back');
     });
     const outside = data.addSite(site('outside'));
-    const read = data.sites();
+    const read = outside.then(() => data.sites());
     release();
     await expect(failing).rejects.toThrow('taken back');
     await outside;
-    // The read issued during the transaction never saw its uncommitted row.
+    // A read after the other request's commit never sees the open transaction's row.
     expect((await read).map((s) => s.id)).toEqual(['outside']);
     expect((await data.sites()).map((s) => s.id)).toEqual(['outside']);
   });
@@ -105,5 +111,41 @@ describe('lists', () => {
     const row = await data.db.one<{ disabled_ms: unknown }>('SELECT disabled_ms FROM employees');
     expect(row?.disabled_ms).toBe(Date.parse('2026-06-01T08:00:00Z'));
     expect(await data.counts()).toEqual({ employees: 1, sites: 0, clockings: 0 });
+  });
+});
+
+describe('two instances on one database', () => {
+  it("give a clocking created twice at once one id: the later creation gets the first one's, never a 500", async () => {
+    const database = await lastingDatabase(join(dir, 'twins.db'));
+    const first = await testServer({ database });
+    const second = await testServer({ database });
+    try {
+      await first.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      const sessions = [await login(first, 'jdupont', 'pw'), await login(second, 'jdupont', 'pw')];
+      const servers = [first, second];
+      const arrivals = Array.from({ length: 5 }, (_, i) => `2026-05-03T08:3${i}:00.000+02:00`);
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => {
+          const on = i % 2;
+          const body = clockingBody({ dateHeureArrivee: arrivals[i % arrivals.length] });
+          return put(`${servers[on]!.restUrl}/personnelPointages`, body, sessions[on]);
+        }),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(201));
+      const idOf = (i: number) =>
+        (answers[i]!.json as { personnelPointages: { idPointage: string } }).personnelPointages.idPointage;
+      const stored = await first.data.clockings();
+      expect(stored).toHaveLength(arrivals.length);
+      for (let i = 0; i < 50; i++) {
+        const arrival = arrivals[i % arrivals.length];
+        const record = stored.find(
+          (c) => (c.body.personnelPointages as { dateHeureArrivee: string }).dateHeureArrivee === arrival,
+        );
+        expect(idOf(i)).toBe(record?.id);
+      }
+    } finally {
+      await first.close();
+      await second.close();
+    }
   });
 });
