@@ -1,12 +1,20 @@
 // The store over its engine: a transaction on one connection keeps other requests' statements
 // out, ids start and go on as the app has always seen them, and lists come back in one order.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ServerData } from '../../server/index.ts';
-import { clockingBody, lastingDatabase, login, put, testDatabase, testServer } from './server_support.ts';
+import {
+  clockingBody,
+  describeOnPostgres,
+  lastingDatabase,
+  login,
+  put,
+  testDatabase,
+  testServer,
+} from './server_support.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pontivo-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -146,6 +154,38 @@ describe('two instances on one database', () => {
     } finally {
       await first.close();
       await second.close();
+    }
+  });
+});
+
+describeOnPostgres('a PostgreSQL database', () => {
+  it('is migrated once when two instances start on it together', async () => {
+    const database = await testDatabase();
+    const both = await Promise.all([1, 2].map(() => ServerData.open(database, () => new Date())));
+    opened.push(...both);
+    const [first] = both;
+    expect(await first!.db.all('SELECT version FROM schema_version')).toEqual([{ version: 3 }]);
+    expect(await first!.counts()).toEqual({ employees: 0, sites: 0, clockings: 0 });
+  });
+
+  it("takes the password the URL leaves out from the driver's password file", async () => {
+    const database = new URL(await testDatabase());
+    const file = join(dir, 'pgpass');
+    writeFileSync(
+      file,
+      `${database.hostname}:${database.port}:*:${decodeURIComponent(database.username)}:${decodeURIComponent(database.password)}\n`,
+      { mode: 0o600 },
+    );
+    database.password = '';
+    const before = process.env.PGPASSFILE;
+    process.env.PGPASSFILE = file;
+    try {
+      const data = await ServerData.open(database.toString(), () => new Date());
+      opened.push(data);
+      expect(await data.reachable()).toBe(true);
+    } finally {
+      if (before === undefined) delete process.env.PGPASSFILE;
+      else process.env.PGPASSFILE = before;
     }
   });
 });

@@ -61,6 +61,8 @@ export async function lastingDatabase(file: string): Promise<string> {
 /** Tests that only SQLite can mean (its files, its WAL, its back-up): run once, not again on PostgreSQL. */
 export const itOnSqlite = it.skipIf(onPostgres);
 export const describeOnSqlite = describe.skipIf(onPostgres);
+/** ...and those about PostgreSQL alone, on its run only. */
+export const describeOnPostgres = describe.runIf(onPostgres);
 
 export async function testServer(options: ServerOptions = {}, clock?: Clock): Promise<RunningServer> {
   return startServer({
