@@ -62,8 +62,8 @@ test('the counts after a synchronisation, in a folding section', async ({
   const today = format(new Date(), 'dd/MM/yyyy');
   await expect(storage.locator('.sync-date')).toContainText(`Le ${today} à `);
 
-  // The session's window of downloads: today to six days ahead.
-  const first = format(new Date(), 'yyyy-MM-dd');
+  // The session's window of downloads: the planning's first day shown (yesterday) to six days ahead.
+  const first = format(addDays(new Date(), -1), 'yyyy-MM-dd');
   const last = format(addDays(new Date(), 6), 'yyyy-MM-dd');
   const id = accounts.employee.id;
   const lines = [
