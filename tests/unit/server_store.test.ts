@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { openLoginCounts } from '../../server/db/login_counts.ts';
 import { ServerData } from '../../server/index.ts';
 import {
   clockingBody,
@@ -186,6 +187,30 @@ describeOnPostgres('a PostgreSQL database', () => {
     } finally {
       if (before === undefined) delete process.env.PGPASSFILE;
       else process.env.PGPASSFILE = before;
+    }
+  });
+});
+
+describe('the login counts', () => {
+  it('sit beside the data on a connection of their own that skips the full sync', async () => {
+    const database = await lastingDatabase(join(dir, 'counts.db'));
+    const data = await ServerData.open(database, () => new Date());
+    opened.push(data);
+    const counts = await openLoginCounts(database, data.db);
+    try {
+      if (counts.store.engine === 'sqlite') {
+        // 1: NORMAL, where the uploads' connection has 2: FULL.
+        expect(counts.store.db.pragma('synchronous', { simple: true })).toBe(1);
+        expect(await data.db.one('PRAGMA synchronous')).toEqual({ synchronous: 2 });
+      } else {
+        const setting = await counts.store.pool.query('SHOW synchronous_commit');
+        expect(setting.rows).toEqual([{ synchronous_commit: 'off' }]);
+        expect(await data.db.one('SHOW synchronous_commit')).toEqual({ synchronous_commit: 'on' });
+      }
+      // Their table is in the store's own database (or schema), empty.
+      expect(await data.db.all('SELECT key FROM login_limits')).toEqual([]);
+    } finally {
+      await counts.close();
     }
   });
 });
