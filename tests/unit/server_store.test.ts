@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openLoginCounts } from '../../server/db/login_counts.ts';
-import { ServerData } from '../../server/index.ts';
+import { SESSIONS_PER_EMPLOYEE, ServerData } from '../../server/index.ts';
 import {
   clockingBody,
   describeOnPostgres,
@@ -95,6 +95,18 @@ describe('ids', () => {
     expect(await data.addEmployee({ id: 500, login: 'b', password: 'x' })).toBe(500);
     expect(await data.addEmployee({ login: 'c', password: 'x' })).toBe(501);
     await expect(data.addEmployee({ id: 501, login: 'd', password: 'x' })).rejects.toThrow();
+  });
+});
+
+describe('sessions', () => {
+  it('opened in the same millisecond end oldest first beyond the bound', async () => {
+    const data = await store();
+    const id = await data.addEmployee({ login: 'a', password: 'x' });
+    const opened = [];
+    for (let i = 0; i < SESSIONS_PER_EMPLOYEE + 2; i++) opened.push(await data.openSession(id));
+    const alive = [];
+    for (const session of opened) alive.push((await data.sessionEmployee(session)) === id);
+    expect(alive).toEqual([false, false, ...Array(SESSIONS_PER_EMPLOYEE).fill(true)]);
   });
 });
 
