@@ -4,7 +4,11 @@ import { defineConfig } from 'vitest/config';
 process.env.TZ = 'Europe/Paris';
 
 /** The back-office's test files: run on SQLite with the rest, and again on PostgreSQL. */
-const SERVER_TESTS = ['tests/unit/server*.test.ts', 'tests/unit/api_server.test.ts'];
+const SERVER_TESTS = [
+  'tests/unit/server*.test.ts',
+  'tests/unit/office*.test.ts',
+  'tests/unit/api_server.test.ts',
+];
 
 export default defineConfig({
   define: {

@@ -20,6 +20,8 @@ export interface SecurityHeaderOptions {
   tls: boolean;
   /** Origins of an app served elsewhere that may call the REST interface. */
   appOrigins: ReadonlySet<string>;
+  /** Aborted once the server drains: a kept-alive connection then ends with its answer. */
+  draining: AbortSignal;
 }
 
 export const securityHeaders = wholeServer<SecurityHeaderOptions>(async (app, options) => {
@@ -27,6 +29,7 @@ export const securityHeaders = wholeServer<SecurityHeaderOptions>(async (app, op
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
     if (options.tls) reply.header('strict-transport-security', HSTS);
+    if (options.draining.aborted) reply.header('connection', 'close');
     if (isRestPath(pathOf(request.url))) {
       reply.header('cache-control', 'no-store');
       if (appOrigins.size > 0) reply.header('vary', 'Origin');

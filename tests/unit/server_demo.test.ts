@@ -318,7 +318,10 @@ describe('the command line keeps the demo apart from a company', () => {
     return { text, code: code as number | null };
   };
 
-  it('the demo says so on its own file, and a normal start refuses that file and needs its privileged login', async () => {
+  // Four starts of the command-line server, each a new process: slow on a loaded machine.
+  it('the demo says so on its own file, and a normal start refuses that file and needs its privileged login', {
+    timeout: 90_000,
+  }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pontivo-apart-'));
     try {
       const demoFile = await lastingDatabase(join(dir, 'demo.db'));

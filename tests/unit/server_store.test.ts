@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openLoginCounts } from '../../server/db/login_counts.ts';
 import { SESSIONS_PER_EMPLOYEE, ServerData } from '../../server/index.ts';
+import { SCHEMA_VERSION } from '../../server/store/schema.ts';
 import {
   clockingBody,
   describeOnPostgres,
@@ -177,7 +178,7 @@ describeOnPostgres('a PostgreSQL database', () => {
     const both = await Promise.all([1, 2].map(() => ServerData.open(database, () => new Date())));
     opened.push(...both);
     const [first] = both;
-    expect(await first!.db.all('SELECT version FROM schema_version')).toEqual([{ version: 3 }]);
+    expect(await first!.db.all('SELECT version FROM schema_version')).toEqual([{ version: SCHEMA_VERSION }]);
     expect(await first!.counts()).toEqual({ employees: 0, sites: 0, clockings: 0 });
   });
 
