@@ -318,10 +318,8 @@ describe('the command line keeps the demo apart from a company', () => {
     return { text, code: code as number | null };
   };
 
-  // Four starts of the command-line server, each a new process: slow on a loaded machine.
-  it('the demo says so on its own file, and a normal start refuses that file and needs its privileged login', {
-    timeout: 90_000,
-  }, async () => {
+  // Four starts of the server command, each its own process: slow on a loaded machine.
+  it('the demo says so on its own file, and a normal start refuses that file and needs its privileged login', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pontivo-apart-'));
     try {
       const demoFile = await lastingDatabase(join(dir, 'demo.db'));
@@ -374,5 +372,5 @@ describe('the command line keeps the demo apart from a company', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });

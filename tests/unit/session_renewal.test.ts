@@ -118,7 +118,7 @@ describe('a session the back-office has ended', () => {
     expect(sessionRequests()).toHaveLength(1);
   });
 
-  it.each<[string, (s: Session) => void]>([
+  it.each<[string, (s: Session) => Promise<void>]>([
     ['the password changed', (s) => s.server.data.setPassword(LOGIN, NEW_PASSWORD)],
     ['the employee disabled', (s) => s.server.data.setDisabled(LOGIN, true)],
   ])(
@@ -126,7 +126,7 @@ describe('a session the back-office has ended', () => {
     async (_case, change) => {
       const controller = await session.controller();
       await controller.createNewClocking('S1', '');
-      change(session);
+      await change(session);
 
       const page = recordingPage();
       await synchronize(controller, page, true);
