@@ -66,6 +66,8 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
   const pool = new pg.Pool({
     connectionString,
     max: options.max ?? 10,
+    // A database out of reach fails the request rather than holding it for ever.
+    connectionTimeoutMillis: 10_000,
     types: TYPES,
     ...(settings === '' ? {} : { options: settings }),
   });

@@ -23,6 +23,8 @@ export interface Db extends Queries {
   /**
    * Runs `work` in one transaction: committed once `work` resolves (the promise resolves after
    * the commit), rolled back when it throws. Statements run outside it never land inside it.
+   * `work` awaits its statements only (no password hash, no network): on SQLite everything else
+   * waits while it holds the connection.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   /**
