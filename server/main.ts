@@ -110,7 +110,12 @@ const server = await startServer({
   log: true,
 }).catch((error: Error) => fail(`cannot start the server: ${error.message}`));
 
-const lines = [`Pontivo back-office listening on ${server.origin}`, `REST interface: ${server.restUrl}`];
+// Where it listens, and the address clients are told when a proxy stands in front.
+const reached = server.origin === server.localOrigin ? '' : ` (reached at ${server.origin})`;
+const lines = [
+  `Pontivo back-office listening on ${server.localOrigin}${reached}`,
+  `REST interface: ${server.restUrl}`,
+];
 if (demo) {
   const accounts = demoAccounts();
   lines.push(`DEMO: the demo company, on a database of its own (${database}); never enter real data here.`);
