@@ -12,7 +12,7 @@ import { installPlatform, openSecureStore } from '../platform/index.ts';
 import { BACKGROUND_SEND_TAG } from '../platform/web/background_sync.ts';
 import { WebHttpClient } from '../platform/web/http_client.ts';
 import { WebSecureStore } from '../platform/web/secure_store.ts';
-import { whileNoWindowHolds } from '../platform/web/window_ownership.ts';
+import { whileNoWindowHolds } from '../platform/web/window_ownership/background_hold.ts';
 import { SETTINGS_PATH } from './app_shell.ts';
 import { worker } from './scope.ts';
 

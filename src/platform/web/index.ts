@@ -14,7 +14,7 @@ import { WebPosition } from './position.ts';
 import { WebSecureStore } from './secure_store.ts';
 import { WebShare } from './share.ts';
 import { WebUrlLauncher } from './url_launcher.ts';
-import { createWebWindowOwnership } from './window_ownership.ts';
+import { createWebWindowOwnership } from './window_ownership/index.ts';
 
 /**
  * The NFC adapter, loaded with the first screen that uses NFC rather than at start. A session
