@@ -10,6 +10,18 @@ import { benchReads, benchUploads } from './server_benches.ts';
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
 
+// `npm run bench -- browser lighthouse` runs only the groups named (node, server, browser,
+// lighthouse); with no name, all of them.
+const GROUPS = ['node', 'server', 'browser', 'lighthouse'] as const;
+const asked = process.argv.slice(2);
+for (const name of asked) {
+  if (!(GROUPS as readonly string[]).includes(name)) {
+    process.stderr.write(`unknown bench group ${name}; groups: ${GROUPS.join(', ')}\n`);
+    process.exit(2);
+  }
+}
+const runs = (group: (typeof GROUPS)[number]) => asked.length === 0 || asked.includes(group);
+
 async function main(): Promise<void> {
   // The app's diagnostic lines would flood the terminal (and time the terminal, not the code).
   const consoleLog = console.log;
@@ -19,81 +31,91 @@ async function main(): Promise<void> {
     say('Building the app (vite build)…');
     await build({ logLevel: 'error' });
 
-    say('Synchronisation, full run…');
-    figures.push(ratioFigure('synchronisation, full run', await benchSynchronization(false), 2));
-    say('Synchronisation, 200 changed sites over 20 000…');
-    figures.push(ratioFigure('synchronisation, incremental run', await benchSynchronization(true), 2));
-    say('Position matching over 20 000 sites…');
-    figures.push(ratioFigure('position matching', await benchPositionMatching(), 1.5));
-
-    say('Uploads through the back-office, full sync, 16 phones at once…');
-    const uploads = await benchUploads();
-    figures.push({
-      name: 'back-office uploads per second',
-      value: uploads.serverPerSecond / uploads.floorPerSecond,
-      unit: '×',
-      target: 0.5,
-      atLeast: true,
-      detail: `${uploads.serverPerSecond.toFixed(0)}/s vs floor ${uploads.floorPerSecond.toFixed(0)}/s (the insert committed alone)`,
-    });
-
-    say('Reads of the sites through the back-office, 16 phones at once…');
-    const reads = await benchReads();
-    figures.push({
-      name: 'back-office reads per second',
-      value: reads.serverPerSecond / reads.floorPerSecond,
-      unit: '×',
-      target: 0.5,
-      atLeast: true,
-      detail: `${reads.serverPerSecond.toFixed(0)}/s vs floor ${reads.floorPerSecond.toFixed(0)}/s (bare Fastify, same bytes)`,
-    });
-
-    const browser = await launchChromium();
-    try {
-      say('A clocking with 300 in the journal, Chromium, web secure store…');
-      figures.push(ratioFigure('clocking (arrival + journal write)', await benchClocking(browser), 2));
-      say('What the login page fetches until the network is idle…');
-      const transfer = await startupTransfer(browser);
-      // The QR decoder and the label tool must stay out of what the login page loads.
-      const eager = transfer.files.filter((file) => /qr-scanner|qr_image|etiquettes/.test(file.path));
-      figures.push({
-        name: 'login page transfer until idle, gzip',
-        value: eager.length === 0 ? transfer.textKb : Number.POSITIVE_INFINITY,
-        unit: 'KB',
-        target: 100,
-        detail:
-          eager.length === 0
-            ? `${transfer.files.length} responses, fonts apart; largest ${transfer.files
-                .filter((file) => file.type !== 'Font')
-                .slice(0, 2)
-                .map((file) => `${file.path} ${(file.bytes / 1024).toFixed(1)} KB`)
-                .join(', ')}`
-            : `fetched at start though lazy: ${eager.map((file) => file.path).join(' ')}`,
-      });
-      // Fonts are printed beside it: woff2 is compressed already, and only the faces the login
-      // draws are fetched.
-      const fonts = transfer.files.filter((file) => file.type === 'Font');
-      figures.push({
-        name: 'login page fonts (woff2)',
-        value: transfer.fontKb,
-        unit: 'KB',
-        target: null,
-        detail: `${fonts.length} faces: ${fonts.map((file) => file.path.replace(/^.*\/|-normal-.*$/g, '')).join(', ')}`,
-      });
-      say('Start-up under 4× CPU throttling, loopback…');
-      const startup = await benchStartup(browser);
-      figures.push(ratioFigure('start-up to usable login (4× CPU)', startup.usable, 4));
-      figures.push(ratioFigure('start-up to Ionic login taking over (4× CPU)', startup.tookOver, null));
-      say('Start-up under 4× CPU throttling, slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up)…');
-      const slow = await benchStartup(browser, { network: SLOW_4G, repeat: 5 });
-      figures.push(ratioFigure('start-up to usable login (4× CPU, slow 4G)', slow.usable, 3.5));
-      figures.push(ratioFigure('start-up to Ionic login taking over (4× CPU, slow 4G)', slow.tookOver, null));
-    } finally {
-      await browser.close();
+    if (runs('node')) {
+      say('Synchronisation, full run…');
+      figures.push(ratioFigure('synchronisation, full run', await benchSynchronization(false), 2));
+      say('Synchronisation, 200 changed sites over 20 000…');
+      figures.push(ratioFigure('synchronisation, incremental run', await benchSynchronization(true), 2));
+      say('Position matching over 20 000 sites…');
+      figures.push(ratioFigure('position matching', await benchPositionMatching(), 1.5));
     }
 
-    say("Lighthouse's mobile audit, 3 runs…");
-    figures.push(...(await benchLighthouse()));
+    if (runs('server')) {
+      say('Uploads through the back-office, full sync, 16 phones at once…');
+      const uploads = await benchUploads();
+      figures.push({
+        name: 'back-office uploads per second',
+        value: uploads.serverPerSecond / uploads.floorPerSecond,
+        unit: '×',
+        target: 0.5,
+        atLeast: true,
+        detail: `${uploads.serverPerSecond.toFixed(0)}/s vs floor ${uploads.floorPerSecond.toFixed(0)}/s (the insert committed alone)`,
+      });
+
+      say('Reads of the sites through the back-office, 16 phones at once…');
+      const reads = await benchReads();
+      figures.push({
+        name: 'back-office reads per second',
+        value: reads.serverPerSecond / reads.floorPerSecond,
+        unit: '×',
+        target: 0.5,
+        atLeast: true,
+        detail: `${reads.serverPerSecond.toFixed(0)}/s vs floor ${reads.floorPerSecond.toFixed(0)}/s (bare Fastify, same bytes)`,
+      });
+    }
+
+    if (runs('browser')) {
+      const browser = await launchChromium();
+      try {
+        say('A clocking with 300 in the journal, Chromium, web secure store…');
+        figures.push(ratioFigure('clocking (arrival + journal write)', await benchClocking(browser), 2));
+        say('What the login page fetches until the network is idle…');
+        const transfer = await startupTransfer(browser);
+        // The QR decoder and the label tool must stay out of what the login page loads.
+        const eager = transfer.files.filter((file) => /qr-scanner|qr_image|etiquettes/.test(file.path));
+        figures.push({
+          name: 'login page transfer until idle, gzip',
+          value: eager.length === 0 ? transfer.textKb : Number.POSITIVE_INFINITY,
+          unit: 'KB',
+          target: 100,
+          detail:
+            eager.length === 0
+              ? `${transfer.files.length} responses, fonts apart; largest ${transfer.files
+                  .filter((file) => file.type !== 'Font')
+                  .slice(0, 2)
+                  .map((file) => `${file.path} ${(file.bytes / 1024).toFixed(1)} KB`)
+                  .join(', ')}`
+              : `fetched at start though lazy: ${eager.map((file) => file.path).join(' ')}`,
+        });
+        // Fonts are printed beside it: woff2 is compressed already, and only the faces the login
+        // draws are fetched.
+        const fonts = transfer.files.filter((file) => file.type === 'Font');
+        figures.push({
+          name: 'login page fonts (woff2)',
+          value: transfer.fontKb,
+          unit: 'KB',
+          target: null,
+          detail: `${fonts.length} faces: ${fonts.map((file) => file.path.replace(/^.*\/|-normal-.*$/g, '')).join(', ')}`,
+        });
+        say('Start-up under 4× CPU throttling, loopback…');
+        const startup = await benchStartup(browser);
+        figures.push(ratioFigure('start-up to usable login (4× CPU)', startup.usable, 4));
+        figures.push(ratioFigure('start-up to Ionic login taking over (4× CPU)', startup.tookOver, null));
+        say('Start-up under 4× CPU throttling, slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up)…');
+        const slow = await benchStartup(browser, { network: SLOW_4G, repeat: 5 });
+        figures.push(ratioFigure('start-up to usable login (4× CPU, slow 4G)', slow.usable, 3.5));
+        figures.push(
+          ratioFigure('start-up to Ionic login taking over (4× CPU, slow 4G)', slow.tookOver, null),
+        );
+      } finally {
+        await browser.close();
+      }
+    }
+
+    if (runs('lighthouse')) {
+      say("Lighthouse's mobile audit, 3 runs…");
+      figures.push(...(await benchLighthouse()));
+    }
   } finally {
     console.log = consoleLog;
   }

@@ -1,9 +1,13 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Employee } from '../models/employee.ts';
 import { errorMessage } from '../models/errors.ts';
 import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
-import { ApiService, ServerBusyError, TooManyAttemptsError } from '../service/api.ts';
+import {
+  ApiService,
+  passwordDigest,
+  ServerBusyError,
+  sessionOpened,
+  TooManyAttemptsError,
+} from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
 import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
@@ -24,6 +28,8 @@ function sessionModule(): Promise<typeof import('./session_controller.ts')> {
 export const LOGIN_ACCEPTED = 'Connexion réussie, attente réponse serveur.';
 export const LOGIN_REFUSED = "L'identifiant ou le mot de passe saisi est incorrect.";
 export const SERVER_SILENT = 'Le serveur ne répond pas, réessayez plus tard.';
+/** The one text for a back-office that cannot be reached. */
+export const SERVER_ERROR = 'Erreur : le serveur ne répond pas';
 export const TOO_MANY_ATTEMPTS = 'Trop de tentatives : patientez quelques minutes puis réessayez.';
 export const SERVER_BUSY = 'Le serveur est occupé : réessayez dans quelques instants.';
 export const SERVER_SILENT_LOCAL_LOGIN =
@@ -31,15 +37,17 @@ export const SERVER_SILENT_LOCAL_LOGIN =
 
 /** A "-1" that took more than this many whole seconds is taken as a silent server. */
 const SLOW_REFUSAL_SECONDS = 10;
+/**
+ * How long a login waits for a connectivity check under way (on a slow first visit the first
+ * probe can take seconds); past it the login goes by the flag as it stands.
+ */
+const PROBE_WAIT_MS = 15_000;
 
 /** The verdict of the check against the credentials kept from the last online login. */
 export type OfflineVerdict =
   { accepted: false; nothingStored: boolean } | { accepted: true; sessionId: string | null };
 
-/** The digest the server checks: MD5 of the password's UTF-8 bytes, 32 lower-case hex digits. */
-export function passwordDigest(password: string): string {
-  return bytesToHex(md5(utf8ToBytes(password)));
-}
+export { passwordDigest };
 
 /** Decides whether the person at the login screen may enter, and as whom. */
 export class AuthenticationController {
@@ -56,11 +64,11 @@ export class AuthenticationController {
   async connection(context: ScreenContext, user: string, password: string): Promise<string> {
     // Fetched during the check of the credentials; a failure shows when the menu opens.
     sessionModule().catch(() => {});
-    if (!ConnectionStatusSingleton.getInstance().hasConnection) {
+    if (!(await ConnectionStatusSingleton.getInstance().settled(PROBE_WAIT_MS))) {
       const verdict = await this._offlineLogin(user, password);
       // With no earlier online login there is nothing to judge the password by: the server was
       // not reached (no network, or a probe the page's policy refused).
-      if (!verdict.accepted) return verdict.nothingStored ? SERVER_SILENT : LOGIN_REFUSED;
+      if (!verdict.accepted) return verdict.nothingStored ? SERVER_ERROR : LOGIN_REFUSED;
       if (verdict.sessionId !== null) this._openMenu(context);
       return LOGIN_ACCEPTED;
     }
@@ -103,6 +111,7 @@ export class AuthenticationController {
     await this.storage.write(KEY_EMPLOYEE_ID, employeeId);
     await this.storage.write(KEY_USERNAME, user);
     await this.storage.write(KEY_PASSWORD, password);
+    sessionOpened();
     this._openMenu(context);
     return LOGIN_ACCEPTED;
   }

@@ -50,6 +50,8 @@ export class ConnectionStatusSingleton {
   readonly connectionChangeController = new BroadcastController<boolean>();
   private _networkMonitor: NetworkPort | null = null;
   private unsubscribeMonitor: (() => void) | null = null;
+  // The check under way, if any: until it ends, the flag may still say what the last one found.
+  private running: Promise<boolean> | null = null;
 
   private constructor() {}
 
@@ -87,8 +89,37 @@ export class ConnectionStatusSingleton {
     this.startCheck();
   }
 
+  /**
+   * The flag once the check under way, if any, has ended (a probe still waiting for its answer
+   * says nothing about the network yet); at most `limitMs`, after which the flag as it stands.
+   */
+  async settled(limitMs: number): Promise<boolean> {
+    const running = this.running;
+    if (running === null) return this.hasConnection;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+    });
+    try {
+      await Promise.race([running.catch(() => {}), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return this.hasConnection;
+  }
+
   /** Decides the flag anew, broadcasts it if it changed, and gives it. */
-  async checkConnection(): Promise<boolean> {
+  checkConnection(): Promise<boolean> {
+    const check = this.check();
+    this.running = check;
+    const done = () => {
+      if (this.running === check) this.running = null;
+    };
+    check.then(done, done);
+    return check;
+  }
+
+  private async check(): Promise<boolean> {
     const previous = this.hasConnection;
     const probeHost = getConfig().probeHost;
     try {

@@ -224,10 +224,22 @@ export function startPlainLogin(mode: IonicMode, homeScreenHint: boolean): void 
 }
 
 /**
- * The plain form's state, once, for the login screen that takes over. The screen under the form
- * is shown from now on (the form still covers it), so that the focus can go straight from a field
- * to its counterpart, which keeps a phone's keyboard open; the screen then calls dropPlainLogin.
- * Null when there is no form (it was never there, or is taken already).
+ * What the plain form holds now, without taking it: the login screen draws itself with it under
+ * the form before the hand-over. From now on that screen is shown (the form still covers it), so
+ * that the focus can later go straight from a field to its counterpart, which keeps a phone's
+ * keyboard open. Null when there is no form (it was never there, or is taken already).
+ */
+export function peekPlainLogin(): PlainLoginState | null {
+  const element = root();
+  if (element === null || form === null) return null;
+  element.classList.add('leaving');
+  return form.state();
+}
+
+/**
+ * The plain form's state, once, for the login screen that takes over; the screen then calls
+ * dropPlainLogin in the same task, so that no key typed in between is lost. Null when there is no
+ * form (it was never there, or is taken already).
  */
 export function takePlainLogin(): PlainLoginState | null {
   const element = root();

@@ -81,21 +81,7 @@ test('first start: empty fields, then the version', async ({ page, openApp }) =>
   await page.screenshot({ path: 'test-results/screens/login.png' });
 });
 
-test('wrong password: the message, then idle after 5 seconds', async ({ page, openApp, accounts }) => {
-  await page.clock.install();
-  await openApp();
-  await fillInput(page, 'Identifiant *', accounts.employee.login);
-  await fillInput(page, 'Mot de passe *', 'wrong');
-  await page.locator('ion-button.connect').click();
-  const status = page.locator('.status');
-  await expect(status).toHaveText("L'identifiant ou le mot de passe saisi est incorrect.");
-  await expect(page.locator('ion-button.connect')).toHaveAttribute('disabled', '');
-  await page.clock.runFor(5000);
-  await expect(status).toHaveText('');
-  await expect(page.locator('ion-button.connect')).not.toHaveAttribute('disabled', '');
-});
-
-test('repeated wrong passwords: the server holds the account back and the screen says to wait', async ({
+test('wrong password: the message stays, the button usable, until the employee types again', async ({
   page,
   openApp,
   accounts,
@@ -104,13 +90,33 @@ test('repeated wrong passwords: the server holds the account back and the screen
   await openApp();
   await fillInput(page, 'Identifiant *', accounts.employee.login);
   await fillInput(page, 'Mot de passe *', 'wrong');
+  await page.locator('ion-button.connect').click();
+  const status = page.locator('.status');
+  const button = page.locator('ion-button.connect');
+  await expect(status).toHaveText("L'identifiant ou le mot de passe saisi est incorrect.");
+  await expect(button).not.toHaveAttribute('disabled', '');
+  // Read at leisure: no timer takes it away.
+  await page.clock.runFor(60_000);
+  await expect(status).toHaveText("L'identifiant ou le mot de passe saisi est incorrect.");
+  await page.locator('ion-input.password input').press('Backspace');
+  await expect(status).toHaveText('');
+  await expect(button).not.toHaveAttribute('disabled', '');
+});
+
+test('repeated wrong passwords: the server holds the account back and the screen says to wait', async ({
+  page,
+  openApp,
+  accounts,
+}) => {
+  await openApp();
+  await fillInput(page, 'Identifiant *', accounts.employee.login);
   const status = page.locator('.status');
   // The back-office lets five failures of one user name from one address through, then asks it to wait.
   for (let attempt = 1; attempt <= 5; attempt++) {
+    await fillInput(page, 'Mot de passe *', `wrong${attempt}`);
+    await expect(status).toHaveText('');
     await page.locator('ion-button.connect').click();
     await expect(status).toHaveText("L'identifiant ou le mot de passe saisi est incorrect.");
-    await page.clock.runFor(5000);
-    await expect(status).toHaveText('');
   }
   await fillInput(page, 'Mot de passe *', accounts.employee.password);
   await page.locator('ion-button.connect').click();
@@ -126,7 +132,6 @@ test('a server too busy to check the password says so, not that the password is 
 }) => {
   // The answer of the back-office's login guard when its waiting line is full.
   server.faults.set([{ path: '/session', status: 503, body: '{"session":null}', times: 1 }]);
-  await page.clock.install();
   await openApp();
   await fillInput(page, 'Identifiant *', accounts.employee.login);
   await fillInput(page, 'Mot de passe *', accounts.employee.password);
@@ -134,9 +139,7 @@ test('a server too busy to check the password says so, not that the password is 
   const status = page.locator('.status');
   await expect(status).toHaveText('Le serveur est occupé : réessayez dans quelques instants.');
   await expect(page.locator('pontivo-menu')).toHaveCount(0);
-  // A moment later the same credentials go through.
-  await page.clock.runFor(5000);
-  await expect(status).toHaveText('');
+  // A moment later the same credentials go through, with no key typed in between.
   await page.locator('ion-button.connect').click();
   await expect(page.locator('pontivo-menu')).toBeVisible();
 });
@@ -236,8 +239,9 @@ test('offline login after an earlier online one', async ({ page, context, openAp
   await login.locator('ion-button.connect').click();
   await expect(login.locator('.status')).toHaveText("L'identifiant ou le mot de passe saisi est incorrect.");
   await expect(page.locator('pontivo-menu')).toHaveCount(1);
-  await expect(login.locator('.status')).toHaveText('', { timeout: 10_000 });
+  // The refusal stays until the password is typed again, and the button takes the next try.
   await login.locator('ion-input.password input').fill(accounts.employee.password);
+  await expect(login.locator('.status')).toHaveText('');
   await login.locator('ion-button.connect').click();
   await expect(login.locator('.status')).toHaveText('Connexion réussie, attente réponse serveur.');
   await expect(page.locator('pontivo-menu')).toHaveCount(2);

@@ -7,11 +7,15 @@ import {
   LOGIN_REFUSED,
   passwordDigest,
   SERVER_BUSY,
+  SERVER_ERROR,
   SERVER_SILENT,
   SERVER_SILENT_LOCAL_LOGIN,
   TOO_MANY_ATTEMPTS,
 } from '../../src/controllers/authentication_controller.ts';
+import { ConnectionStatusSingleton } from '../../src/controllers/connection_status_singleton.ts';
 import { SessionController } from '../../src/controllers/session_controller.ts';
+import { FakeNetwork, ONLINE } from '../../src/platform/fake/network.ts';
+import { installPlatform } from '../../src/platform/index.ts';
 import { LOGIN, openSession, PASSWORD, type Session, setOnline, until } from './session_fixture.ts';
 
 const CONTEXT = { screen: 'login' };
@@ -115,7 +119,7 @@ const rows: Row[] = [
     online: false,
     stored: {},
     typed: [LOGIN, PASSWORD],
-    message: SERVER_SILENT,
+    message: SERVER_ERROR,
     menuFor: null,
     after: {},
   },
@@ -271,6 +275,28 @@ describe('AuthenticationController.connection', () => {
     for (const secret of [PASSWORD, passwordDigest(PASSWORD), OLD_SESSION, session.store.peek('sessionId')]) {
       if (secret && secret !== '-1') expect(text).not.toContain(secret);
     }
+  });
+
+  it('a login pressed while the first probe still runs waits for it, then goes online', async () => {
+    const net = new FakeNetwork();
+    installPlatform({ network: net });
+    ConnectionStatusSingleton._resetForTests();
+    const probe = net.deferNext();
+    ConnectionStatusSingleton.getInstance().initialize();
+    await probe.started;
+    const auth = new AuthenticationController(session.store);
+    const outcome = auth.connection(CONTEXT, LOGIN, PASSWORD);
+    let ended = false;
+    void outcome.finally(() => {
+      ended = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ended).toBe(false);
+    probe.answer(ONLINE);
+    expect(await outcome).toBe(LOGIN_ACCEPTED);
+    await until(() => session.navigator.pushes.length > 0, 'the menu');
+    expect(session.store.peek('sessionId')).toMatch(/^[0-9a-f]{32}$/);
+    ConnectionStatusSingleton._resetForTests();
   });
 
   it('fails without an offline fallback when the flag says online but the server cannot be reached', async () => {

@@ -180,6 +180,41 @@ describe('the connectivity watch', () => {
     expect(heard).toEqual([true]);
   });
 
+  describe('settled: the flag once the check under way has ended', () => {
+    it('waits for a probe still running, gives the flag at once when none runs', async () => {
+      const deferred = net.deferNext();
+      watch.initialize();
+      await deferred.started;
+      let settled: boolean | null = null;
+      void watch.settled(60_000).then((value) => {
+        settled = value;
+      });
+      await drain();
+      expect(settled).toBeNull();
+      deferred.answer(ONLINE);
+      await drain();
+      expect(settled).toBe(true);
+      net.setOnline(false);
+      expect(await watch.settled(60_000)).toBe(true);
+    });
+
+    it('a failing probe ends the wait with the flag it leaves', async () => {
+      const deferred = net.deferNext();
+      const check = watch.checkConnection().catch(() => {});
+      deferred.answer(new TypeError('resolver misuse'));
+      expect(await watch.settled(60_000)).toBe(false);
+      await check;
+    });
+
+    it('a probe that never answers ends the wait at the limit', async () => {
+      net.deferNext();
+      void watch.checkConnection();
+      const started = Date.now();
+      expect(await watch.settled(50)).toBe(false);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(45);
+    });
+  });
+
   it('a reset drops the old watch and its subscription', () => {
     watch.initialize();
     ConnectionStatusSingleton._resetForTests();

@@ -184,11 +184,11 @@ it('runs the administration section of the README as written', { timeout: 180_00
         // Started again on the restored database: what was acknowledged before the back-up is
         // there, what came after it is not.
         await appLogin('jean.dupont', NEW_PASSWORD);
-        const data = new ServerData(env.DATABASE as string, () => new Date());
+        const data = await ServerData.open(env.DATABASE as string, () => new Date());
         try {
-          expect(data.clockings().map((clocking) => clocking.id)).toEqual(uploaded);
+          expect((await data.clockings()).map((clocking) => clocking.id)).toEqual(uploaded);
         } finally {
-          data.close();
+          await data.close();
         }
         expect(afterBackup).not.toBe('');
       }

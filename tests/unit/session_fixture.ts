@@ -46,7 +46,7 @@ export async function openSession(options: { now?: () => Date; login?: boolean }
   installPlatform({ secureStore: store, createHttpClient: () => new NodeHttpClient(), navigator });
   setConfig({ baseUrl: server.restUrl, probeHost: '127.0.0.1', privilegedLogin: 'XX' });
   setOnline(true);
-  const employeeId = server.data.addEmployee({ login: LOGIN, password: PASSWORD });
+  const employeeId = await server.data.addEmployee({ login: LOGIN, password: PASSWORD });
   if (options.login !== false) {
     store.seed('sessionId', await ApiService.getSessionId(LOGIN, passwordDigest(PASSWORD)));
   }
@@ -115,9 +115,8 @@ export function storedJournal(store: FakeSecureStore): ReturnType<Clocking['toJs
 }
 
 /** The uploads that created a clocking (PUT without an id), by arrival date. */
-export function creations(server: RunningServer): string[] {
-  return server.data
-    .uploads()
+export async function creations(server: RunningServer): Promise<string[]> {
+  return (await server.data.uploads())
     .filter((upload) => upload.path.endsWith('/personnelPointages'))
     .map((upload) => JSON.parse(upload.body).personnelPointages.dateHeureArrivee as string);
 }

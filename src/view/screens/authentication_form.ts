@@ -4,7 +4,8 @@ import { html, nothing, svg } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import type { AuthenticationController } from '../../controllers/authentication_controller.ts';
+import { type AuthenticationController, SERVER_ERROR } from '../../controllers/authentication_controller.ts';
+import { type LoginReason, loginReasonText } from '../../controllers/session_expiry.ts';
 import { beginWork, trackWork } from '../../controllers/work_under_way.ts';
 import { device, openSecureStore, packageInfo, SecureStoreError } from '../../platform/index.ts';
 import { KEY_CKB, KEY_LGK, KEY_PWK } from '../../store/layout.ts';
@@ -18,6 +19,7 @@ import {
   LOGIN_EMPTY,
   PASSWORD_EMPTY,
   type PlainLoginState,
+  peekPlainLogin,
   plainLoginShown,
   takePlainLogin,
 } from '../plain_login.ts';
@@ -25,8 +27,6 @@ import './authentication_form.css';
 
 const _storage = openSecureStore();
 
-export const SERVER_ERROR = 'Erreur : le serveur ne répond pas';
-const STATUS_CLEAR_MS = 5000;
 // The two field icons (Ionicons "person-outline" and "lock-open-outline") drawn in place, so that
 // the login page does without the icon component and its loader.
 const PERSON_OUTLINE = svg`<path d="M344 144c-3.92 52.87-44 96-88 96s-84.15-43.12-88-96c-4-55 35-96 88-96s92 42 88 96" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/><path d="M256 304c-87 0-175.3 48-191.64 138.6C62.39 453.52 68.57 464 80 464h352c11.44 0 17.62-10.48 15.65-21.4C431.3 352 343 304 256 304Z" fill="none" stroke="currentColor" stroke-miterlimit="10" stroke-width="32"/>`;
@@ -47,6 +47,8 @@ function writeQuietly(key: string, value: string): void {
 @customElement('pontivo-authentication-form')
 export class AuthenticationForm extends PageElement {
   controller!: AuthenticationController;
+  /** Why the app opened this login screen by itself; null when the employee asked for it. */
+  reason: LoginReason | null = null;
 
   @state() loginController = '';
   @state() passwordController = '';
@@ -55,6 +57,8 @@ export class AuthenticationForm extends PageElement {
   @state() version = '.....';
   @state() private loginError = '';
   @state() private passwordError = '';
+  // Login attempts under way: the button waits for them; their outcome stays until the next key.
+  @state() private attempts = 0;
   fieldsFilled = false;
   // Outside the home-screen app on iOS; it cannot change while the page is open.
   private readonly homeScreenHint = asksForHomeScreen(device().kind());
@@ -66,6 +70,8 @@ export class AuthenticationForm extends PageElement {
     // Each showing of the page, the first one included, reads the version and remember-me again.
     let remembered: Promise<void> = Promise.resolve();
     this.addEventListener('ionViewWillEnter', () => {
+      // Back from the menu: the outcome of the login that opened it is old news.
+      if (this.attempts === 0) this.connectionMessage = '';
       void this.getPackageVersion();
       remembered = this.checkRememberMe();
     });
@@ -95,7 +101,9 @@ export class AuthenticationForm extends PageElement {
   /**
    * Takes what was done in the plain form of the start: the typed texts (over remembered ones),
    * the box, the errors shown, the focus and the caret, and a press already made, carried out here
-   * once. The form goes in the same task, so that no frame shows both or neither.
+   * once. The screen first draws itself with the form's state under the form, without its fields'
+   * animations; then, in one task, it takes the last state, moves the focus and drops the form,
+   * so that no frame shows both, neither, or a field on its way to its place.
    */
   private async takeOverPlainLogin(): Promise<void> {
     if (!plainLoginShown()) return;
@@ -108,21 +116,54 @@ export class AuthenticationForm extends PageElement {
       ).map((element) => element.componentOnReady?.()),
     );
     const scroller = await this.querySelector('ion-content')?.getScrollElement();
+    const early = peekPlainLogin();
+    if (early === null) return;
+    this.classList.add('taking-over');
+    this.showPlainState(early);
+    await this.updateComplete;
+    await this.fieldsDrawn();
+
     const plain = takePlainLogin();
     if (plain === null) return;
-    if (plain.login !== '') this.loginController = plain.login;
-    if (plain.password !== '') this.passwordController = plain.password;
+    this.showPlainState(plain);
     // What the user typed is never replaced by remembered values afterwards.
     if (plain.login !== '' || plain.password !== '') this.fieldsFilled = true;
-    this.loginError = plain.loginError;
-    this.passwordError = plain.passwordError;
     if (plain.rememberMe !== null) this.setRememberMe(plain.rememberMe);
-    await this.updateComplete;
     if (scroller !== undefined) scroller.scrollTop = plain.scrollTop;
     this.restoreFocus(plain);
     dropPlainLogin();
+    // The fields animate again once the screen has been drawn as it stands.
+    requestAnimationFrame(() => requestAnimationFrame(() => this.classList.remove('taking-over')));
     if (plain.press === 'button') this.onConnectPress();
     else if (plain.press === 'enter') void this.handleConnection();
+  }
+
+  /** The plain form's texts, box and errors on this screen; nothing written to the store. */
+  private showPlainState(plain: PlainLoginState): void {
+    if (plain.login !== '') this.loginController = plain.login;
+    if (plain.password !== '') this.passwordController = plain.password;
+    this.loginError = plain.loginError;
+    this.passwordError = plain.passwordError;
+    if (plain.rememberMe !== null) this.rememberMe = plain.rememberMe;
+    // The native fields now, not at the next drawing: the focus goes to them in this task.
+    for (const [name, value] of [
+      ['login', this.loginController],
+      ['password', this.passwordController],
+    ] as const) {
+      const input = this.querySelector<HTMLInputElement>(`ion-input.${name} input`);
+      if (input !== null && input.value !== value) input.value = value;
+    }
+  }
+
+  /** Resolves once Ionic has drawn each filled field as filled (a few frames at most). */
+  private async fieldsDrawn(): Promise<void> {
+    for (let frame = 0; frame < 10; frame++) {
+      const pending = Array.from(this.querySelectorAll('ion-input')).some(
+        (host) => (host.querySelector('input')?.value ?? '') !== '' && !host.classList.contains('has-value'),
+      );
+      if (!pending) return;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
   }
 
   private restoreFocus(plain: PlainLoginState): void {
@@ -131,8 +172,9 @@ export class AuthenticationForm extends PageElement {
       const host = this.querySelector<HTMLIonInputElement>(`ion-input.${focus}`);
       const input = host?.querySelector('input');
       if (!host || !input) return;
-      const value = focus === 'login' ? this.loginController : this.passwordController;
-      if (input.value !== value) input.value = value;
+      // Ionic marks the focused field at its next drawing; marked now, the label is in place from
+      // the first frame.
+      host.classList.add('has-focus');
       if (plain.passwordEdited) {
         // Typing had begun: the next key must not clear the field, as Ionic does on a new focus.
         host.clearOnEdit = false;
@@ -185,13 +227,17 @@ export class AuthenticationForm extends PageElement {
   }
 
   connectionButtonColor(): string {
-    return this.connectionMessage === '' ? TEAL : PALE;
+    return this.attempts === 0 ? TEAL : PALE;
   }
 
   /** One login attempt; `afterErasure` marks the single retry that follows a store erasure. */
   handleConnection(afterErasure = false): Promise<void> {
+    this.attempts++;
+    const attempt = this.connect(afterErasure).finally(() => {
+      this.attempts--;
+    });
     // A newer version of the app waits until the attempt has ended.
-    return trackWork(this.connect(afterErasure));
+    return trackWork(attempt);
   }
 
   private async connect(afterErasure: boolean): Promise<void> {
@@ -220,9 +266,11 @@ export class AuthenticationForm extends PageElement {
         this.connectionMessage = SERVER_ERROR;
       }
     }
-    setTimeout(() => {
-      this.connectionMessage = '';
-    }, STATUS_CLEAR_MS);
+  }
+
+  /** The employee types again: a login's outcome has been read. */
+  private onTyped(): void {
+    if (this.attempts === 0) this.connectionMessage = '';
   }
 
   private onRememberMeChange(event: CustomEvent<{ checked: boolean }>): void {
@@ -237,7 +285,7 @@ export class AuthenticationForm extends PageElement {
   }
 
   private onConnectPress(): void {
-    if (this.connectionMessage !== '') return;
+    if (this.attempts > 0) return;
     dismissKeyboard();
     this.loginError = this.loginController === '' ? LOGIN_EMPTY : '';
     this.passwordError = this.passwordController === '' ? PASSWORD_EMPTY : '';
@@ -256,12 +304,13 @@ export class AuthenticationForm extends PageElement {
   }
 
   protected override render() {
-    const busy = this.connectionMessage !== '';
+    const busy = this.attempts > 0;
     return html`
       <ion-content>
         <form class="form" novalidate @submit=${(e: Event) => e.preventDefault()}>
           <h1 class="headline1 app-name">Pontivo Mobile</h1>
           <h2 class="headline6 heading">Connexion</h2>
+          ${this.reason === null ? nothing : html`<p class="reason">${loginReasonText(this.reason)}</p>`}
           <ion-input
             class=${classMap({ login: true, 'ion-invalid': this.loginError !== '', 'ion-touched': this.loginError !== '' })}
             label="Identifiant *"
@@ -274,6 +323,7 @@ export class AuthenticationForm extends PageElement {
             error-text=${this.loginError}
             @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
               this.loginController = e.detail.value ?? '';
+              this.onTyped();
             }}
           >
             ${fieldIcon(PERSON_OUTLINE)}
@@ -295,6 +345,7 @@ export class AuthenticationForm extends PageElement {
             error-text=${this.passwordError}
             @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
               this.passwordController = e.detail.value ?? '';
+              this.onTyped();
             }}
             @keydown=${this.onPasswordKey}
           >
