@@ -96,7 +96,7 @@ const port = typeof address === 'object' && address ? address.port : 0;
 process.stdout.write(`listening on http://127.0.0.1:${port}\n`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    app
+    void app
       .close()
       .then(() => pool.end())
       .then(() => process.exit(0));

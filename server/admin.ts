@@ -19,6 +19,7 @@ import { IMPORT_KINDS, ImportError, type ImportKind, importCsv } from './csv_imp
 import { ServerData } from './database.ts';
 import { isPostgresUrl } from './db/seam.ts';
 import { holdsDemo } from './demo.ts';
+import { backupPostgres, PostgresBackupError, restorePostgres, withoutPassword } from './pg_backup.ts';
 
 const USAGE = `usage: npm run admin -- COMMAND
   employee add LOGIN [--name NAME] [--id ID]     add an employee (asks the password)
@@ -203,11 +204,19 @@ async function main(argv: string[]): Promise<string | null> {
       return exportClockings(rest);
     case 'backup': {
       const file = oneArgument(rest, 'the file of the back-up');
+      if (postgres) {
+        await backupPostgres(database, file);
+        return `${withoutPassword(database)} backed up to ${file}`;
+      }
       await backupDatabase(database, file);
       return `${database} backed up to ${file}`;
     }
     case 'restore': {
       const file = oneArgument(rest, 'the file of the back-up');
+      if (postgres) {
+        const { kept, counts } = await restorePostgres(database, file);
+        return `${withoutPassword(database)} restored from ${file}: ${counts.employees} employees, ${counts.sites} sites, ${counts.clockings} clockings; the database as it was is kept in ${kept}`;
+      }
       const { kept, counts } = await restoreDatabase(file, database);
       const before = kept ? `; the database it replaced is kept in ${kept}` : '';
       return `${database} restored from ${file}: ${counts.employees} employees, ${counts.sites} sites, ${counts.clockings} clockings${before}`;
@@ -224,7 +233,12 @@ try {
   const usage =
     error instanceof UsageError || String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
   if (usage) process.stderr.write(`${errorMessage(error)}\n\n${USAGE}\n`);
-  else if (error instanceof ImportError || error instanceof BackupError || error instanceof RangeError) {
+  else if (
+    error instanceof ImportError ||
+    error instanceof BackupError ||
+    error instanceof PostgresBackupError ||
+    error instanceof RangeError
+  ) {
     process.stderr.write(`${error.message}\n`);
   } else process.stderr.write(`admin: ${errorMessage(error)}\n`);
   process.exitCode = usage ? 2 : 1;
