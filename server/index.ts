@@ -11,7 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { type AuditRules, ServerData, type SessionRules } from './database.ts';
 import { type LoginCounts, openLoginCounts } from './db/login_counts.ts';
 import { isPostgresUrl } from './db/seam.ts';
-import { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
+import { demoAccounts, holdsDemo, isDemo, openDemo } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
 import { registerHealth } from './health.ts';
 import { addressKey, LoginGuard, type LoginLimits } from './login_guard.ts';
@@ -33,7 +33,7 @@ export {
 import { errorMessage } from '../src/models/errors.ts';
 
 export type { DemoAccount, DemoAccounts } from './demo.ts';
-export { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
+export { demoAccounts, holdsDemo, isDemo, openDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
 export type { FaultRule, FaultSwitches } from './faults.ts';
 export type { LoginLimits } from './login_guard.ts';
 export { REST_BASE } from './rest.ts';
@@ -328,14 +328,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
   const faults = new FaultSet(REST_BASE);
   const closing = new AbortController();
-  let demoNote = '';
-  if (options.demo && (await data.isEmpty())) {
-    await seedDemo(data);
-    demoNote = 'demo company seeded';
-  } else if (options.demo) {
-    const shift = await refreshDemoPlanning(data);
-    if (shift !== 0) demoNote = `demo planning moved by ${shift} days to the current week`;
-  }
+  const demoNote = options.demo ? await openDemo(data) : '';
   const privilegedLogin = options.privilegedLogin ?? demoAccounts().privilegedLogin;
 
   // Node checks the head and request time-outs on this beat.

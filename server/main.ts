@@ -9,7 +9,9 @@
 // AUDIT_RETENTION_DAYS; see server/README.md.
 
 import { readFileSync } from 'node:fs';
+import { isPostgresUrl } from './db/seam.ts';
 import { demoAccounts, isLoopback, startServer } from './index.ts';
+import { withoutPassword } from './pg_backup.ts';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -108,7 +110,9 @@ const server = await startServer({
 const lines = [`Pontivo back-office listening on ${server.origin}`, `REST interface: ${server.restUrl}`];
 if (demo) {
   const accounts = demoAccounts();
-  lines.push(`DEMO: the demo company, on a database of its own (${database}); never enter real data here.`);
+  lines.push(
+    `DEMO: the demo company, on a database of its own (${isPostgresUrl(database) ? withoutPassword(database) : database}); never enter real data here.`,
+  );
   if (process.env.DATABASE)
     lines.push('(DATABASE names the company database, which the demo does not open.)');
   lines.push('Demo accounts (user name / password):');

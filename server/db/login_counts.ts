@@ -36,9 +36,9 @@ export function countLimiter(
   }
   return new RateLimiterPostgres({
     ...options,
+    ...table,
     storeClient: store.pool,
     storeType: 'pool',
-    tableCreated: true,
     // The guard sweeps the table itself.
     clearExpiredByTimeout: false,
   });
