@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -20,7 +21,8 @@ function preloadLoginPage(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
+        if (!isAppPage(context.filename)) return html;
         const chunks = Object.values(context.bundle ?? {});
         const chunkOf = (source: string, what: string) => {
           const found = chunks.find(
@@ -59,7 +61,8 @@ function stylesheetsAfterContent(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, context) {
+        if (!isAppPage(context.filename)) return html;
         const links: string[] = [];
         const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (link) => {
           links.push(link.trim());
@@ -69,6 +72,30 @@ function stylesheetsAfterContent(): Plugin {
         const end = rest.lastIndexOf('</body>');
         if (end < 0) throw new Error('index.html has no </body>');
         return `${rest.slice(0, end)}  ${links.join('\n    ')}\n  ${rest.slice(end)}`;
+      },
+    },
+  };
+}
+
+/** The phones' page; the office console (bureau/index.html) is a page of its own. */
+const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
+const OFFICE_PAGE = fileURLToPath(new URL('./bureau/index.html', import.meta.url));
+
+function isAppPage(filename: string): boolean {
+  return resolve(filename) === APP_PAGE;
+}
+
+/** The office console is no installable app: the phones' manifest stays off its page. */
+function officePageWithoutManifest(): Plugin {
+  return {
+    name: 'pontivo-office-page-without-manifest',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (resolve(context.filename) !== OFFICE_PAGE) return html;
+        return html.replace(/[ \t]*<link rel="manifest"[^>]*>\n?/, '');
       },
     },
   };
@@ -123,7 +150,7 @@ export default defineConfig({
   // Every dependency is bundled up front: one found later makes the dev server reload the page,
   // which breaks browser tests of single modules.
   optimizeDeps: {
-    entries: ['index.html', 'src/**/*.ts'],
+    entries: ['index.html', 'src/**/*.ts', 'bureau/index.html'],
     include: ['qrcode', 'qr-scanner'],
   },
   server: {
@@ -131,6 +158,7 @@ export default defineConfig({
     proxy: {
       '/externelumina': 'http://127.0.0.1:8080',
       '/config.json': 'http://127.0.0.1:8080',
+      '/bureau/api': 'http://127.0.0.1:8080',
     },
     watch: { ignored: ['**/reports/**', '**/test-results/**', '**/data/**', '**/dist/**'] },
   },
@@ -138,6 +166,9 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      input: { index: APP_PAGE, bureau: OFFICE_PAGE },
+    },
   },
   plugins: [
     emptyOutDirKeepingSettings(),
@@ -173,11 +204,14 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,woff,woff2,png,svg,wasm,webmanifest}'],
+        // The office console is no part of what the phones keep offline.
+        globIgnores: ['bureau/**', 'assets/bureau-*'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         // One classic script: no module worker needed.
         rollupFormat: 'iife',
       },
     }),
+    officePageWithoutManifest(),
     // Brotli and gzip copies beside each text file, made once here rather than at every request;
     // the back-office and the README's nginx send them to the browsers that accept them.
     compression({

@@ -109,7 +109,7 @@ test('an arrival offline, the app closed, the network back: the worker sends it 
   await control.fire();
   await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
   await expect.poll(() => lines).toContain('Background send: sent');
-  expect(creations(server)).toHaveLength(1);
+  expect(await creations(server)).toHaveLength(1);
 
   const again = await context.newPage();
   await again.goto(`${server.origin}/`);
@@ -118,7 +118,7 @@ test('an arrival offline, the app closed, the network back: the worker sends it 
   await expect(topMenu(again).locator('ion-spinner')).toHaveCount(0, SYNC_DONE);
   await expect(topMenu(again).getByText(WAITING_LINE)).toHaveCount(0);
   // The arrival is known by its id: the window's sends update it, and create nothing.
-  expect(creations(server)).toHaveLength(1);
+  expect(await creations(server)).toHaveLength(1);
   expect(await server.data.clockings()).toHaveLength(1);
 });
 
@@ -148,7 +148,7 @@ test('a window open and holding the data: the event sends nothing, the window se
   await context.setOffline(true);
   await context.setOffline(false);
   await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
-  expect(creations(server)).toHaveLength(1);
+  expect(await creations(server)).toHaveLength(1);
 });
 
 test('a window opened while the worker sends: it waits for the send, says so, and sends nothing twice', async ({
@@ -189,6 +189,6 @@ test('a window opened while the worker sends: it waits for the send, says so, an
   await logIn(opened, login, password);
   await expect(topMenu(opened).locator('ion-spinner')).toHaveCount(0, SYNC_DONE);
   await expect(topMenu(opened).getByText(WAITING_LINE)).toHaveCount(0);
-  expect(creations(server)).toHaveLength(1);
+  expect(await creations(server)).toHaveLength(1);
   expect(await server.data.clockings()).toHaveLength(1);
 });
