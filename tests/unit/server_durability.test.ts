@@ -1,5 +1,7 @@
 // The back-office killed outright in the middle of a burst of uploads: once started again on
-// the same database file, it holds every upload it had acknowledged, each with its audit row.
+// the same database, it holds every upload it had acknowledged, each with its audit row. On
+// SQLite the kill takes the file's writer; on PostgreSQL the database server is stopped at the
+// same moment as a crash would stop it, so an answer sent before its commit was durable shows.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -8,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoAccounts, ServerData } from '../../server/index.ts';
-import { clockingBody, get, md5, postForm, put } from './server_support.ts';
+import { startPostgres } from '../support/postgres.ts';
+import { clockingBody, get, md5, onPostgres, postForm, put } from './server_support.ts';
 
 let dir: string;
 
@@ -46,8 +49,14 @@ const WORKERS = 8;
 const KILL_AFTER = 40;
 const MOST = 400;
 
-it('keeps every acknowledged upload through a kill -9 mid-burst', async () => {
-  const database = join(dir, 'burst.db');
+/**
+ * Uploads from WORKERS phones at once until `crash` is called, once KILL_AFTER are acknowledged;
+ * then checks that the database, opened again, holds each acknowledged one with its audit row.
+ */
+async function burstThenCrash(
+  database: string,
+  crash: (server: ChildProcess) => Promise<void>,
+): Promise<void> {
   const { child, origin } = await startChild(database);
   const exited = once(child, 'exit');
   const restUrl = `${origin}/externelumina/rest`;
@@ -78,14 +87,16 @@ it('keeps every acknowledged upload through a kill -9 mid-burst', async () => {
       if (answer.status === 201 && typeof id === 'string') acknowledged.set(id, site);
       if (!killed && acknowledged.size >= KILL_AFTER) {
         killed = true;
-        child.kill('SIGKILL');
+        crashed = crash(child);
       }
     }
   };
+  let crashed: Promise<void> | undefined;
   try {
     await Promise.all(Array.from({ length: WORKERS }, worker));
   } finally {
     if (!killed) child.kill('SIGKILL');
+    await crashed;
   }
   const [, signal] = await exited;
   expect(signal).toBe('SIGKILL');
@@ -116,31 +127,62 @@ it('keeps every acknowledged upload through a kill -9 mid-burst', async () => {
   } finally {
     await data.close();
   }
-});
+}
 
-it('commits uploads that arrive together at once, taking back only the one that fails', async () => {
-  const data = await ServerData.open(join(dir, 'shared-commit.db'), () => new Date());
-  try {
-    const clocking = (tx: ServerData, site: string) => {
-      const body = JSON.parse(clockingBody({ idChantier: site })) as {
-        personnelPointages: Record<string, unknown>;
+it.skipIf(onPostgres)(
+  'keeps every acknowledged upload through a kill -9 mid-burst (SQLite file)',
+  async () => {
+    await burstThenCrash(join(dir, 'burst.db'), async (server) => {
+      server.kill('SIGKILL');
+    });
+  },
+);
+
+it.runIf(onPostgres)(
+  'keeps every acknowledged upload through a kill -9 mid-burst with PostgreSQL crashed at once',
+  async () => {
+    // A cluster of its own, since this one is crashed: an immediate shutdown keeps nothing that
+    // was not in the write-ahead log yet.
+    const cluster = await startPostgres();
+    try {
+      const database = await cluster.createDatabase('kill');
+      await burstThenCrash(database, async (server) => {
+        server.kill('SIGKILL');
+        await cluster.restart({ crash: true });
+      });
+    } finally {
+      await cluster.stop();
+    }
+  },
+);
+
+// SQLite's shared commit; on PostgreSQL each request commits on a connection of its own.
+it.skipIf(onPostgres)(
+  'commits uploads that arrive together at once, taking back only the one that fails',
+  async () => {
+    const data = await ServerData.open(join(dir, 'shared-commit.db'), () => new Date());
+    try {
+      const clocking = (tx: ServerData, site: string) => {
+        const body = JSON.parse(clockingBody({ idChantier: site })) as {
+          personnelPointages: Record<string, unknown>;
+        };
+        return tx.createClocking(body.personnelPointages, body);
       };
-      return tx.createClocking(body.personnelPointages, body);
-    };
-    const outcomes = await Promise.allSettled([
-      data.commitSoon((tx) => clocking(tx, 'A')),
-      data.commitSoon(async (tx) => {
-        await clocking(tx, 'B');
-        throw new Error('refused half-way');
-      }),
-      data.commitSoon((tx) => clocking(tx, 'C')),
-    ]);
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    const sites = (await data.clockings()).map(
-      (c) => (c.body.personnelPointages as { idChantier: string }).idChantier,
-    );
-    expect(sites).toEqual(['A', 'C']);
-  } finally {
-    await data.close();
-  }
-});
+      const outcomes = await Promise.allSettled([
+        data.commitSoon((tx) => clocking(tx, 'A')),
+        data.commitSoon(async (tx) => {
+          await clocking(tx, 'B');
+          throw new Error('refused half-way');
+        }),
+        data.commitSoon((tx) => clocking(tx, 'C')),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      const sites = (await data.clockings()).map(
+        (c) => (c.body.personnelPointages as { idChantier: string }).idChantier,
+      );
+      expect(sites).toEqual(['A', 'C']);
+    } finally {
+      await data.close();
+    }
+  },
+);
