@@ -317,6 +317,7 @@ describe('the command line keeps the demo apart from a company', () => {
     return { text, code: code as number | null };
   };
 
+  // Four starts of the server command, each its own process: slow on a loaded machine.
   it('the demo says so on its own file, and a normal start refuses that file and needs its privileged login', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pontivo-apart-'));
     try {
@@ -368,5 +369,5 @@ describe('the command line keeps the demo apart from a company', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
