@@ -61,6 +61,8 @@ restrictUmask();
 const database = process.env.DATABASE || 'data/pontivo.db';
 
 const postgres = isPostgresUrl(database);
+/** The database as messages name it: a URL's password stays out of them. */
+const shown = postgres ? withoutPassword(database) : database;
 
 /** The company's database; `create` for the commands that may start a new one. */
 function open(create: boolean): Promise<ServerData> {
@@ -78,7 +80,7 @@ async function refuseDemo(): Promise<void> {
   const data = await ServerData.open(database, () => new Date());
   try {
     if (await holdsDemo(data)) {
-      throw new Error(`${database} holds the demo company: administration is for a company's own database`);
+      throw new Error(`${shown} holds the demo company: administration is for a company's own database`);
     }
   } finally {
     await data.close();
@@ -345,7 +347,7 @@ async function main(argv: string[]): Promise<string | null> {
       const file = oneArgument(rest, 'the file of the back-up');
       if (postgres) {
         await backupPostgres(database, file);
-        return `${withoutPassword(database)} backed up to ${file}`;
+        return `${shown} backed up to ${file}`;
       }
       await backupDatabase(database, file);
       return `${database} backed up to ${file}`;
@@ -354,7 +356,7 @@ async function main(argv: string[]): Promise<string | null> {
       const file = oneArgument(rest, 'the file of the back-up');
       if (postgres) {
         const { kept, counts } = await restorePostgres(database, file);
-        return `${withoutPassword(database)} restored from ${file}: ${counts.employees} employees, ${counts.sites} sites, ${counts.clockings} clockings; the database as it was is kept in ${kept}`;
+        return `${shown} restored from ${file}: ${counts.employees} employees, ${counts.sites} sites, ${counts.clockings} clockings; the database as it was is kept in ${kept}`;
       }
       const { kept, counts } = await restoreDatabase(file, database);
       const before = kept ? `; the database it replaced is kept in ${kept}` : '';

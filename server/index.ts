@@ -19,6 +19,7 @@ import { LoginGuard, type LoginLimits } from './login_guard.ts';
 import { ensureDemoOfficeAccount } from './office/demo_account.ts';
 import { OfficeEvents, registerOffice } from './office/routes.ts';
 import { SqlOfficeStore } from './office/sql_store.ts';
+import { withoutPassword } from './pg_backup.ts';
 import { readForwardedStrictly, trustedProxies } from './proxies.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
 
@@ -272,7 +273,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const data = await ServerData.open(file, now, options.sessions, options.audit);
   try {
-    await checkPurpose(data, file, options);
+    // A URL's password stays out of the refusal's words.
+    await checkPurpose(data, isPostgresUrl(file) ? withoutPassword(file) : file, options);
   } catch (error) {
     await data.close();
     throw error;

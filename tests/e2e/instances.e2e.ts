@@ -284,11 +284,8 @@ async function setUp(
   site = replaceIn(site, '/etc/ssl/pointage.pem', cert, 1);
   site = replaceIn(site, '/etc/ssl/pointage.key', key, 1);
   site = replaceIn(site, 'root /srv/pontivo/dist;', `root ${root};`, 1);
-  site = replaceIn(
-    site,
-    /proxy_pass https:\/\/backoffice\.internal\.example\.com[^;]*;/g,
-    `include ${proxy};`,
-  );
+  site = replaceIn(site, /proxy_pass [^;]+;/g, `include ${proxy};`);
+  site = replaceIn(site, '/var/log/nginx/access.log', join(prefix, 'rest.log'));
   site = replaceIn(site, 'include snippets/pontivo-headers.conf;', `include ${headers};`);
   for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, temp));
   const binary = nginxBinary();
