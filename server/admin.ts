@@ -23,11 +23,11 @@ import { clockingsCsv, DEFAULT_TIME_ZONE, EXPORT_SEPARATORS, type ExportSeparato
 import { IMPORT_KINDS, ImportError, type ImportKind, importCsv } from './csv_import.ts';
 import { ServerData } from './database.ts';
 import { openLoginCounts } from './db/login_counts.ts';
-import { isPostgresUrl } from './db/seam.ts';
+import { databaseName, isPostgresUrl } from './db/seam.ts';
 import { holdsDemo } from './demo.ts';
 import { ownerOnlyDatabase, restrictUmask, writeOwnerOnly } from './file_modes.ts';
 import { clearUserCounts } from './login_unlock.ts';
-import { backupPostgres, PostgresBackupError, restorePostgres, withoutPassword } from './pg_backup.ts';
+import { backupPostgres, PostgresBackupError, restorePostgres } from './pg_backup.ts';
 
 const EXPORT_USAGE =
   'export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv] [--separator ";"|","] [--time-zone ZONE]';
@@ -61,8 +61,6 @@ restrictUmask();
 const database = process.env.DATABASE || 'data/pontivo.db';
 
 const postgres = isPostgresUrl(database);
-/** The database as messages name it: a URL's password stays out of them. */
-const shown = postgres ? withoutPassword(database) : database;
 
 /** The company's database; `create` for the commands that may start a new one. */
 function open(create: boolean): Promise<ServerData> {
@@ -80,7 +78,9 @@ async function refuseDemo(): Promise<void> {
   const data = await ServerData.open(database, () => new Date());
   try {
     if (await holdsDemo(data)) {
-      throw new Error(`${shown} holds the demo company: administration is for a company's own database`);
+      throw new Error(
+        `${databaseName(database)} holds the demo company: administration is for a company's own database`,
+      );
     }
   } finally {
     await data.close();
@@ -347,7 +347,7 @@ async function main(argv: string[]): Promise<string | null> {
       const file = oneArgument(rest, 'the file of the back-up');
       if (postgres) {
         await backupPostgres(database, file);
-        return `${shown} backed up to ${file}`;
+        return `${databaseName(database)} backed up to ${file}`;
       }
       await backupDatabase(database, file);
       return `${database} backed up to ${file}`;
@@ -356,7 +356,7 @@ async function main(argv: string[]): Promise<string | null> {
       const file = oneArgument(rest, 'the file of the back-up');
       if (postgres) {
         const { kept, counts } = await restorePostgres(database, file);
-        return `${shown} restored from ${file}: ${counts.employees} employees, ${counts.sites} sites, ${counts.clockings} clockings; the database as it was is kept in ${kept}`;
+        return `${databaseName(database)} restored from ${file}: ${counts.employees} employees, ${counts.sites} sites, ${counts.clockings} clockings; the database as it was is kept in ${kept}`;
       }
       const { kept, counts } = await restoreDatabase(file, database);
       const before = kept ? `; the database it replaced is kept in ${kept}` : '';

@@ -9,11 +9,10 @@
 // AUDIT_RETENTION_DAYS; see server/README.md.
 
 import { readFileSync } from 'node:fs';
-import { isPostgresUrl } from './db/seam.ts';
+import { databaseName } from './db/seam.ts';
 import { restrictUmask } from './file_modes.ts';
 import { demoAccounts, isLoopback, startServer } from './index.ts';
 import { demoOfficeAccount } from './office/demo_account.ts';
-import { withoutPassword } from './pg_backup.ts';
 
 // The database and everything beside it hold password hashes.
 restrictUmask();
@@ -116,7 +115,7 @@ const lines = [`Pontivo back-office listening on ${server.origin}`, `REST interf
 if (demo) {
   const accounts = demoAccounts();
   lines.push(
-    `DEMO: the demo company, on a database of its own (${isPostgresUrl(database) ? withoutPassword(database) : database}); never enter real data here.`,
+    `DEMO: the demo company, on a database of its own (${databaseName(database)}); never enter real data here.`,
   );
   if (process.env.DATABASE)
     lines.push('(DATABASE names the company database, which the demo does not open.)');

@@ -11,7 +11,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoAccounts, ServerData } from '../../server/index.ts';
 import { startPostgres } from '../support/postgres.ts';
-import { clockingBody, get, md5, onPostgres, postForm, put } from './server_support.ts';
+import {
+  clockingBody,
+  get,
+  itOnSqlite,
+  lastingDatabase,
+  md5,
+  onPostgres,
+  postForm,
+  put,
+} from './server_support.ts';
 
 let dir: string;
 
@@ -129,14 +138,12 @@ async function burstThenCrash(
   }
 }
 
-it.skipIf(onPostgres)(
-  'keeps every acknowledged upload through a kill -9 mid-burst (SQLite file)',
-  async () => {
-    await burstThenCrash(join(dir, 'burst.db'), async (server) => {
-      server.kill('SIGKILL');
-    });
-  },
-);
+// The SQLite file and its WAL after a kill -9.
+itOnSqlite('keeps every acknowledged upload through a kill -9 mid-burst (SQLite file)', async () => {
+  await burstThenCrash(join(dir, 'burst.db'), async (server) => {
+    server.kill('SIGKILL');
+  });
+});
 
 it.runIf(onPostgres)(
   'keeps every acknowledged upload through a kill -9 mid-burst with PostgreSQL crashed at once',
@@ -156,33 +163,29 @@ it.runIf(onPostgres)(
   },
 );
 
-// SQLite's shared commit; on PostgreSQL each request commits on a connection of its own.
-it.skipIf(onPostgres)(
-  'commits uploads that arrive together at once, taking back only the one that fails',
-  async () => {
-    const data = await ServerData.open(join(dir, 'shared-commit.db'), () => new Date());
-    try {
-      const clocking = (tx: ServerData, site: string) => {
-        const body = JSON.parse(clockingBody({ idChantier: site })) as {
-          personnelPointages: Record<string, unknown>;
-        };
-        return tx.createClocking(body.personnelPointages, body);
+it('commits uploads that arrive together at once, taking back only the one that fails', async () => {
+  const data = await ServerData.open(await lastingDatabase(join(dir, 'shared-commit.db')), () => new Date());
+  try {
+    const clocking = (tx: ServerData, site: string) => {
+      const body = JSON.parse(clockingBody({ idChantier: site })) as {
+        personnelPointages: Record<string, unknown>;
       };
-      const outcomes = await Promise.allSettled([
-        data.commitSoon((tx) => clocking(tx, 'A')),
-        data.commitSoon(async (tx) => {
-          await clocking(tx, 'B');
-          throw new Error('refused half-way');
-        }),
-        data.commitSoon((tx) => clocking(tx, 'C')),
-      ]);
-      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-      const sites = (await data.clockings()).map(
-        (c) => (c.body.personnelPointages as { idChantier: string }).idChantier,
-      );
-      expect(sites).toEqual(['A', 'C']);
-    } finally {
-      await data.close();
-    }
-  },
-);
+      return tx.createClocking(body.personnelPointages, body);
+    };
+    const outcomes = await Promise.allSettled([
+      data.commitSoon((tx) => clocking(tx, 'A')),
+      data.commitSoon(async (tx) => {
+        await clocking(tx, 'B');
+        throw new Error('refused half-way');
+      }),
+      data.commitSoon((tx) => clocking(tx, 'C')),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const sites = (await data.clockings()).map(
+      (c) => (c.body.personnelPointages as { idChantier: string }).idChantier,
+    );
+    expect(sites).toEqual(['A', 'C']);
+  } finally {
+    await data.close();
+  }
+});
