@@ -267,7 +267,7 @@ itOnSqlite('runs the administration section of the README as written', { timeout
 it("the README's update commands copy a new build over the served one, keeping its config.json", () => {
   const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
   const start = readme.indexOf('- Updates:');
-  const end = readme.indexOf('\n## ', start);
+  const end = readme.indexOf('\n#', start);
   const commands = readme
     .slice(start, end)
     .split('\n')
