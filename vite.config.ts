@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -74,6 +75,96 @@ function stylesheetsAfterContent(): Plugin {
   };
 }
 
+/**
+ * Imports from Ionic's component index ('@ionic/core/components') go to the modules that define
+ * each name. The index re-exports the page transitions, the gestures, the menu and the overlay
+ * controllers: through it, the bundler counts them as loaded with the app and puts them in its
+ * first chunk, though Ionic fetches them only when a page slides or a dialog opens. The index
+ * itself tells where each name is defined, so an update of Ionic needs nothing here.
+ */
+function ionicDeepImports(): Plugin {
+  const index = fileURLToPath(new URL('./node_modules/@ionic/core/components/index.js', import.meta.url));
+  let where: Map<string, { module: string; local: string }> | null = null;
+  const table = () => {
+    if (where !== null) return where;
+    where = new Map();
+    const text = readFileSync(index, 'utf8');
+    for (const [, names, module] of text.matchAll(/export\{([^}]*)\}from"\.\/([^"]+)"/g)) {
+      for (const entry of names!.split(',')) {
+        const [local, exported] = entry.trim().split(/\s+as\s+/);
+        where.set(exported ?? local!, { module: module!, local: local! });
+      }
+    }
+    return where;
+  };
+  return {
+    name: 'pontivo-ionic-deep-imports',
+    apply: 'build',
+    // On the sources as written, before TypeScript is compiled away.
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('/src/') || !code.includes("from '@ionic/core/components'")) return null;
+      return code.replace(
+        /import \{([^}]*)\} from '@ionic\/core\/components';/g,
+        (_statement, names: string) =>
+          names
+            .split(',')
+            .map((name) => name.trim())
+            .filter((name) => name !== '')
+            .map((name) => {
+              const found = table().get(name);
+              if (found === undefined) throw new Error(`Ionic's component index does not export ${name}`);
+              return `import { ${found.local} as ${name} } from '@ionic/core/components/${found.module}';`;
+            })
+            .join('\n'),
+      );
+    },
+  };
+}
+
+/** Comments and spaces out of a style sheet of our own (no strings or urls hold either). */
+function compactCss(css: string): string {
+  return css
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\s+/g, ' ')
+    .replace(/\s*([{};,])\s*/g, '$1')
+    .replace(/:\s+/g, ':')
+    .replace(/;}/g, '}')
+    .trim();
+}
+
+/**
+ * The plain login form's styles go into index.html itself, so that its first paint is its final
+ * look, without waiting for a style sheet; and in the build, the @font-face rules of the app's
+ * fonts too, so that the fonts are asked for at once rather than once the app's styles arrive.
+ */
+function inlinePlainLoginStyles(): Plugin {
+  const sheet = fileURLToPath(new URL('./src/view/plain_login.css', import.meta.url));
+  return {
+    name: 'pontivo-inline-plain-login-styles',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const faces: string[] = [];
+        for (const file of Object.values(context.bundle ?? {})) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+          const text = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+          for (const face of text.match(/@font-face\{[^}]*\}/g) ?? []) {
+            if (!faces.includes(face)) faces.push(face);
+          }
+        }
+        return [
+          {
+            tag: 'style',
+            children: faces.join('') + compactCss(readFileSync(sheet, 'utf8')),
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** The settings the deployer writes beside the build (not part of it). */
 const DEPLOYER_FILES = new Set(['config.json', '.git']);
 
@@ -141,8 +232,10 @@ export default defineConfig({
   },
   plugins: [
     emptyOutDirKeepingSettings(),
+    ionicDeepImports(),
     preloadLoginPage(),
     stylesheetsAfterContent(),
+    inlinePlainLoginStyles(),
     VitePWA({
       // The worker is built from src/sw.ts. A new version waits until the app takes it, never in
       // the middle of a clocking (src/controllers/app_update.ts); the page registers the worker

@@ -1,5 +1,3 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Employee } from '../models/employee.ts';
 import { errorMessage } from '../models/errors.ts';
 import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
@@ -43,9 +41,17 @@ const PROBE_WAIT_MS = 15_000;
 export type OfflineVerdict =
   { accepted: false; nothingStored: boolean } | { accepted: true; sessionId: string | null };
 
-/** The digest the server checks: MD5 of the password's UTF-8 bytes, 32 lower-case hex digits. */
-export function passwordDigest(password: string): string {
-  return bytesToHex(md5(utf8ToBytes(password)));
+let digestLoad: Promise<typeof import('./password_digest.ts')> | null = null;
+/**
+ * The password digest's code, fetched once: the login screen asks for it when typing starts, a
+ * login waits for it. A failed fetch is tried again at the next call.
+ */
+export function digestModule(): Promise<typeof import('./password_digest.ts')> {
+  digestLoad ??= import('./password_digest.ts').catch((error: unknown) => {
+    digestLoad = null;
+    throw error;
+  });
+  return digestLoad;
 }
 
 /** Decides whether the person at the login screen may enter, and as whom. */
@@ -63,6 +69,7 @@ export class AuthenticationController {
   async connection(context: ScreenContext, user: string, password: string): Promise<string> {
     // Fetched during the check of the credentials; a failure shows when the menu opens.
     sessionModule().catch(() => {});
+    digestModule().catch(() => {});
     if (!(await ConnectionStatusSingleton.getInstance().settled(PROBE_WAIT_MS))) {
       const verdict = await this._offlineLogin(user, password);
       // With no earlier online login there is nothing to judge the password by: the server was
@@ -72,7 +79,7 @@ export class AuthenticationController {
       return LOGIN_ACCEPTED;
     }
 
-    const digest = passwordDigest(password);
+    const digest = (await digestModule()).passwordDigest(password);
     return usingHttpClient(() =>
       this._onlineLogin(context, user, password, digest).catch((error: unknown) => {
         // The server holds these credentials or this address back, or has too many logins to

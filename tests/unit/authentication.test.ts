@@ -5,7 +5,6 @@ import {
   AuthenticationController,
   LOGIN_ACCEPTED,
   LOGIN_REFUSED,
-  passwordDigest,
   SERVER_BUSY,
   SERVER_ERROR,
   SERVER_SILENT,
@@ -13,6 +12,7 @@ import {
   TOO_MANY_ATTEMPTS,
 } from '../../src/controllers/authentication_controller.ts';
 import { ConnectionStatusSingleton } from '../../src/controllers/connection_status_singleton.ts';
+import { passwordDigest } from '../../src/controllers/password_digest.ts';
 import { SessionController } from '../../src/controllers/session_controller.ts';
 import { FakeNetwork, ONLINE } from '../../src/platform/fake/network.ts';
 import { installPlatform } from '../../src/platform/index.ts';

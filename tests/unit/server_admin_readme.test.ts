@@ -11,7 +11,7 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ServerData } from '../../server/database.ts';
 import { setConfig } from '../../src/config.ts';
-import { passwordDigest } from '../../src/controllers/authentication_controller.ts';
+import { passwordDigest } from '../../src/controllers/password_digest.ts';
 import { parseContacts } from '../../src/controllers/synchronization.ts';
 import { Clocking } from '../../src/models/clocking.ts';
 import { Geolocation } from '../../src/models/geolocation.ts';

@@ -3,8 +3,8 @@
 
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { setConfig } from '../../src/config.ts';
-import { passwordDigest } from '../../src/controllers/authentication_controller.ts';
 import { ConnectionStatusSingleton } from '../../src/controllers/connection_status_singleton.ts';
+import { passwordDigest } from '../../src/controllers/password_digest.ts';
 import { SessionController } from '../../src/controllers/session_controller.ts';
 import type { SyncPage } from '../../src/controllers/synchronization.ts';
 import type { Clocking } from '../../src/models/clocking.ts';
