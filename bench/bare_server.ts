@@ -13,6 +13,6 @@ const port = typeof address === 'object' && address ? address.port : 0;
 process.stdout.write(`listening on http://127.0.0.1:${port}\n`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    app.close().then(() => process.exit(0));
+    void app.close().then(() => process.exit(0));
   });
 }

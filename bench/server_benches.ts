@@ -120,7 +120,7 @@ export async function benchUploads(): Promise<UploadRates> {
   // A real file on the working disk: in memory, or on a RAM disk, full sync would cost nothing.
   const dir = mkdtempSync(join(process.env.BENCH_DB_DIR ?? tmpdir(), 'pontivo-bench-'));
   const { child, origin } = await startChild({ DEMO_DATABASE: join(dir, 'server.db') });
-  const floorData = new ServerData(join(dir, 'floor.db'), () => new Date());
+  const floorData = await ServerData.open(join(dir, 'floor.db'), () => new Date());
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   try {
     const rest = `${origin}/externelumina/rest`;
@@ -149,10 +149,10 @@ export async function benchUploads(): Promise<UploadRates> {
       },
       {
         prepare: bodies,
-        run(prepared) {
+        async run(prepared) {
           for (const text of prepared as string[]) {
             const body = JSON.parse(text) as { personnelPointages: Record<string, unknown> };
-            floorData.createClocking(body.personnelPointages, body);
+            await floorData.createClocking(body.personnelPointages, body);
           }
         },
       },
@@ -165,7 +165,7 @@ export async function benchUploads(): Promise<UploadRates> {
     };
   } finally {
     agent.destroy();
-    floorData.close();
+    await floorData.close();
     await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   }

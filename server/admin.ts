@@ -17,6 +17,8 @@ import { BackupError, backupDatabase, existingDatabase, restoreDatabase } from '
 import { clockingsCsv } from './csv_export.ts';
 import { IMPORT_KINDS, ImportError, type ImportKind, importCsv } from './csv_import.ts';
 import { ServerData } from './database.ts';
+import { isPostgresUrl } from './db/seam.ts';
+import { holdsDemo } from './demo.ts';
 
 const USAGE = `usage: npm run admin -- COMMAND
   employee add LOGIN [--name NAME] [--id ID]     add an employee (asks the password)
@@ -34,32 +36,36 @@ class UsageError extends Error {}
 
 const database = process.env.DATABASE || 'data/pontivo.db';
 
+const postgres = isPostgresUrl(database);
+
 /** The company's database; `create` for the commands that may start a new one. */
-function open(create: boolean): ServerData {
-  if (!create) existingDatabase(database);
-  else if (database !== ':memory:') mkdirSync(dirname(resolve(database)), { recursive: true });
-  return new ServerData(database, () => new Date());
+function open(create: boolean): Promise<ServerData> {
+  if (!postgres) {
+    if (!create) existingDatabase(database);
+    else if (database !== ':memory:') mkdirSync(dirname(resolve(database)), { recursive: true });
+  }
+  return ServerData.open(database, () => new Date());
 }
 
 /** Administration is for a company's own database, never the demo's. */
 async function refuseDemo(): Promise<void> {
-  if (!existsSync(database)) return;
-  const data = new ServerData(database, () => new Date());
+  if (!postgres && !existsSync(database)) return;
+  const data = await ServerData.open(database, () => new Date());
   try {
-    if (await data.holdsDemo()) {
+    if (await holdsDemo(data)) {
       throw new Error(`${database} holds the demo company: administration is for a company's own database`);
     }
   } finally {
-    data.close();
+    await data.close();
   }
 }
 
-function withData<T>(create: boolean, work: (data: ServerData) => T): T {
-  const data = open(create);
+async function withData<T>(create: boolean, work: (data: ServerData) => Promise<T>): Promise<T> {
+  const data = await open(create);
   try {
-    return work(data);
+    return await work(data);
   } finally {
-    data.close();
+    await data.close();
   }
 }
 
@@ -106,10 +112,10 @@ async function employee(action: string | undefined, args: string[]): Promise<str
       if (values.login !== undefined) throw new UsageError('--login is for rename');
       if (values.id !== undefined && !/^[1-9]\d{0,14}$/.test(values.id))
         throw new UsageError('--id must be a whole number');
-      if (withData(true, (data) => data.employee(login)))
+      if (await withData(true, (data) => data.employee(login)))
         throw new UsageError(`the user name "${login}" is taken`);
       const password = await askPassword(login);
-      const id = withData(true, (data) =>
+      const id = await withData(true, (data) =>
         data.addEmployee({
           login,
           password,
@@ -121,15 +127,16 @@ async function employee(action: string | undefined, args: string[]): Promise<str
     }
     case 'password': {
       const login = oneArgument(positionals, 'a user name');
-      if (!withData(false, (data) => data.employee(login))) throw new UsageError(`no employee "${login}"`);
+      if (!(await withData(false, (data) => data.employee(login))))
+        throw new UsageError(`no employee "${login}"`);
       const password = await askPassword(login);
-      withData(false, (data) => data.setPassword(login, password));
+      await withData(false, (data) => data.setPassword(login, password));
       return `password of ${login} changed; their open sessions have ended`;
     }
     case 'disable':
     case 'enable': {
       const login = oneArgument(positionals, 'a user name');
-      withData(false, (data) => data.setDisabled(login, action === 'disable'));
+      await withData(false, (data) => data.setDisabled(login, action === 'disable'));
       return action === 'disable'
         ? `${login} disabled: no login, open sessions ended; their clockings stay`
         : `${login} enabled`;
@@ -138,12 +145,12 @@ async function employee(action: string | undefined, args: string[]): Promise<str
       const login = oneArgument(positionals, 'the user name to change');
       if (values.login === undefined && values.name === undefined)
         throw new UsageError('give --login NEW_LOGIN, --name NAME or both');
-      withData(false, (data) => data.rename(login, { login: values.login, name: values.name }));
+      await withData(false, (data) => data.rename(login, { login: values.login, name: values.name }));
       return `renamed ${login}${values.login ? ` to ${values.login}` : ''}${values.name !== undefined ? ` (name: ${values.name})` : ''}`;
     }
     case 'list': {
       if (positionals.length > 0) throw new UsageError('employee list takes no argument');
-      const rows = withData(false, (data) => data.employees());
+      const rows = await withData(false, (data) => data.employees());
       const lines = rows.map((e) => `${e.id}\t${e.login}\t${e.name}\t${e.disabled ? 'disabled' : 'active'}`);
       process.stdout.write(`${['id\tlogin\tname\tstate', ...lines].join('\n')}\n`);
       return null;
@@ -153,17 +160,19 @@ async function employee(action: string | undefined, args: string[]): Promise<str
   }
 }
 
-function importFile(args: string[]): string {
+async function importFile(args: string[]): Promise<string> {
   const [kind, file, ...rest] = args;
   if (!IMPORT_KINDS.includes(kind as ImportKind) || file === undefined || rest.length > 0) {
     throw new UsageError(`import ${IMPORT_KINDS.join('|')} FILE.csv`);
   }
   const bytes = readFileSync(file);
-  const { added, replaced } = withData(true, (data) => importCsv(data, kind as ImportKind, file, bytes));
+  const { added, replaced } = await withData(true, (data) =>
+    importCsv(data, kind as ImportKind, file, bytes),
+  );
   return `${file}: ${added} added, ${replaced} replaced (${kind})`;
 }
 
-function exportClockings(args: string[]): string | null {
+async function exportClockings(args: string[]): Promise<string | null> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -173,7 +182,7 @@ function exportClockings(args: string[]): string | null {
     throw new UsageError('export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv]');
   }
   const { from, to, out } = values;
-  const csv = withData(false, (data) => clockingsCsv(data, from, to));
+  const csv = await withData(false, (data) => clockingsCsv(data, from, to));
   if (out === undefined) {
     process.stdout.write(csv);
     return null;

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { format } from 'date-fns';
 import { ServerData } from './database.ts';
+import { isPostgresUrl } from './db/seam.ts';
 
 export class BackupError extends Error {
   override name = 'BackupError';
@@ -13,6 +14,9 @@ export class BackupError extends Error {
 
 /** The database file, which must exist: a back-up or an export never creates an empty one. */
 export function existingDatabase(file: string): string {
+  if (isPostgresUrl(file)) {
+    throw new BackupError('this command is for a SQLite database: back up PostgreSQL with pg_dump');
+  }
   if (file === ':memory:' || !existsSync(file)) throw new BackupError(`no database at ${file} (DATABASE)`);
   return file;
 }
@@ -121,6 +125,9 @@ export async function restoreDatabase(
   target: string,
   now = new Date(),
 ): Promise<RestoreResult> {
+  if (isPostgresUrl(target)) {
+    throw new BackupError('this command is for a SQLite database: restore PostgreSQL with pg_restore');
+  }
   if (!existsSync(backup)) throw new BackupError(`no back-up at ${backup}`);
   checkBackup(backup);
   let kept: string | null = null;
@@ -142,10 +149,10 @@ export async function restoreDatabase(
     source.close();
   }
   // Opening it as the server does brings an older back-up's schema up to date.
-  const data = new ServerData(target, () => now);
+  const data = await ServerData.open(target, () => now);
   try {
-    return { kept, counts: data.counts() };
+    return { kept, counts: await data.counts() };
   } finally {
-    data.close();
+    await data.close();
   }
 }

@@ -23,10 +23,10 @@ const COLUMNS: [keyof ExportedClocking, string][] = [
  */
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-export function clockingsCsv(data: ServerData, first: string, last: string): string {
+export async function clockingsCsv(data: ServerData, first: string, last: string): Promise<string> {
   if (!isDay(first) || !isDay(last)) throw new RangeError('the days must be written yyyy-MM-dd');
   if (first > last) throw new RangeError(`the first day (${first}) comes after the last (${last})`);
-  return stringify(data.clockingsArrivedBetween(first, last), {
+  return stringify(await data.clockingsArrivedBetween(first, last), {
     // Spreadsheets read the accents of names right only with the mark.
     bom: true,
     header: true,

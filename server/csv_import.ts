@@ -215,7 +215,12 @@ export interface ImportResult {
  * a planning line or a voucher with the id of a stored one replaces it. Throws an ImportError,
  * with nothing stored, when any line is wrong.
  */
-export function importCsv(data: ServerData, kind: ImportKind, file: string, bytes: Buffer): ImportResult {
+export async function importCsv(
+  data: ServerData,
+  kind: ImportKind,
+  file: string,
+  bytes: Buffer,
+): Promise<ImportResult> {
   const rules = KINDS[kind];
   const rows = records(file, bytes);
   const [header, ...lines] = rows;
@@ -269,16 +274,16 @@ export function importCsv(data: ServerData, kind: ImportKind, file: string, byte
     entries.push({ line: row.line, entry });
   }
 
-  const store = storeOf(data, kind, problems);
+  const store = storeOf(kind, problems);
   let result: ImportResult = { added: 0, replaced: 0 };
   if (problems.length === 0) {
     // The checks that need the stored data (employees, sites) run inside the transaction; a
     // problem found there takes back the whole file.
     try {
-      result = data.atomically(() => {
+      result = await data.atomically(async (tx) => {
         const counts = { added: 0, replaced: 0 };
         for (const { line, entry } of entries) {
-          const outcome = store(entry, line);
+          const outcome = await store(tx, entry, line);
           if (outcome !== null) counts[outcome]++;
         }
         if (problems.length > 0) throw new ImportError(file, problems);
@@ -296,34 +301,38 @@ export function importCsv(data: ServerData, kind: ImportKind, file: string, byte
   return result;
 }
 
-type Store = (entry: Record<string, unknown>, line: number) => 'added' | 'replaced' | null;
+type Store = (
+  data: ServerData,
+  entry: Record<string, unknown>,
+  line: number,
+) => Promise<'added' | 'replaced' | null>;
 
-function storeOf(data: ServerData, kind: ImportKind, problems: string[]): Store {
+function storeOf(kind: ImportKind, problems: string[]): Store {
   switch (kind) {
     case 'sites':
-      return (entry) => {
-        return data.putSite(entry as JsonObject & { id: string }) ? 'replaced' : 'added';
+      return async (data, entry) => {
+        return (await data.putSite(entry as JsonObject & { id: string })) ? 'replaced' : 'added';
       };
     case 'inspectors':
-      return (entry) => {
-        return data.putInspector(entry as JsonObject & { id: unknown }) ? 'replaced' : 'added';
+      return async (data, entry) => {
+        return (await data.putInspector(entry as JsonObject & { id: unknown })) ? 'replaced' : 'added';
       };
     case 'planning':
     case 'vouchers': {
       const dayMember = kind === 'planning' ? 'date' : 'datePrevue';
       // A file names a few employees and sites many times over.
-      const employees = new Map<string, ReturnType<ServerData['employee']>>();
+      const employees = new Map<string, Awaited<ReturnType<ServerData['employee']>>>();
       const sites = new Map<string, JsonObject | null>();
-      return (entry, line) => {
+      return async (data, entry, line) => {
         const login = String(entry.login);
-        if (!employees.has(login)) employees.set(login, data.employee(login));
+        if (!employees.has(login)) employees.set(login, await data.employee(login));
         const employee = employees.get(login);
         if (!employee) {
           problems.push(`line ${line}, column "login": no employee with the user name "${entry.login}"`);
           return null;
         }
         const siteId = String(entry.chantier);
-        if (!sites.has(siteId)) sites.set(siteId, data.siteEntry(siteId));
+        if (!sites.has(siteId)) sites.set(siteId, await data.siteEntry(siteId));
         const site = sites.get(siteId);
         if (!site) {
           problems.push(
@@ -347,8 +356,8 @@ function storeOf(data: ServerData, kind: ImportKind, problems: string[]): Store 
         };
         const replaced =
           kind === 'planning'
-            ? data.putPlanningLine(employee.id, planned)
-            : data.putVoucher(employee.id, planned);
+            ? await data.putPlanningLine(employee.id, planned)
+            : await data.putVoucher(employee.id, planned);
         return replaced ? 'replaced' : 'added';
       };
     }

@@ -3,8 +3,10 @@
 // (user names, passwords, display names, privileged login) live in demo.json, not in code.
 
 import { readFileSync } from 'node:fs';
-import { addDays, format } from 'date-fns';
+import { addDays, differenceInCalendarDays, format, parseISO } from 'date-fns';
 import type { JsonObject, ServerData } from './database.ts';
+import { md5Hex } from './store/context.ts';
+import { LINE_DAY_MEMBER, LINE_TABLES } from './store/documents.ts';
 
 export interface DemoAccount {
   id: number;
@@ -452,14 +454,12 @@ const INSPECTOR_VOUCHERS: PlanRow[] = [
 ];
 
 /** Seeds everything into an empty store; runs inside the caller's transaction. */
-export function seedDemoCompany(data: ServerData, now: Date): DemoAccounts {
+async function seedDemoCompany(data: ServerData, now: Date): Promise<DemoAccounts> {
   const accounts = demoAccounts();
   for (const e of accounts.employees)
-    data.addEmployee({ id: e.id, login: e.login, password: e.password, name: e.name });
-  SITES.forEach((row, index) => {
-    data.addSite(siteEntry(row, index));
-  });
-  for (const inspector of INSPECTORS(accounts.inspector.login)) data.addInspector(inspector);
+    await data.addEmployee({ id: e.id, login: e.login, password: e.password, name: e.name });
+  for (const [index, row] of SITES.entries()) await data.addSite(siteEntry(row, index));
+  for (const inspector of INSPECTORS(accounts.inspector.login)) await data.addInspector(inspector);
 
   const libs = new Map(SITES.map((row) => [row[0], row[2]]));
   const noms = new Map(SITES.map((row) => [row[0], row[1]]));
@@ -483,11 +483,77 @@ export function seedDemoCompany(data: ServerData, now: Date): DemoAccounts {
       commentaireIntervention,
     } as Record<string, string>;
   };
-  const plan = (employeeId: number, planning: PlanRow[], vouchers: PlanRow[]) => {
-    for (const row of planning) data.addPlanningLine(employeeId, line(row, nextPlanning++, 'date', false));
-    for (const row of vouchers) data.addVoucher(employeeId, line(row, nextVoucher++, 'datePrevue', true));
+  const plan = async (employeeId: number, planning: PlanRow[], vouchers: PlanRow[]) => {
+    for (const row of planning)
+      await data.addPlanningLine(employeeId, line(row, nextPlanning++, 'date', false));
+    for (const row of vouchers)
+      await data.addVoucher(employeeId, line(row, nextVoucher++, 'datePrevue', true));
   };
-  plan(accounts.employee.id, EMPLOYEE_PLANNING, EMPLOYEE_VOUCHERS);
-  plan(accounts.inspector.id, INSPECTOR_PLANNING, INSPECTOR_VOUCHERS);
+  await plan(accounts.employee.id, EMPLOYEE_PLANNING, EMPLOYEE_VOUCHERS);
+  await plan(accounts.inspector.id, INSPECTOR_PLANNING, INSPECTOR_VOUCHERS);
   return accounts;
+}
+
+const DEMO_DAY = 'demoDay';
+
+/** Whether this database was seeded as the demo company. */
+export async function isDemo(data: ServerData): Promise<boolean> {
+  return (await data.meta(DEMO_DAY)) !== undefined;
+}
+
+/**
+ * Whether it holds the demo company: marked as such, or (a demo seeded before databases were
+ * marked) with one of the demo's published logins still working.
+ */
+export async function holdsDemo(data: ServerData): Promise<boolean> {
+  if (await isDemo(data)) return true;
+  for (const account of demoAccounts().employees) {
+    // A login the database does not hold is no demo: no password hash is worth its time.
+    if (!(await data.canLogIn(account.login))) continue;
+    if ((await data.checkCredentials(account.login, md5Hex(account.password))) !== null) return true;
+  }
+  return false;
+}
+
+/** Seeds the demo company around the given day (default: the store's now), in one transaction. */
+export function seedDemo(data: ServerData, now = data.now()): Promise<DemoAccounts> {
+  return data.atomically(async (tx) => {
+    const accounts = await seedDemoCompany(tx, now);
+    await tx.setMeta(DEMO_DAY, format(now, 'yyyy-MM-dd'));
+    return accounts;
+  });
+}
+
+/**
+ * Moves the planning and vouchers of a demo database by whole days so that they lie around
+ * `today` as they lay around the day of the seed; a demo started again a week later still
+ * shows a current planning. Returns the number of days moved (0 for a database not seeded as
+ * the demo, or seeded today).
+ */
+export function refreshDemoPlanning(data: ServerData, today = data.now()): Promise<number> {
+  return data.atomically(async (tx) => {
+    const seeded = await tx.meta(DEMO_DAY);
+    if (seeded === undefined) return 0;
+    const shift = differenceInCalendarDays(today, parseISO(seeded));
+    if (shift === 0) return 0;
+    for (const kind of ['planning', 'vouchers'] as const) {
+      const table = LINE_TABLES[kind];
+      const member = LINE_DAY_MEMBER[kind];
+      const rows = await tx.sql.all<{ seq: number; body: string }>(`SELECT seq, body FROM ${table}`);
+      for (const { seq, body } of rows) {
+        const line = JSON.parse(body) as JsonObject;
+        const value = line[member];
+        if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(value)) continue;
+        const moved = format(addDays(parseISO(value.slice(0, 10)), shift), 'yyyy-MM-dd');
+        line[member] = moved + value.slice(10);
+        await tx.sql.run(`UPDATE ${table} SET day = ?, body = ? WHERE seq = ?`, [
+          moved,
+          JSON.stringify(line),
+          seq,
+        ]);
+      }
+    }
+    await tx.setMeta(DEMO_DAY, format(today, 'yyyy-MM-dd'));
+    return shift;
+  });
 }

@@ -10,7 +10,7 @@ const HEALTH_PATH = '/healthz';
 export function registerHealth(app: FastifyInstance, data: ServerData): void {
   app.get(HEALTH_PATH, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return data.reachable()
+    return (await data.reachable())
       ? sendJson(reply, 200, { status: 'ok' })
       : sendJson(reply, 503, { status: 'unavailable' });
   });

@@ -7,10 +7,11 @@ import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type AuditRules, ServerData, type SessionRules } from './database.ts';
-import { demoAccounts } from './demo.ts';
+import { type LoginCounts, openLoginCounts } from './db/login_counts.ts';
+import { isPostgresUrl } from './db/seam.ts';
+import { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
 import { registerHealth } from './health.ts';
 import { addressKey, LoginGuard, type LoginLimits } from './login_guard.ts';
@@ -32,7 +33,7 @@ export {
 import { errorMessage } from '../src/models/errors.ts';
 
 export type { DemoAccount, DemoAccounts } from './demo.ts';
-export { demoAccounts } from './demo.ts';
+export { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
 export type { FaultRule, FaultSwitches } from './faults.ts';
 export type { LoginLimits } from './login_guard.ts';
 export { REST_BASE } from './rest.ts';
@@ -248,13 +249,13 @@ function cutAfterAnswer(reply: FastifyReply): void {
 
 /** The demo and a company never share a database, in either direction. */
 async function checkPurpose(data: ServerData, file: string, options: ServerOptions): Promise<void> {
-  if (options.demo && !data.isEmpty() && !data.isDemo()) {
+  if (options.demo && !(await data.isEmpty()) && !(await isDemo(data))) {
     throw new Error(
       `${file} holds a company's data, not the demo's: the demo runs on a database of its own (DEMO_DATABASE)`,
     );
   }
   if (!options.company) return;
-  const demo = await data.holdsDemo();
+  const demo = await holdsDemo(data);
   if (demo) {
     throw new Error(
       `${file} holds the demo company (written by a demo start): give DATABASE the company's own file, or delete this one to start empty`,
@@ -278,7 +279,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? (() => new Date());
   const log = options.log ?? false;
   const file = options.database ?? 'data/pontivo.db';
-  if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
+  if (file !== ':memory:' && !isPostgresUrl(file)) mkdirSync(dirname(resolve(file)), { recursive: true });
 
   const limits = { ...CONNECTION_DEFAULTS };
   for (const [name, value] of Object.entries(options.connections ?? {})) {
@@ -299,37 +300,40 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const proxies = trustedProxies(options.trustProxy);
 
-  const data = new ServerData(file, now, options.sessions, options.audit);
+  const data = await ServerData.open(file, now, options.sessions, options.audit);
   try {
     await checkPurpose(data, file, options);
   } catch (error) {
-    data.close();
+    await data.close();
     throw error;
   }
-  // The login counts take a write per attempt: on their own connection they skip the full sync
-  // that uploads need (a lost count or two at a power loss does no harm).
-  const guardDb = file === ':memory:' ? data.db : new Database(file);
-  if (guardDb !== data.db) guardDb.pragma('synchronous = NORMAL');
+  let counts: LoginCounts;
   let guard: LoginGuard;
   try {
-    guard = new LoginGuard(options.loginLimits ?? {}, guardDb);
+    counts = await openLoginCounts(file, data.db);
   } catch (error) {
-    if (guardDb !== data.db) guardDb.close();
-    data.close();
+    await data.close();
     throw error;
   }
-  const closeData = () => {
-    if (guardDb !== data.db && guardDb.open) guardDb.close();
-    data.close();
+  try {
+    guard = new LoginGuard(options.loginLimits ?? {}, counts.store);
+  } catch (error) {
+    await counts.close();
+    await data.close();
+    throw error;
+  }
+  const closeData = async () => {
+    await counts.close();
+    await data.close();
   };
   const faults = new FaultSet(REST_BASE);
   const closing = new AbortController();
   let demoNote = '';
-  if (options.demo && data.isEmpty()) {
-    data.seedDemo();
+  if (options.demo && (await data.isEmpty())) {
+    await seedDemo(data);
     demoNote = 'demo company seeded';
   } else if (options.demo) {
-    const shift = data.refreshDemoPlanning();
+    const shift = await refreshDemoPlanning(data);
     if (shift !== 0) demoNote = `demo planning moved by ${shift} days to the current week`;
   }
   const privilegedLogin = options.privilegedLogin ?? demoAccounts().privilegedLogin;
@@ -423,9 +427,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (request.method === 'PUT' && (path === UPLOAD_PATH || path.startsWith(`${UPLOAD_PATH}/`))) {
         const body = (request.body as Buffer | undefined) ?? Buffer.alloc(0);
         const session = sessionHeader(request);
-        data.atomically(() => {
-          const employeeId = data.sessionEmployee(session);
-          if (employeeId !== null) data.recordUpload(employeeId, session, request.method, path, body, status);
+        await data.atomically(async (tx) => {
+          const employeeId = await tx.sessionEmployee(session);
+          if (employeeId !== null)
+            await tx.recordUpload(employeeId, session, request.method, path, body, status);
         });
       }
       if (rule.cut === 'before') {
@@ -483,8 +488,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         test.get('/faults', async (_request, reply) =>
           sendJson(reply, 200, { injected: faults.injected(), rules: faults.list() }),
         );
-        test.get('/audit', async (_request, reply) => sendJson(reply, 200, data.uploads()));
-        test.get('/clockings', async (_request, reply) => sendJson(reply, 200, data.clockings()));
+        test.get('/audit', async (_request, reply) => sendJson(reply, 200, await data.uploads()));
+        test.get('/clockings', async (_request, reply) => sendJson(reply, 200, await data.clockings()));
       },
       { prefix: '/__test' },
     );
@@ -543,7 +548,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     await app.listen({ host, port });
   } catch (error) {
-    closeData();
+    await closeData();
     throw error;
   }
   const address = app.server.address();
@@ -565,7 +570,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closed ??= (async () => {
         closing.abort();
         await app.close();
-        closeData();
+        await closeData();
       })();
       return closed;
     },

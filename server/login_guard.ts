@@ -2,12 +2,11 @@
 // consecutive failures counted per user name and address pair (a wait for that pair only, so
 // nobody can lock an employee out from elsewhere), failures per address and day, and a cap on an
 // address's logins in flight. Points are taken before the check and given back on success, so
-// guesses sent side by side count. Counts live in SQLite beside the data and survive a restart.
+// guesses sent side by side count. Counts live in the database beside the data and survive a restart.
 
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import ipaddr from 'ipaddr.js';
-import { RateLimiterSQLite } from 'rate-limiter-flexible';
+import { type CountLimiter, countLimiter, type LoginCountsStore } from './db/login_counts.ts';
 
 export interface LoginLimits {
   /** Failures of one user name from one address before that pair must wait (default 5). */
@@ -38,7 +37,6 @@ const DEFAULTS: Required<LoginLimits> = {
 };
 /** Expired counts are swept from the table this often. */
 const SWEEP_MS = 10 * 60_000;
-const TABLE = 'login_limits';
 
 export type LoginVerdict<T> =
   { outcome: 'checked'; value: T } | { outcome: 'wait'; retryAfterSeconds: number } | { outcome: 'busy' };
@@ -127,19 +125,19 @@ class CheckLine {
 export class LoginGuard {
   private readonly limits: Required<LoginLimits>;
   /** Failures of a (user name, address) pair, forgotten on a success. */
-  private readonly pairCount: RateLimiterSQLite;
+  private readonly pairCount: CountLimiter;
   /** A pair held back: present while its wait runs. */
-  private readonly pairHold: RateLimiterSQLite;
+  private readonly pairHold: CountLimiter;
   /** Failures of an address in a day. */
-  private readonly addressDay: RateLimiterSQLite;
+  private readonly addressDay: CountLimiter;
   private readonly inFlight = new Map<string, number>();
   /** The decision on one pair is made one attempt at a time. */
   private readonly pairTurns = new Map<string, Promise<void>>();
   private readonly line: CheckLine;
   private sweptMs = 0;
 
-  /** `db` holds the counts (table login_limits); Date.now() is their clock, as the library's. */
-  constructor(limits: LoginLimits, db: Database.Database) {
+  /** `store` holds the counts; Date.now() is their clock, as the library's. */
+  constructor(limits: LoginLimits, store: LoginCountsStore) {
     const given = Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
     this.limits = { ...DEFAULTS, ...given };
     for (const [name, value] of Object.entries(this.limits)) {
@@ -148,25 +146,18 @@ export class LoginGuard {
         throw new RangeError(`login limit ${name} must be an integer of at least ${least}`);
       }
     }
-    db.prepare(
-      `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER)`,
-    ).run();
-    const store = { storeClient: db, storeType: 'better-sqlite3', tableName: TABLE, tableCreated: true };
     const l = this.limits;
-    this.pairCount = new RateLimiterSQLite({
-      ...store,
+    this.pairCount = countLimiter(store, {
       keyPrefix: 'pair',
       points: l.pairFailures,
       duration: l.pairMemoryMs / 1000,
     });
-    this.pairHold = new RateLimiterSQLite({
-      ...store,
+    this.pairHold = countLimiter(store, {
       keyPrefix: 'hold',
       points: 1,
       duration: l.pairWaitMs / 1000,
     });
-    this.addressDay = new RateLimiterSQLite({
-      ...store,
+    this.addressDay = countLimiter(store, {
       keyPrefix: 'address',
       points: l.addressFailures,
       duration: DAY_MS / 1000,

@@ -116,7 +116,7 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
         if (refused) return refused;
         const employeeId = verdict.outcome === 'checked' ? verdict.value : null;
         if (employeeId === null) return sendJson(reply, 401, { session: null });
-        return sendJson(reply, 200, { session: { id: data.openSession(employeeId) } });
+        return sendJson(reply, 200, { session: { id: await data.openSession(employeeId) } });
       });
 
       rest.get('/personnelIdentification', async (request, reply) => {
@@ -136,34 +136,34 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
       });
 
       // Everything below needs a live session.
-      const employeeOf = (request: FastifyRequest): number => {
-        const employeeId = data.sessionEmployee(sessionHeader(request));
+      const employeeOf = async (request: FastifyRequest): Promise<number> => {
+        const employeeId = await data.sessionEmployee(sessionHeader(request));
         if (employeeId === null) throw new BadRequest(401, 'no session');
         return employeeId;
       };
 
       rest.get('/chantiers', async (request, reply) => {
-        employeeOf(request);
+        await employeeOf(request);
         const since = parseModificationFilter(param(request.query as Query, 'dateModification'));
-        return sendList(reply, 'chantiers', data.sitesText(since));
+        return sendList(reply, 'chantiers', await data.sitesText(since));
       });
 
       rest.get('/inspecteurs', async (request, reply) => {
-        employeeOf(request);
+        await employeeOf(request);
         const since = parseModificationFilter(param(request.query as Query, 'dateModification'));
-        return sendList(reply, 'inspecteurs', data.inspectorsText(since));
+        return sendList(reply, 'inspecteurs', await data.inspectorsText(since));
       });
 
       rest.get('/planningSalarie', async (request, reply) => {
-        const employeeId = employeeOf(request);
+        const employeeId = await employeeOf(request);
         const query = request.query as Query;
         const [first, last] = windowOf(query);
         checkOwnEmployee(param(query, 'personnel'), employeeId);
-        return sendList(reply, 'planningSalarie', data.planningText(employeeId, first, last));
+        return sendList(reply, 'planningSalarie', await data.planningText(employeeId, first, last));
       });
 
       rest.get('/bilanBISalarie', async (request, reply) => {
-        const employeeId = employeeOf(request);
+        const employeeId = await employeeOf(request);
         const query = request.query as Query;
         const [first, last] = windowOf(query);
         checkOwnEmployee(param(query, 'salarie'), employeeId);
@@ -172,15 +172,20 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
         const state = param(query, 'etat');
         if (state !== undefined && state !== '' && !readsAsInteger(state)) throw new BadRequest(400, 'etat');
         const every = state === undefined || state === '' || state.trim() === '-2';
-        return sendList(reply, 'bilanBISalarie', every ? data.vouchersText(employeeId, first, last) : '[]');
+        return sendList(
+          reply,
+          'bilanBISalarie',
+          every ? await data.vouchersText(employeeId, first, last) : '[]',
+        );
       });
 
       // What an upload of a live session gets; it runs inside the request's one transaction.
-      const judgeUpload = (
+      const judgeUpload = async (
+        tx: ServerData,
         request: FastifyRequest<{ Params: { id?: string } }>,
         raw: Buffer,
         employeeId: number,
-      ): Answer => {
+      ): Promise<Answer> => {
         const media = mediaTypeOf(request.headers['content-type']);
         if (media !== 'text/plain' && media !== 'application/json') return [415, {}];
         let clocking: ReturnType<typeof readClockingUpload>;
@@ -198,11 +203,11 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
         if (clocking.record.idSalarie !== String(employeeId)) return [403, {}];
         const idText = request.params.id;
         if (idText === undefined) {
-          const id = data.createClocking(clocking.record, clocking.body);
+          const id = await tx.createClocking(clocking.record, clocking.body);
           return [201, { personnelPointages: { idPointage: id } }];
         }
         const id = readsAsInteger(idText) ? Number(idText.trim()) : Number.NaN;
-        if (!Number.isSafeInteger(id) || !data.updateClocking(id, clocking.record, clocking.body)) {
+        if (!Number.isSafeInteger(id) || !(await tx.updateClocking(id, clocking.record, clocking.body))) {
           return [404, {}];
         }
         return [200, { personnelPointages: { idPointage: String(id) } }];
@@ -213,14 +218,15 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
       const upload = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
         const session = sessionHeader(request);
         const raw = (request.body as Buffer | undefined) ?? Buffer.alloc(0);
-        const [status, body] = await data.commitSoon((): Answer => {
-          const employeeId = data.sessionEmployee(session);
+        const [status, body] = await data.commitSoon(async (tx): Promise<Answer> => {
+          const employeeId = await tx.sessionEmployee(session);
           // Without a session nothing is kept: the audit is no disk for strangers to fill.
           if (employeeId === null) return [401, {}];
-          const answer = judgeUpload(request, raw, employeeId);
+          const answer = await judgeUpload(tx, request, raw, employeeId);
           const path = pathOf(request.url);
           if (
-            data.recordUpload(employeeId, session, request.method, path, raw, answer[0]) === 'first dropped'
+            (await tx.recordUpload(employeeId, session, request.method, path, raw, answer[0])) ===
+            'first dropped'
           ) {
             note(`audit full for employee ${employeeId} today: further uploads are handled but not audited`);
           }

@@ -1,7 +1,7 @@
 import { Employee } from '../models/employee.ts';
 import { errorMessage } from '../models/errors.ts';
 import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
-import { ApiService, ServerBusyError, TooManyAttemptsError } from '../service/api.ts';
+import { ApiService, ServerBusyError, sessionOpened, TooManyAttemptsError } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
 import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
@@ -41,13 +41,13 @@ const PROBE_WAIT_MS = 15_000;
 export type OfflineVerdict =
   { accepted: false; nothingStored: boolean } | { accepted: true; sessionId: string | null };
 
-let digestLoad: Promise<typeof import('./password_digest.ts')> | null = null;
+let digestLoad: Promise<typeof import('../service/password_digest.ts')> | null = null;
 /**
  * The password digest's code, fetched once: the login screen asks for it when typing starts, a
  * login waits for it. A failed fetch is tried again at the next call.
  */
-export function digestModule(): Promise<typeof import('./password_digest.ts')> {
-  digestLoad ??= import('./password_digest.ts').catch((error: unknown) => {
+export function digestModule(): Promise<typeof import('../service/password_digest.ts')> {
+  digestLoad ??= import('../service/password_digest.ts').catch((error: unknown) => {
     digestLoad = null;
     throw error;
   });
@@ -117,6 +117,7 @@ export class AuthenticationController {
     await this.storage.write(KEY_EMPLOYEE_ID, employeeId);
     await this.storage.write(KEY_USERNAME, user);
     await this.storage.write(KEY_PASSWORD, password);
+    sessionOpened();
     this._openMenu(context);
     return LOGIN_ACCEPTED;
   }

@@ -9,7 +9,7 @@ import { errorMessage } from '../models/errors.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { ApiService } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
-import { KEY_EMPLOYEE_ID, KEY_SESSION_ID } from '../store/layout.ts';
+import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
 import { ClockingJournal } from './journal.ts';
 import { pendingCount } from './pending_clockings.ts';
 import { sendJournal } from './synchronization.ts';
@@ -19,8 +19,8 @@ import { sendJournal } from './synchronization.ts';
  * - sent: the back-office holds everything;
  * - unreachable: the back-office could not be reached, or failed (a server error: no answer at
  *   all); a later try may do it;
- * - refused: it answered but did not take everything (an expired session: the clockings stay for
- *   the next login), or there is no session to send with;
+ * - refused: it answered but did not take everything (a session it would not renew: the
+ *   clockings stay for the window and its next login), or there is no session to send with;
  * - out of time: the time given ran out with clockings still to send.
  */
 export type BackgroundSendOutcome = 'nothing' | 'sent' | 'unreachable' | 'refused' | 'out of time';
@@ -32,14 +32,18 @@ export async function sendStoredJournal(
   storage: SecureStore,
   deadline: number,
 ): Promise<BackgroundSendOutcome> {
-  const [sessionId, employeeId] = await Promise.all([
+  const [sessionId, employeeId, user, password] = await Promise.all([
     storage.read(KEY_SESSION_ID),
     storage.read(KEY_EMPLOYEE_ID),
+    storage.read(KEY_USERNAME),
+    storage.read(KEY_PASSWORD),
   ]);
   const journal = new ClockingJournal(new Employee(employeeId ?? NO_ID), storage);
   await journal.ready;
   if (pendingCount(journal.clockings) === 0) return 'nothing';
-  if (sessionId === null || sessionId === '' || sessionId === NO_ID) return 'refused';
+  // Without a session, the credentials of the last login can open one (the transport renews).
+  const noSession = sessionId === null || sessionId === '' || sessionId === NO_ID;
+  if (noSession && (user === null || password === null)) return 'refused';
 
   const outOfTime = () => Date.now() >= deadline;
   // A server error gives no answer at all (null); a refusal answers without an id.

@@ -7,6 +7,7 @@ import type { Clocking } from '../models/clocking.ts';
 import type { Geolocation } from '../models/geolocation.ts';
 import type { Intervention } from '../models/intervention.ts';
 import type { SessionController } from './session_controller.ts';
+import type { LoginReason } from './session_expiry.ts';
 
 export type { RouteArgumentList, RouteArguments, RouteName } from '../platform/ports.ts';
 
@@ -41,7 +42,8 @@ export interface LabelCheckArguments {
 
 declare module '../platform/ports.ts' {
   interface RouteArguments {
-    [Route.login]: undefined;
+    /** With a reason when the app sends the employee back to log in. */
+    [Route.login]: { reason: LoginReason } | undefined;
     [Route.menu]: { controller: SessionController; forceSynchronization: boolean };
     [Route.planning]: { controller: SessionController };
     [Route.contacts]: { controller: SessionController };

@@ -33,6 +33,11 @@ export class SessionController {
   readonly startDate: string;
   /** The local day six times 24 hours after the building, "yyyy-MM-dd". */
   readonly endDate: string;
+  /**
+   * The first day the planning shows, 24 hours before the building, "yyyy-MM-dd": the planning
+   * is downloaded from it, so that the day before has its interventions too.
+   */
+  readonly firstShownDate: string;
   /** The eight days "dd/MM" from the day before `startDate` to `endDate`. */
   readonly dates: string[];
 
@@ -43,6 +48,7 @@ export class SessionController {
     const now = new Date();
     this.startDate = format(now, 'yyyy-MM-dd');
     this.endDate = format(addMilliseconds(now, WINDOW_DAYS * DAY_MS), 'yyyy-MM-dd');
+    this.firstShownDate = format(addMilliseconds(now, -DAY_MS), 'yyyy-MM-dd');
     this.dates = this.createDatesList();
   }
 

@@ -98,17 +98,18 @@ export function updateStoredChantiers(controller: SessionController): Promise<vo
 }
 
 /**
- * Replaces the stored planning lines and vouchers of the session's window; each voucher takes
- * the label of its stored site as its site name.
+ * Replaces the stored planning lines and vouchers of the days the planning shows, from the day
+ * before the login to the end of the window; each voucher takes the label of its stored site as
+ * its site name.
  */
 export async function updateStoredInterventions(controller: SessionController): Promise<void> {
   const sites = storedSitesOrNone(await controller.storage.read(KEY_CHANTIERS));
   if (!isOnline()) return;
-  const { employee, startDate, endDate, storage } = controller;
-  const regular = await ApiService.getInterventions(employee.id, startDate, endDate);
+  const { employee, firstShownDate, endDate, storage } = controller;
+  const regular = await ApiService.getInterventions(employee.id, firstShownDate, endDate);
   await storage.write(KEY_EMPLOYEE_REGULAR_PLANNING, writeJson(regular));
 
-  const answer = await ApiService.getBISalarie(employee.id, startDate, endDate);
+  const answer = await ApiService.getBISalarie(employee.id, firstShownDate, endDate);
   const lines =
     Object.keys(answer).length === 0
       ? []

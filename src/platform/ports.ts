@@ -323,10 +323,15 @@ export interface RouteArguments {}
 
 export type RouteName = keyof RouteArguments;
 
-/** What follows the route name in a navigation call: nothing for a route that takes no arguments. */
+/**
+ * What follows the route name in a navigation call: nothing for a route that takes no arguments,
+ * possibly nothing for one whose arguments may be left out.
+ */
 export type RouteArgumentList<N extends RouteName> = RouteArguments[N] extends undefined
   ? []
-  : [args: RouteArguments[N]];
+  : undefined extends RouteArguments[N]
+    ? [args?: RouteArguments[N]]
+    : [args: RouteArguments[N]];
 
 export interface NavigatorPort {
   /** Pushes the route's page on top of the stack; resolves when that page closes. */

@@ -3,9 +3,16 @@
 
 import { getConfig } from '../config.ts';
 import type { Clocking } from '../models/clocking.ts';
+import { errorMessage } from '../models/errors.ts';
 import type { HttpClient, HttpRequest, HttpResponse, SecureStore } from '../platform/index.ts';
 import { createHttpClient, openSecureStore } from '../platform/index.ts';
-import { KEY_LAST_SYNCHRONIZATION, KEY_SESSION_ID, parseLastSynchronization } from '../store/layout.ts';
+import {
+  KEY_LAST_SYNCHRONIZATION,
+  KEY_PASSWORD,
+  KEY_SESSION_ID,
+  KEY_USERNAME,
+  parseLastSynchronization,
+} from '../store/layout.ts';
 import {
   checkEntryList,
   type InspectorsAnswer,
@@ -27,6 +34,7 @@ import {
 } from './api_transport.ts';
 import { closeWhenUnused, dropPendingClose, usingHttpClient } from './http_usage.ts';
 import { serverClock } from './server_clock.ts';
+import { type RenewalAnswer, SessionRenewal, SessionRenewalError } from './session_renewal.ts';
 
 export type {
   EntryList,
@@ -41,6 +49,7 @@ import { padded } from '../models/local_time.ts';
 export { acknowledgedId, requiredList } from './api_answers.ts';
 export type { JsonObject, JsonValue } from './api_transport.ts';
 export { ResponseFormatError, ServerBusyError, TooManyAttemptsError } from './api_transport.ts';
+export { SessionRenewalError } from './session_renewal.ts';
 
 let _client: HttpClient | null = null;
 let _clientClosed = false;
@@ -58,6 +67,73 @@ const utf8 = new TextEncoder();
 function storage(): SecureStore {
   _storage ??= openSecureStore();
   return _storage;
+}
+
+/** Asks for a new session with the credentials of the last online login. */
+async function askForSession(): Promise<RenewalAnswer> {
+  const user = await storage().read(KEY_USERNAME);
+  const password = await storage().read(KEY_PASSWORD);
+  if (user === null || password === null) return 'refused';
+  let result: JsonValue;
+  try {
+    // The digest's code is not part of the page's first load.
+    const { passwordDigest } = await import('./password_digest.ts');
+    result = await ApiService._post(
+      new Map([
+        ['user', user],
+        ['password', passwordDigest(password)],
+      ]),
+    );
+  } catch (error) {
+    // No network, too many attempts, a busy server, an unreadable answer: nothing is decided.
+    console.log(`Session renewal not answered: ${errorMessage(error)}`);
+    return 'failed';
+  }
+  // A server error (500) is no verdict on the credentials.
+  if (result === null) return 'failed';
+  const id = isJsonObject(result) ? loginAnswerId(result, 'session', 'renewal') : null;
+  if (id === undefined) return 'refused';
+  return typeof id === 'string' ? { sessionId: id } : 'failed';
+}
+
+const renewal = new SessionRenewal(storage, askForSession);
+
+/** True once the back-office refused to renew the session, until a login opens a new one. */
+export function sessionExpired(): boolean {
+  return renewal.expired;
+}
+
+/** Hears each change of `sessionExpired`; returns the function that ends the subscription. */
+export function listenSessionExpiry(listener: (expired: boolean) => void): () => void {
+  return renewal.listen(listener);
+}
+
+/** Tells the renewal that a login has stored a session of its own. */
+export function sessionOpened(): void {
+  renewal.opened();
+}
+
+// The two requests that open a session: a 401 there refuses the credentials.
+const SESSION_OPENING_PATHS = new Set(['/session', '/personnelIdentification']);
+
+/**
+ * Sends a request that carries the stored session, on the client its caller took. When the
+ * back-office answers that it does not know that session (401), the session is renewed and the
+ * request sent once more with the new one. A refused renewal leaves the 401 answer as the
+ * result; one that could not be made now fails the request, as an unreachable server would.
+ */
+async function exchangeInSession(
+  client: HttpClient,
+  path: string,
+  request: (headers: Record<string, string>) => HttpRequest,
+): Promise<HttpResponse> {
+  const headers = await ApiService._prepareHeaders();
+  const response = await exchange(client, request(headers));
+  if (response.status !== 401 || SESSION_OPENING_PATHS.has(path)) return response;
+  const outcome = await renewal.renew(headers['X-SessionId'] ?? '');
+  if (outcome === 'refused') return response;
+  if (outcome === 'failed') throw new SessionRenewalError();
+  return exchange(ApiService.getClientInstance(), request(await ApiService._prepareHeaders()));
 }
 
 function requestUrl(path: string): URL {
@@ -152,13 +228,16 @@ export class ApiService {
     return usingHttpClient(async () => {
       const client = ApiService.getClientInstance();
       const url = requestUrl(path);
-      const headers = await ApiService._prepareHeaders();
       let target = url.href;
       if (params.size > 0) {
         url.search = '';
         target = `${url.href}?${encodeQuery(params)}`;
       }
-      const response = await exchange(client, { method: 'GET', url: target, headers });
+      const response = await exchangeInSession(client, path, (headers) => ({
+        method: 'GET',
+        url: target,
+        headers,
+      }));
       return ApiService._handleResponse(response);
     });
   }
@@ -184,14 +263,14 @@ export class ApiService {
     return usingHttpClient(async () => {
       const client = ApiService.getClientInstance();
       const url = requestUrl(path);
-      const headers = await ApiService._prepareHeaders();
-      const response = await exchange(client, {
+      const bytes = utf8.encode(body);
+      const response = await exchangeInSession(client, path, (headers) => ({
         method: 'PUT',
         url: url.href,
         headers,
-        body: utf8.encode(body),
+        body: bytes,
         contentType: TEXT_CONTENT_TYPE,
-      });
+      }));
       return ApiService._handleResponse(response);
     });
   }

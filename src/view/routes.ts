@@ -18,6 +18,7 @@ import {
   SESSION_CONTROLLER,
 } from '../controllers/route_contract.ts';
 import type { SessionController } from '../controllers/session_controller.ts';
+import { isLoginReason } from '../controllers/session_expiry.ts';
 import { Clocking } from '../models/clocking.ts';
 import { AppError } from '../models/errors.ts';
 import { Geolocation } from '../models/geolocation.ts';
@@ -100,7 +101,7 @@ export function route<N extends RouteName, T extends ScreenTag>(entry: {
   name: N;
   tag: T;
   load: () => Promise<unknown>;
-  build: (args: RouteArgs<RouteArguments[N]>, app: RouteContext) => ScreenProps<T>;
+  build: (args: RouteArgs<NonNullable<RouteArguments[N]>>, app: RouteContext) => ScreenProps<T>;
 }): RouteEntry<T> {
   return { ...entry, build: (args, app) => entry.build(new RouteArgs(args), app) };
 }
@@ -110,7 +111,10 @@ export const ROUTES: readonly RouteEntry[] = [
     name: Route.login,
     tag: 'pontivo-authentication-form',
     load: () => import('./screens/authentication_form.ts'),
-    build: (_args, app) => ({ controller: app.authenticationController }),
+    build: (args, app) => ({
+      controller: app.authenticationController,
+      reason: args.optional('reason', isLoginReason),
+    }),
   }),
   route({
     name: Route.menu,

@@ -2,8 +2,9 @@
 // (one-off Background Sync, asked by the page after each journal write that leaves something
 // unsent). The worker takes the data only if no window holds it: an open window sends by itself.
 // The event is rejected, so that the browser tries again later, while something stays unsent and
-// the back-office could not be reached; a refusal that a retry cannot mend (an expired session:
-// the clockings wait for the next login) and the browser's last attempt end the tries.
+// the back-office could not be reached; a refusal that a retry cannot mend (a session the
+// back-office would not renew: the clockings wait for the window's next login) and the browser's
+// last attempt end the tries.
 
 import { type AppSettings, getConfig, loadConfig, setConfig } from '../config.ts';
 import { type BackgroundSendOutcome, sendStoredJournal } from '../controllers/background_send.ts';

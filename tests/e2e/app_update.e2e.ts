@@ -266,7 +266,7 @@ test('a clocking under way is never cut: the window keeps its old screens until 
   await (held as Route | null)?.continue();
   await expect(loginVersion(page)).toHaveText(`v. ${NEXT_VERSION}`, { timeout: 15_000 });
   expect(await entryOf(page)).toBe(next.entry);
-  expect(clockingUploads(server).map((upload) => upload.site)).toEqual(['1025']);
+  expect((await clockingUploads(server)).map((upload) => upload.site)).toEqual(['1025']);
   // No window runs the old version any more: its files leave the precache.
   await expect
     .poll(async () => (await precachedAssets(page)).filter((file) => oldOnly.includes(file)), {
@@ -278,7 +278,7 @@ test('a clocking under way is never cut: the window keeps its old screens until 
   await logIn(page, accounts.employee.login, accounts.employee.password);
   await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
   await expect(topMenu(page).locator('.pending')).toHaveCount(0);
-  expect(server.data.clockings()).toHaveLength(1);
+  expect(await server.data.clockings()).toHaveLength(1);
 });
 
 test('a cold start finds the new version and opens on it at once, from the login screen', async ({

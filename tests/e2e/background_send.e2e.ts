@@ -13,8 +13,8 @@ const TAG = 'pontivo-send-clockings';
 const WAITING_LINE = /en attente d'envoi/;
 
 /** The uploads that created a clocking (no id in the path). */
-const creations = (server: RunningServer) =>
-  clockingUploads(server).filter((upload) => upload.path.endsWith('/personnelPointages'));
+const creations = async (server: RunningServer) =>
+  (await clockingUploads(server)).filter((upload) => upload.path.endsWith('/personnelPointages'));
 
 /** The app, its worker active, logged in online, the sites downloaded. */
 async function readyApp(
@@ -107,9 +107,9 @@ test('an arrival offline, the app closed, the network back: the worker sends it 
 
   await context.setOffline(false);
   await control.fire();
-  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
+  await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
   await expect.poll(() => lines).toContain('Background send: sent');
-  expect(creations(server)).toHaveLength(1);
+  expect(await creations(server)).toHaveLength(1);
 
   const again = await context.newPage();
   await again.goto(`${server.origin}/`);
@@ -118,8 +118,8 @@ test('an arrival offline, the app closed, the network back: the worker sends it 
   await expect(topMenu(again).locator('ion-spinner')).toHaveCount(0, SYNC_DONE);
   await expect(topMenu(again).getByText(WAITING_LINE)).toHaveCount(0);
   // The arrival is known by its id: the window's sends update it, and create nothing.
-  expect(creations(server)).toHaveLength(1);
-  expect(server.data.clockings()).toHaveLength(1);
+  expect(await creations(server)).toHaveLength(1);
+  expect(await server.data.clockings()).toHaveLength(1);
 });
 
 test('a window open and holding the data: the event sends nothing, the window sends by itself', async ({
@@ -141,14 +141,14 @@ test('a window open and holding the data: the event sends nothing, the window se
   await expect
     .poll(() => lines)
     .toContain('Background send: a window of the app holds the data and sends it');
-  expect(clockingUploads(server)).toEqual([]);
+  expect(await clockingUploads(server)).toEqual([]);
 
   await page.unroute('**/personnelPointages**');
   // The network drops and comes back: the window sends the journal itself.
   await context.setOffline(true);
   await context.setOffline(false);
-  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
-  expect(creations(server)).toHaveLength(1);
+  await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
+  expect(await creations(server)).toHaveLength(1);
 });
 
 test('a window opened while the worker sends: it waits for the send, says so, and sends nothing twice', async ({
@@ -190,6 +190,6 @@ test('a window opened while the worker sends: it waits for the send, says so, an
   await logIn(opened, login, password);
   await expect(topMenu(opened).locator('ion-spinner')).toHaveCount(0, SYNC_DONE);
   await expect(topMenu(opened).getByText(WAITING_LINE)).toHaveCount(0);
-  expect(creations(server)).toHaveLength(1);
-  expect(server.data.clockings()).toHaveLength(1);
+  expect(await creations(server)).toHaveLength(1);
+  expect(await server.data.clockings()).toHaveLength(1);
 });

@@ -34,9 +34,9 @@ test.beforeEach(async ({ page }) => {
 const SITE = '1025';
 const LIB = 'Parking Jacquemart - étanchéité';
 
-function todaysLine(server: Parameters<typeof clockingUploads>[0], employeeId: number) {
+async function todaysLine(server: Parameters<typeof clockingUploads>[0], employeeId: number) {
   const today = format(new Date(), 'yyyy-MM-dd');
-  return server.data.planning(employeeId, today, today).find((line) => line.chantier === SITE)!;
+  return (await server.data.planning(employeeId, today, today)).find((line) => line.chantier === SITE)!;
 }
 
 test('arrival from a planning intervention, then its departure, each sent by the new menu', async ({
@@ -46,7 +46,7 @@ test('arrival from a planning intervention, then its departure, each sent by the
   accounts,
   consoleLog,
 }) => {
-  const line = todaysLine(server, accounts.employee.id);
+  const line = await todaysLine(server, accounts.employee.id);
   await openApp();
   await logIn(page, accounts.employee.login, accounts.employee.password);
   await openTodaysIntervention(page, LIB);
@@ -79,8 +79,8 @@ test('arrival from a planning intervention, then its departure, each sent by the
   await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
   await expect(page.locator('pontivo-menu')).toHaveCount(2);
 
-  await expect.poll(() => clockingUploads(server), SYNC_DONE).toHaveLength(1);
-  const [arrival] = clockingUploads(server);
+  await expect.poll(async () => await clockingUploads(server), SYNC_DONE).toHaveLength(1);
+  const [arrival] = await clockingUploads(server);
   expect(arrival).toMatchObject({
     method: 'PUT',
     path: '/externelumina/rest/personnelPointages',
@@ -100,8 +100,8 @@ test('arrival from a planning intervention, then its departure, each sent by the
   await answerDialog(page, 'Pointage de départ confirmé !', 'Départ pointé avec succès !');
   await expect(page.locator('pontivo-menu')).toHaveCount(3);
 
-  await expect.poll(() => clockingUploads(server).length, SYNC_DONE).toBe(2);
-  const departure = clockingUploads(server)[1]!;
+  await expect.poll(async () => (await clockingUploads(server)).length, SYNC_DONE).toBe(2);
+  const departure = (await clockingUploads(server))[1]!;
   expect(departure).toMatchObject({ method: 'PUT', status: 200, site: SITE, arrival: arrival!.arrival });
   expect(departure.path).toMatch(/^\/externelumina\/rest\/personnelPointages\/\d+$/);
   expect(String(departure.departure)).not.toBe('');
@@ -114,7 +114,7 @@ test('a label of another site, a leading zero, no digit: the mismatch dialog; un
   server,
   accounts,
 }) => {
-  const line = todaysLine(server, accounts.employee.id);
+  const line = await todaysLine(server, accounts.employee.id);
   await openApp();
   await logIn(page, accounts.employee.login, accounts.employee.password);
   await openTodaysIntervention(page, LIB);
@@ -155,8 +155,8 @@ test('a label of another site, a leading zero, no digit: the mismatch dialog; un
   await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
   await expect(page.locator('pontivo-menu')).toHaveCount(2);
 
-  await expect.poll(() => clockingUploads(server), SYNC_DONE).toHaveLength(1);
-  expect(clockingUploads(server)[0]).toMatchObject({ site: SITE, planning: line.id });
+  await expect.poll(async () => await clockingUploads(server), SYNC_DONE).toHaveLength(1);
+  expect((await clockingUploads(server))[0]).toMatchObject({ site: SITE, planning: line.id });
 });
 
 test('a tag presented after the screen was left records nothing', async ({
@@ -184,7 +184,7 @@ test('a tag presented after the screen was left records nothing', async ({
   await expect(dialog(page, "Pointage d'arrivée confirmé !")).toHaveCount(0);
   await topMenu(page).locator('ion-button.close').click();
   await expect(page.locator('pontivo-authentication-form')).toHaveCount(2);
-  expect(clockingUploads(server)).toEqual([]);
+  expect(await clockingUploads(server)).toEqual([]);
 });
 
 test('an intervention whose site name matches no stored site: "Erreur chantier", nothing opened', async ({
@@ -193,7 +193,7 @@ test('an intervention whose site name matches no stored site: "Erreur chantier",
   server,
   accounts,
 }) => {
-  server.data.addPlanningLine(accounts.employee.id, {
+  await server.data.addPlanningLine(accounts.employee.id, {
     id: '5599',
     date: format(new Date(), 'yyyy-MM-dd'),
     heure: '18:00',
@@ -266,7 +266,7 @@ for (const unusable of UNUSABLE) {
     expect(await activeScans(page)).toBe(0);
     expect(await presentText(page, SITE)).toBe(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    expect(clockingUploads(server)).toEqual([]);
+    expect(await clockingUploads(server)).toEqual([]);
   });
 }
 
@@ -296,7 +296,7 @@ test('NFC switched on in the settings meanwhile: back on the page, the label clo
   expect(await activeScans(page)).toBe(1);
   await presentText(page, SITE);
   await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
-  await expect.poll(() => clockingUploads(server), SYNC_DONE).toHaveLength(1);
+  await expect.poll(async () => await clockingUploads(server), SYNC_DONE).toHaveLength(1);
 });
 
 test('the NFC permission still to be asked once no tap is in hand: "Activer le NFC" starts the reading', async ({
@@ -328,7 +328,7 @@ test('the NFC permission still to be asked once no tap is in hand: "Activer le N
   await expect.poll(() => activeScans(page)).toBe(1);
   await presentText(page, SITE);
   await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
-  await expect.poll(() => clockingUploads(server), SYNC_DONE).toHaveLength(1);
+  await expect.poll(async () => await clockingUploads(server), SYNC_DONE).toHaveLength(1);
 });
 
 test.describe('on a desktop browser', () => {

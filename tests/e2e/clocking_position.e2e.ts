@@ -58,8 +58,8 @@ test('arrival and departure on the site at hand; a second departure is refused',
   await expect(page.locator('pontivo-menu')).toHaveCount(2);
   await expect(page.locator('pontivo-geolocdialog')).toHaveCount(1);
 
-  await expect.poll(() => clockingUploads(server), SYNC_DONE).toHaveLength(1);
-  const arrival = clockingUploads(server)[0]!;
+  await expect.poll(async () => await clockingUploads(server), SYNC_DONE).toHaveLength(1);
+  const arrival = (await clockingUploads(server))[0]!;
   expect(arrival).toMatchObject({ method: 'PUT', status: 201, site: SITE });
   expect(arrival.planning ?? '').toBe('');
 
@@ -67,8 +67,8 @@ test('arrival and departure on the site at hand; a second departure is refused',
   await page.locator('pontivo-geolocdialog').last().getByText('Pointage', { exact: true }).click();
   await answerDialog(page, 'Pointage de départ confirmé !', 'Départ pointé avec succès !');
   await expect(page.locator('pontivo-menu')).toHaveCount(3);
-  await expect.poll(() => clockingUploads(server).length, SYNC_DONE).toBe(2);
-  const departure = clockingUploads(server)[1]!;
+  await expect.poll(async () => (await clockingUploads(server)).length, SYNC_DONE).toBe(2);
+  const departure = (await clockingUploads(server))[1]!;
   expect(departure).toMatchObject({ method: 'PUT', status: 200, site: SITE, arrival: arrival.arrival });
   expect(String(departure.departure)).not.toBe('');
 
@@ -84,7 +84,7 @@ test('arrival and departure on the site at hand; a second departure is refused',
     await answerDialog(page, 'Erreur pointage', NO_ARRIVAL);
   }
   await expect(page.locator('pontivo-menu')).toHaveCount(3);
-  expect(clockingUploads(server)).toHaveLength(2);
+  expect(await clockingUploads(server)).toHaveLength(2);
 });
 
 test('no site within reach; "Annuler" and the close control return to the menu', async ({

@@ -155,18 +155,18 @@ test("the code of the intervention's site: arrival recorded, camera off, the men
     // Nothing more is scanned: the camera, opened once, is off under the menu.
     await expect.poll(() => trackStates(page)).toEqual(['ended']);
     expect(await cameraRequests(page)).toBe(1);
-    await expect.poll(() => clockingUploads(server), SYNC_DONE).toHaveLength(1);
-    const line = server.data
-      .planning(accounts.employee.id, '0000-01-01', '9999-12-31')
-      .find((l) => l.chantier === SITE && l.heure === '07:30')!;
-    expect(clockingUploads(server)[0]).toMatchObject({
+    await expect.poll(async () => await clockingUploads(server), SYNC_DONE).toHaveLength(1);
+    const line = (await server.data.planning(accounts.employee.id, '0000-01-01', '9999-12-31')).find(
+      (l) => l.chantier === SITE && l.heure === '07:30',
+    )!;
+    expect((await clockingUploads(server))[0]).toMatchObject({
       method: 'PUT',
       status: 201,
       site: SITE,
       planning: line.id,
     });
     await expect(dialog(page, "Pointage d'arrivée confirmé !")).toHaveCount(0);
-    expect(clockingUploads(server)).toHaveLength(1);
+    expect(await clockingUploads(server)).toHaveLength(1);
 
     // Back from the menu: the screen says the clocking is done and offers the way back, centred,
     // with no scanner left on it.
@@ -233,7 +233,7 @@ test('a code of another site: the mismatch dialog, scanning again after "OK", th
     await page.goBack();
     await expect(page.locator('pontivo-planning')).toHaveCount(0);
     await expect(page.locator('pontivo-menu')).toHaveCount(1);
-    expect(clockingUploads(server)).toEqual([]);
+    expect(await clockingUploads(server)).toEqual([]);
   } finally {
     await browser.close();
   }

@@ -62,15 +62,15 @@ test('the counts after a synchronisation, in a folding section', async ({
   const today = format(new Date(), 'dd/MM/yyyy');
   await expect(storage.locator('.sync-date')).toContainText(`Le ${today} à `);
 
-  // The session's window of downloads: today to six days ahead.
-  const first = format(new Date(), 'yyyy-MM-dd');
+  // The session's window of downloads: the planning's first day shown (yesterday) to six days ahead.
+  const first = format(addDays(new Date(), -1), 'yyyy-MM-dd');
   const last = format(addDays(new Date(), 6), 'yyyy-MM-dd');
   const id = accounts.employee.id;
   const lines = [
-    `Chantiers : ${server.data.sites().length}`,
+    `Chantiers : ${(await server.data.sites()).length}`,
     'Inspecteurs : 5 (dont 4 avec numéro de téléphone)',
-    `Plannings : ${server.data.planning(id, first, last).length}`,
-    `BIs : ${server.data.vouchers(id, first, last).length}`,
+    `Plannings : ${(await server.data.planning(id, first, last)).length}`,
+    `BIs : ${(await server.data.vouchers(id, first, last)).length}`,
     'Pointages : 0',
   ];
   const detail = storage.locator('.lines p');

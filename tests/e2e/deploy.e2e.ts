@@ -67,7 +67,9 @@ test('served by a plain web server beside the REST interface, the app logs in an
   await clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
 
   // The new menu sends the journal through the web server to the back-office.
-  await expect.poll(() => clockingUploads(server).map((upload) => upload.site), SYNC_DONE).toEqual(['1025']);
+  await expect
+    .poll(async () => (await clockingUploads(server)).map((upload) => upload.site), SYNC_DONE)
+    .toEqual(['1025']);
   // Everything came from the one origin: the files, the settings and the REST interface.
   expect([...origins].filter((origin) => origin.startsWith('http'))).toEqual([web.origin]);
 });

@@ -145,8 +145,8 @@ async function clockByPosition(page: CdpPage, button: 'arrival' | 'departure', t
 }
 
 /** The clockings the back-office holds, by arrival date, each with its departure. */
-function stored(server: RunningServer): Array<{ arrival: unknown; departure: unknown }> {
-  return server.data.clockings().map((record) => {
+async function stored(server: RunningServer): Promise<Array<{ arrival: unknown; departure: unknown }>> {
+  return (await server.data.clockings()).map((record) => {
     const body = (record.body as { personnelPointages: Record<string, unknown> }).personnelPointages;
     return { arrival: body.dateHeureArrivee, departure: body.dateHeureDepart ?? null };
   });
@@ -160,7 +160,7 @@ test('an idle window frozen: a new window works at once, and the first one, resu
   const first = await openWindow(server.origin);
   await logIn(first, login, password);
   await clockByPosition(first, 'arrival', "Pointage d'arrivée confirmé !");
-  await expect.poll(() => clockingUploads(server).length).toBeGreaterThan(0);
+  await expect.poll(async () => (await clockingUploads(server)).length).toBeGreaterThan(0);
   // Its menus send at their opening: wait until they are done.
   await first.waitFor('the sends ended', () =>
     [...document.querySelectorAll('pontivo-menu')].every(
@@ -174,8 +174,8 @@ test('an idle window frozen: a new window works at once, and the first one, resu
   await logIn(second, login, password);
   expect(await otherWindowText(second)).toBeNull();
   await clockByPosition(second, 'departure', 'Pointage de départ confirmé !');
-  await expect.poll(() => stored(server)[0]?.departure ?? null).not.toBeNull();
-  const uploads = clockingUploads(server).length;
+  await expect.poll(async () => (await stored(server))[0]?.departure ?? null).not.toBeNull();
+  const uploads = (await clockingUploads(server)).length;
 
   await first.setFrozen(false);
   await first.waitFor(
@@ -185,10 +185,10 @@ test('an idle window frozen: a new window works at once, and the first one, resu
   );
   // The second window still works; the first one sent nothing after it resumed.
   expect(await otherWindowText(second)).toBeNull();
-  expect(clockingUploads(server)).toHaveLength(uploads);
-  expect(stored(server)).toHaveLength(1);
+  expect(await clockingUploads(server)).toHaveLength(uploads);
+  expect(await stored(server)).toHaveLength(1);
   expect(
-    clockingUploads(server).filter((upload) => upload.path.endsWith('/personnelPointages')),
+    (await clockingUploads(server)).filter((upload) => upload.path.endsWith('/personnelPointages')),
   ).toHaveLength(1);
 });
 
@@ -234,9 +234,9 @@ test('a holder that does not answer: the second window takes the data after a fe
   });
   await logIn(second, login, password);
   // The arrival of the first window, read from the store, is sent by the second one.
-  await expect.poll(() => stored(server).length).toBe(1);
+  await expect.poll(async () => (await stored(server)).length).toBe(1);
   await clockByPosition(second, 'departure', 'Pointage de départ confirmé !');
-  await expect.poll(() => stored(server)[0]?.departure ?? null).not.toBeNull();
+  await expect.poll(async () => (await stored(server))[0]?.departure ?? null).not.toBeNull();
 
   // Running again, the first window learns that its lock was stolen and stops; its held upload
   // never reached the back-office.
@@ -251,8 +251,10 @@ test('a holder that does not answer: the second window takes the data after a fe
     document.querySelector('pontivo-other-window ion-button.take-over'),
   );
   await expect.poll(() => first.lines).toContain('Another window took the data: this one stops');
-  const created = clockingUploads(server).filter((upload) => upload.path.endsWith('/personnelPointages'));
+  const created = (await clockingUploads(server)).filter((upload) =>
+    upload.path.endsWith('/personnelPointages'),
+  );
   expect(created).toHaveLength(1);
-  expect(stored(server)).toHaveLength(1);
+  expect(await stored(server)).toHaveLength(1);
   expect(await otherWindowText(second)).toBeNull();
 });

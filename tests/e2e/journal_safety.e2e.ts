@@ -190,8 +190,8 @@ test.describe('a journal write that fails', () => {
     expect(order.slice(0, 2)).toEqual(['journal stored', 'confirmation']);
 
     // One arrival, not two: the second press stored the clocking kept in memory.
-    await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
-    expect(clockingUploads(server).filter((upload) => upload.status === 201)).toHaveLength(1);
+    await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
+    expect((await clockingUploads(server)).filter((upload) => upload.status === 201)).toHaveLength(1);
     const journal = JSON.parse((await readStored(page, 'clockings')) ?? 'null') as { siteId: string }[];
     expect(journal.map((clocking) => clocking.siteId)).toEqual([SITE]);
   });
@@ -219,8 +219,8 @@ test('an unreadable stored journal: told once, its text kept, new clockings reac
   await expect(topMenu(page).locator('.sync')).toHaveCount(0, SYNC_DONE);
   await arriveByPosition(page);
   await answerDialog(page, ARRIVAL_TITLE, ARRIVAL_TEXT);
-  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
-  expect(clockingUploads(server)[0]).toMatchObject({ site: SITE, status: 201 });
+  await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
+  expect((await clockingUploads(server))[0]).toMatchObject({ site: SITE, status: 201 });
 
   // The storage screen counts what was kept aside; later writes left it as it was.
   await topMenu(page).locator('ion-button.storage').click();
@@ -249,7 +249,7 @@ test('"Effacer TOUTES les données" with an unsent clocking asks first, naming i
   server.faults.set([{ path: '/personnelPointages', prefix: true, method: 'PUT', status: 500 }]);
   await arriveByPosition(page);
   await answerDialog(page, ARRIVAL_TITLE, ARRIVAL_TEXT);
-  await expect.poll(() => clockingUploads(server).length, SYNC_DONE).toBeGreaterThan(0);
+  await expect.poll(async () => (await clockingUploads(server)).length, SYNC_DONE).toBeGreaterThan(0);
 
   await topMenu(page).locator('ion-button.storage').click();
   const storage = page.locator('pontivo-configuration');
@@ -288,7 +288,7 @@ test('"Effacer TOUTES les données" after an arrival the back-office holds: noth
   await logInAndSync(page, accounts.employee);
   await arriveByPosition(page);
   await answerDialog(page, ARRIVAL_TITLE, ARRIVAL_TEXT);
-  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
+  await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
   await expect(topMenu(page).getByText("en attente d'envoi")).toHaveCount(0, SYNC_DONE);
 
   await topMenu(page).locator('ion-button.storage').click();
@@ -318,12 +318,12 @@ test('a clocking made offline is sent as soon as the network is back, without do
 
   await arriveByPosition(page, () => context.setOffline(true));
   await answerDialog(page, ARRIVAL_TITLE, ARRIVAL_TEXT);
-  expect(clockingUploads(server)).toEqual([]);
+  expect(await clockingUploads(server)).toEqual([]);
 
   // The last synchronisation is a minute old: the 10-minute rule spares the downloads only.
   await context.setOffline(false);
-  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
-  expect(clockingUploads(server)[0]).toMatchObject({ site: SITE, status: 201 });
+  await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
+  expect((await clockingUploads(server))[0]).toMatchObject({ site: SITE, status: 201 });
   expect(downloads).toEqual([]);
 });
 
@@ -360,9 +360,11 @@ test.describe('after a clocking by NFC', () => {
     await nfcScreen.getByText('Retour au menu').click();
     await expect(page.locator('pontivo-menu')).toHaveCount(2);
     await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
-    await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
+    await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
     const today = format(new Date(), 'yyyy-MM-dd');
-    const line = server.data.planning(accounts.employee.id, today, today).find((l) => l.chantier === SITE)!;
-    expect(clockingUploads(server)[0]).toMatchObject({ site: SITE, planning: line.id });
+    const line = (await server.data.planning(accounts.employee.id, today, today)).find(
+      (l) => l.chantier === SITE,
+    )!;
+    expect((await clockingUploads(server))[0]).toMatchObject({ site: SITE, planning: line.id });
   });
 });

@@ -106,7 +106,7 @@ test('three labels, a failed write and a read-only label retried, a tag without 
   accounts,
 }) => {
   await page.addInitScript(installNdefStandIn);
-  server.data.addSite({
+  await server.data.addSite({
     id: '1234',
     nom: 'Dépôt de Romans',
     lib: 'Dépôt - rayonnages',

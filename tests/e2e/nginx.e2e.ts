@@ -336,6 +336,8 @@ test('through the README nginx example, the app logs in over HTTP/2 and records 
   await logIn(page, accounts.employee.login, accounts.employee.password);
   await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
   await clockByPosition(page, "J'arrive", "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
-  await expect.poll(() => clockingUploads(server).map((upload) => upload.site), SYNC_DONE).toEqual(['1025']);
+  await expect
+    .poll(async () => (await clockingUploads(server)).map((upload) => upload.site), SYNC_DONE)
+    .toEqual(['1025']);
   expect(violations).toEqual([]);
 });

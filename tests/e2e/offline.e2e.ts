@@ -42,7 +42,7 @@ const test = base.extend<{ server: Backoffice }>({
       loginLoad: () => live().loginLoad(),
       async stop() {
         if (current === null) return;
-        const uploads = current.data.uploads();
+        const uploads = await current.data.uploads();
         stoppedData = { uploads: () => uploads } as unknown as ServerData;
         await current.close();
         current = null;
@@ -113,19 +113,21 @@ test('starts offline, logs in offline, records a clocking, and sends it once bac
   await context.setOffline(false);
   await probed;
   // The arrival made offline is sent as soon as the network is back.
-  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
+  await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
 
   // The next menu (after the departure) sends the journal: the departure updates the same
   // record.
   await clockByPosition(page, 'Je quitte', 'Pointage de départ confirmé !', 'Départ pointé avec succès !');
-  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
+  await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
   await expect
-    .poll(() => {
-      const record = server.data.clockings()[0]!.body as { personnelPointages: Record<string, unknown> };
+    .poll(async () => {
+      const record = (await server.data.clockings())[0]!.body as {
+        personnelPointages: Record<string, unknown>;
+      };
       return record.personnelPointages.dateHeureDepart !== undefined;
     }, SYNC_DONE)
     .toBe(true);
-  const [record] = server.data.clockings();
+  const [record] = await server.data.clockings();
   const pointage = (record!.body as { personnelPointages: Record<string, unknown> }).personnelPointages;
   expect(pointage.idChantier).toBe(SITE);
   expect(String(pointage.idSalarie)).toBe(String(accounts.employee.id));
@@ -278,16 +280,21 @@ test.describe('before any service worker holds the app', () => {
       );
     }
     await expect(page.locator('pontivo-menu')).toHaveCount(4);
-    expect(clockingUploads(server)).toHaveLength(0);
+    expect(await clockingUploads(server)).toHaveLength(0);
 
     await context.setOffline(false);
-    await expect.poll(() => clockingUploads(server).length, SYNC_DONE).toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(async () => (await clockingUploads(server)).length, SYNC_DONE)
+      .toBeGreaterThanOrEqual(3);
     // A departure made after: its menu's send comes after any send still queued.
     await clockByPosition(page, 'Je quitte', 'Pointage de départ confirmé !', 'Départ pointé avec succès !');
     await expect
-      .poll(() => clockingUploads(server).some((upload) => String(upload.departure ?? '') !== ''), SYNC_DONE)
+      .poll(
+        async () => (await clockingUploads(server)).some((upload) => String(upload.departure ?? '') !== ''),
+        SYNC_DONE,
+      )
       .toBe(true);
-    const uploads = clockingUploads(server);
+    const uploads = await clockingUploads(server);
     const beforeDeparture = uploads.slice(
       0,
       uploads.findIndex((upload) => String(upload.departure ?? '') !== ''),

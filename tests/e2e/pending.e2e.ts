@@ -73,7 +73,7 @@ test('clockings made offline wait on the menu and in the storage detail, and lea
 
   // Online, an arrival reaches the back-office at once: nothing waits while on the site.
   await clockByPosition(page, 'arrival');
-  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(1);
+  await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
   await expect(pendingLines).toHaveCount(0);
   let storage = await openStorageDetail(page);
   await expect(storage.locator('.lines > p').last()).toHaveText('Pointages : 1');
@@ -97,7 +97,7 @@ test('clockings made offline wait on the menu and in the storage detail, and lea
     /^BIs : \d+$/,
     'Pointages : 2',
   ]);
-  const [received] = clockingUploads(server);
+  const [received] = await clockingUploads(server);
   const items = storage.locator('.clockings li');
   await expect(items.locator('.site')).toHaveText([SITE_NAME, SITE_NAME]);
   await expect(items.locator('.state')).toHaveText([
@@ -110,22 +110,24 @@ test('clockings made offline wait on the menu and in the storage detail, and lea
   await expect(items.last().locator('.times')).toHaveText(
     /^Arrivée : \d{2}\/\d{2} \d{2}:\d{2} · Départ : —$/,
   );
-  expect(server.data.clockings()).toHaveLength(1);
+  expect(await server.data.clockings()).toHaveLength(1);
   await leaveStorage(page);
 
   // Back online, the open menus send at once: the line leaves every menu, and the back-office
   // holds the departure and the new arrival.
   await context.setOffline(false);
   await expect(pendingLines).toHaveCount(0, SYNC_DONE);
-  await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(2);
-  const records = server.data
-    .clockings()
-    .map((record) => (record.body as { personnelPointages: Record<string, unknown> }).personnelPointages);
+  await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(2);
+  const records = (await server.data.clockings()).map(
+    (record) => (record.body as { personnelPointages: Record<string, unknown> }).personnelPointages,
+  );
   expect(records.map((record) => record.idChantier)).toEqual([SITE, SITE]);
   expect(records.filter((record) => typeof record.dateHeureDepart === 'string')).toHaveLength(1);
   // The departure of the open clocking ends it: nothing is left on the phone.
   await clockByPosition(page, 'departure');
-  await expect.poll(() => server.data.clockings().filter(hasDeparture).length, SYNC_DONE).toBe(2);
+  await expect
+    .poll(async () => (await server.data.clockings()).filter(hasDeparture).length, SYNC_DONE)
+    .toBe(2);
   await expect(pendingLines).toHaveCount(0, SYNC_DONE);
   storage = await openStorageDetail(page);
   await expect(storage.locator('.lines > p').last()).toHaveText('Pointages : 0');

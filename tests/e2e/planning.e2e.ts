@@ -14,12 +14,12 @@ test('today is selected, a tap on another day changes the cards, a card shows it
 }) => {
   const id = accounts.inspector.id;
   const day = (offset: number) => format(addDays(new Date(), offset), 'yyyy-MM-dd');
-  const linesOf = (offset: number) => [
-    ...server.data.planning(id, day(offset), day(offset)),
-    ...server.data.vouchers(id, day(offset), day(offset)),
+  const linesOf = async (offset: number) => [
+    ...(await server.data.planning(id, day(offset), day(offset))),
+    ...(await server.data.vouchers(id, day(offset), day(offset))),
   ];
-  const today = linesOf(0);
-  const inThreeDays = linesOf(3);
+  const today = await linesOf(0);
+  const inThreeDays = await linesOf(3);
   expect(today.length).toBeGreaterThan(1);
   expect(inThreeDays.length).toBeGreaterThan(0);
 
@@ -58,12 +58,18 @@ test('today is selected, a tap on another day changes the cards, a card shows it
 
   // A voucher shows the stored site's label, not the back-office's own spelling.
   await dates.nth(2).click();
-  const voucher = server.data.vouchers(id, day(1), day(1))[0]!;
+  const voucher = (await server.data.vouchers(id, day(1), day(1)))[0]!;
   await expect(cards.first().locator('.service')).toHaveText(String(voucher.libellePrestation));
   await expect(cards.first().locator('.site')).not.toHaveText(String(voucher.nomChantier));
 
   // A day without lines.
-  const empty = [...Array(8).keys()].find((i) => linesOf(i - 1).length === 0);
+  let empty: number | undefined;
+  for (const i of Array(8).keys()) {
+    if ((await linesOf(i - 1)).length === 0) {
+      empty = i;
+      break;
+    }
+  }
   if (empty !== undefined) {
     await dates.nth(empty).click();
     await expect(planning.getByText('Aucune intervention planifiée ce jour')).toBeVisible();
@@ -74,6 +80,31 @@ test('today is selected, a tap on another day changes the cards, a card shows it
   await planning.locator('ion-back-button').click();
   await expect(page.locator('pontivo-planning')).toHaveCount(0);
   await expect(page.locator('pontivo-menu').getByText('Mon planning')).toBeVisible();
+});
+
+test("yesterday's page holds yesterday's interventions", async ({ page, openApp, server, accounts }) => {
+  const id = accounts.employee.id;
+  const yesterday = format(addDays(new Date(), -1), 'yyyy-MM-dd');
+  const lines = [
+    ...(await server.data.planning(id, yesterday, yesterday)),
+    ...(await server.data.vouchers(id, yesterday, yesterday)),
+  ];
+  expect(lines.length).toBeGreaterThan(0);
+
+  await openApp();
+  await logIn(page, accounts.employee.login, accounts.employee.password);
+  await page.locator('pontivo-menu').getByText('Mon planning').click({ timeout: 15_000 });
+  const planning = page.locator('pontivo-planning');
+  const dates = planning.locator('pontivo-dates button');
+  await dates.nth(0).click();
+  await expect(dates.nth(0)).toHaveCSS('color', DEEP_ORANGE);
+  const cards = planning.locator('pontivo-intervention-widget');
+  await expect(cards.locator('.service')).toHaveText(
+    [...lines]
+      .sort((a, b) => String(a.heure).localeCompare(String(b.heure)))
+      .map((line) => String(line.libellePrestation)),
+  );
+  await expect(planning.getByText('Aucune intervention planifiée ce jour')).toHaveCount(0);
 });
 
 test('the system back leaves the planning too', async ({ page, openApp, accounts }) => {

@@ -117,7 +117,7 @@ test('server texts with markup and script are shown as they are and run nothing'
 }) => {
   await watchPage(page);
   const today = format(new Date(), 'yyyy-MM-dd');
-  server.data.addSite({
+  await server.data.addSite({
     id: SITE_ID,
     nom: hostile('site nom'),
     lib: hostile('site lib'),
@@ -125,8 +125,8 @@ test('server texts with markup and script are shown as they are and run nothing'
     latitude: HERE.latitude,
     longitude: HERE.longitude,
   });
-  server.data.addInspector({ id: 990, nom: hostile('inspecteur'), telephone: '06 00 00 00 99' });
-  server.data.addPlanningLine(accounts.employee.id, {
+  await server.data.addInspector({ id: 990, nom: hostile('inspecteur'), telephone: '06 00 00 00 99' });
+  await server.data.addPlanningLine(accounts.employee.id, {
     id: '99001',
     date: today,
     heure: '05:00',
@@ -136,7 +136,7 @@ test('server texts with markup and script are shown as they are and run nothing'
     libellePrestation: hostile('prestation'),
     commentaireIntervention: hostile('commentaire'),
   });
-  server.data.addVoucher(accounts.employee.id, {
+  await server.data.addVoucher(accounts.employee.id, {
     id: '99002',
     datePrevue: today,
     heure: '05:30',

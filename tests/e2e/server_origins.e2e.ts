@@ -39,8 +39,8 @@ function callFromPage(page: Page, restUrl: string): Promise<Outcome> {
 
 async function serverFor(appOrigins: string[]): Promise<RunningServer> {
   const server = await startServer({ port: 0, database: ':memory:', distDir: null, appOrigins });
-  server.data.addEmployee({ id: 3, login: 'lea', password: 'mot de passe' });
-  server.data.addSite({ id: '1001', nom: 'Site', lib: null, code: 'S1', latitude: 45, longitude: 5 });
+  await server.data.addEmployee({ id: 3, login: 'lea', password: 'mot de passe' });
+  await server.data.addSite({ id: '1001', nom: 'Site', lib: null, code: 'S1', latitude: 45, longitude: 5 });
   return server;
 }
 

@@ -60,8 +60,10 @@ async function takeOver(page: Page): Promise<void> {
  * menu sends the journal more than once, and every send after the first updates the open
  * clockings in place.
  */
-function uploadsByKind(server: RunningServer): { created: UploadSeen[]; updated: UploadSeen[] } {
-  const uploads = clockingUploads(server);
+async function uploadsByKind(
+  server: RunningServer,
+): Promise<{ created: UploadSeen[]; updated: UploadSeen[] }> {
+  const uploads = await clockingUploads(server);
   return {
     created: uploads.filter((upload) => upload.path.endsWith('/personnelPointages')),
     updated: uploads.filter((upload) => !upload.path.endsWith('/personnelPointages')),
@@ -69,8 +71,8 @@ function uploadsByKind(server: RunningServer): { created: UploadSeen[]; updated:
 }
 
 /** Every update went to a clocking the back-office holds, and was accepted. */
-function expectUpdatesOfStored(server: RunningServer, updated: UploadSeen[]): void {
-  const ids = new Set(server.data.clockings().map((record) => record.id));
+async function expectUpdatesOfStored(server: RunningServer, updated: UploadSeen[]): Promise<void> {
+  const ids = new Set((await server.data.clockings()).map((record) => record.id));
   for (const upload of updated) {
     expect(upload.status).toBe(200);
     expect(ids.has(upload.path.split('/').pop()!)).toBe(true);
@@ -78,14 +80,12 @@ function expectUpdatesOfStored(server: RunningServer, updated: UploadSeen[]): vo
 }
 
 /** The arrival dates of the clockings the back-office holds. */
-function storedArrivals(server: RunningServer): string[] {
-  return server.data
-    .clockings()
-    .map((record) =>
-      String(
-        (record.body as { personnelPointages: Record<string, unknown> }).personnelPointages.dateHeureArrivee,
-      ),
-    );
+async function storedArrivals(server: RunningServer): Promise<string[]> {
+  return (await server.data.clockings()).map((record) =>
+    String(
+      (record.body as { personnelPointages: Record<string, unknown> }).personnelPointages.dateHeureArrivee,
+    ),
+  );
 }
 
 /** The ways a browser may offer locks, each set up in every page before the app's scripts. */
@@ -237,11 +237,11 @@ test.describe('offline', () => {
     // Offline login against the last online one, and an arrival of its own.
     await logIn(second, login, password);
     await clockArrival(second);
-    expect(clockingUploads(server)).toEqual([]);
+    expect(await clockingUploads(server)).toEqual([]);
 
     // Back online, the open menus send the journal at once: both arrivals.
     await context.setOffline(false);
-    await expect.poll(() => server.data.clockings().length, SYNC_DONE).toBe(2);
+    await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(2);
     // A new login in that window reads the ids the sends stored, and creates nothing more.
     await settle(second);
     await topMenu(second).locator('ion-button.close').click();
@@ -254,14 +254,14 @@ test.describe('offline', () => {
     await again.locator('ion-button.connect').click();
     await expect(second.locator('pontivo-menu')).toHaveCount(menus + 1);
     await expect(topMenu(second).getByText("J'arrive")).toBeVisible(SYNC_DONE);
-    expect(server.data.clockings()).toHaveLength(2);
-    const { created, updated } = uploadsByKind(server);
+    expect(await server.data.clockings()).toHaveLength(2);
+    const { created, updated } = await uploadsByKind(server);
     expect(created.map((upload) => [upload.method, upload.status, upload.site])).toEqual([
       ['PUT', 201, SITE],
       ['PUT', 201, SITE],
     ]);
-    expectUpdatesOfStored(server, updated);
-    const arrivals = storedArrivals(server);
+    await expectUpdatesOfStored(server, updated);
+    const arrivals = await storedArrivals(server);
     expect(new Set(arrivals).size).toBe(2);
     expect(arrivals.sort()).toEqual(created.map((upload) => String(upload.arrival)).sort());
     // The first window, stopped, sent nothing.
@@ -302,20 +302,20 @@ test('a take-over during a send: the upload under way ends and its id is kept, t
   await expectOtherWindow(page, OPENED_ELSEWHERE, false);
   await expect(otherWindow(page).getByRole('status')).toHaveText('Enregistrement en cours…');
   await expect(otherWindow(second).getByRole('status')).toHaveText("Attente de l'autre fenêtre…");
-  expect(clockingUploads(server)).toEqual([]);
+  expect(await clockingUploads(server)).toEqual([]);
 
   await (held as Route | null)?.continue();
   await expectLoginScreen(second);
   await expectOtherWindow(page, OPENED_ELSEWHERE, true);
-  expect(clockingUploads(server).map((upload) => upload.status)).toEqual([201]);
+  expect((await clockingUploads(server)).map((upload) => upload.status)).toEqual([201]);
 
   // The new window sends the stored journal: the same record is updated, not created anew.
   await logIn(second, login, password);
-  await expect.poll(() => uploadsByKind(server).updated.length, SYNC_DONE).toBeGreaterThan(0);
-  const { created, updated } = uploadsByKind(server);
+  await expect.poll(async () => (await uploadsByKind(server)).updated.length, SYNC_DONE).toBeGreaterThan(0);
+  const { created, updated } = await uploadsByKind(server);
   expect(created.map((upload) => [upload.method, upload.status])).toEqual([['PUT', 201]]);
-  expectUpdatesOfStored(server, updated);
-  expect(server.data.clockings()).toHaveLength(1);
+  await expectUpdatesOfStored(server, updated);
+  expect(await server.data.clockings()).toHaveLength(1);
 });
 
 for (const { name, setUp } of MODES) {

@@ -27,8 +27,8 @@ beforeAll(async () => {
     distDir: null,
     now: () => clock,
   });
-  employeeId = server.data.addEmployee({ login: 'jdupont', password: PASSWORD });
-  server.data.addSite({
+  employeeId = await server.data.addEmployee({ login: 'jdupont', password: PASSWORD });
+  await server.data.addSite({
     id: '118',
     nom: 'Gare',
     lib: 'Gare Saint-Étienne',
@@ -37,7 +37,7 @@ beforeAll(async () => {
     longitude: 4.39,
     extra: [1],
   });
-  server.data.addInspector({ id: 7, nom: 'Sophie Martin', telephone: '0600000000', login: 'smartin' });
+  await server.data.addInspector({ id: 7, nom: 'Sophie Martin', telephone: '0600000000', login: 'smartin' });
   const line = {
     id: '553',
     heure: '08:30',
@@ -47,9 +47,9 @@ beforeAll(async () => {
     libellePrestation: 'Nettoyage',
     commentaireIntervention: '',
   };
-  server.data.addPlanningLine(employeeId, { ...line, date: '2021-05-04' });
-  server.data.addPlanningLine(employeeId, { ...line, id: '554', date: '2021-05-20' });
-  server.data.addVoucher(employeeId, {
+  await server.data.addPlanningLine(employeeId, { ...line, date: '2021-05-04' });
+  await server.data.addPlanningLine(employeeId, { ...line, id: '554', date: '2021-05-20' });
+  await server.data.addVoucher(employeeId, {
     ...line,
     id: '900',
     datePrevue: '2021-05-05',
@@ -103,7 +103,14 @@ describe('a session with the reference back-office', () => {
       formatLastSynchronization(new Date('2021-05-03T09:00:00.250+02:00')),
     );
     clock = new Date('2021-05-03T09:30:00+02:00');
-    server.data.addSite({ id: '120', nom: 'Port', lib: 'Port', code: 'P1', latitude: 45.1, longitude: 4.2 });
+    await server.data.addSite({
+      id: '120',
+      nom: 'Port',
+      lib: 'Port',
+      code: 'P1',
+      latitude: 45.1,
+      longitude: 4.2,
+    });
     expect(await ApiService.getChantiers()).toEqual({
       chantiers: {
         list: [{ id: '120', nom: 'Port', lib: 'Port', code: 'P1', latitude: 45.1, longitude: 4.2 }],
@@ -135,7 +142,7 @@ describe('a session with the reference back-office', () => {
     clocking.setDepartureDate('2021-05-03T11:02:40.004+02:00');
     clocking.endClocking();
     await expect(ApiService.putClocking(clocking)).resolves.toEqual({ personnelPointages: { idPointage } });
-    expect(server.data.clockings()).toEqual([
+    expect(await server.data.clockings()).toEqual([
       {
         id: idPointage,
         body: {
@@ -149,7 +156,7 @@ describe('a session with the reference back-office', () => {
         },
       },
     ]);
-    expect(server.data.uploads().map((u) => [u.method, u.path, u.status])).toEqual([
+    expect((await server.data.uploads()).map((u) => [u.method, u.path, u.status])).toEqual([
       ['PUT', '/externelumina/rest/personnelPointages', 201],
       ['PUT', `/externelumina/rest/personnelPointages/${idPointage}`, 200],
     ]);

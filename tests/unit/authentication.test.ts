@@ -12,10 +12,10 @@ import {
   TOO_MANY_ATTEMPTS,
 } from '../../src/controllers/authentication_controller.ts';
 import { ConnectionStatusSingleton } from '../../src/controllers/connection_status_singleton.ts';
-import { passwordDigest } from '../../src/controllers/password_digest.ts';
 import { SessionController } from '../../src/controllers/session_controller.ts';
 import { FakeNetwork, ONLINE } from '../../src/platform/fake/network.ts';
 import { installPlatform } from '../../src/platform/index.ts';
+import { passwordDigest } from '../../src/service/password_digest.ts';
 import { LOGIN, openSession, PASSWORD, type Session, setOnline, until } from './session_fixture.ts';
 
 const CONTEXT = { screen: 'login' };

@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../../src/config.ts';
 import { type BackgroundSendOutcome, sendStoredJournal } from '../../src/controllers/background_send.ts';
 import { Clocking } from '../../src/models/clocking.ts';
+import { sessionOpened } from '../../src/service/api.ts';
 import { writeJournal } from '../../src/store/layout.ts';
-import { creations, openSession, type Session, storedJournal } from './session_fixture.ts';
+import { creations, LOGIN, openSession, PASSWORD, type Session, storedJournal } from './session_fixture.ts';
 
 const ARRIVAL = '2026-03-02T08:00:00.000+01:00';
 const CLOSED_ARRIVAL = '2026-03-01T08:00:00.000+01:00';
@@ -23,6 +24,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  sessionOpened();
   await session.close();
 });
 
@@ -39,6 +41,12 @@ function seedUnsent(): void {
 }
 
 const inAMinute = () => Date.now() + 60_000;
+
+/** The credentials the last online login kept for the offline login. */
+function keepCredentials(s: Session): void {
+  s.store.seed('username', LOGIN);
+  s.store.seed('password', PASSWORD);
+}
 
 /** Points the REST client at a port that nothing listens on any more. */
 async function pointAtClosedPort(): Promise<void> {
@@ -57,14 +65,14 @@ describe('the background send', () => {
   it('sends every clocking once and writes the ids back; the closed one leaves the journal', async () => {
     seedUnsent();
     expect(await sendStoredJournal(session.store, inAMinute())).toBe('sent');
-    expect(creations(session.server).sort()).toEqual([CLOSED_ARRIVAL, ARRIVAL]);
+    expect((await creations(session.server)).sort()).toEqual([CLOSED_ARRIVAL, ARRIVAL]);
     const stored = storedJournal(session.store);
     expect(stored.map((clocking) => clocking.siteId)).toEqual(['S2']);
     expect(stored[0]!.id).not.toBe('');
     // A second wake-up has nothing left to send.
-    const uploads = session.server.data.uploads().length;
+    const uploads = (await session.server.data.uploads()).length;
     expect(await sendStoredJournal(session.store, inAMinute())).toBe('nothing');
-    expect(session.server.data.uploads()).toHaveLength(uploads);
+    expect(await session.server.data.uploads()).toHaveLength(uploads);
   });
 
   it.each<{ name: string; setUp: (s: Session) => Promise<void> | void; outcome: BackgroundSendOutcome }>([
@@ -77,6 +85,23 @@ describe('the background send', () => {
       name: 'an expired session',
       setUp: (s) => s.store.seed('sessionId', 'no-longer-known'),
       outcome: 'refused',
+    },
+    {
+      name: 'an ended session and the password changed since',
+      setUp: (s) => {
+        keepCredentials(s);
+        s.server.data.setPassword(LOGIN, 'Nouveau mot de passe 2');
+      },
+      outcome: 'refused',
+    },
+    {
+      name: 'an ended session that the back-office cannot renew now',
+      setUp: (s) => {
+        keepCredentials(s);
+        s.store.seed('sessionId', 'no-longer-known');
+        s.server.faults.set([{ path: '/session', status: 500 }]);
+      },
+      outcome: 'unreachable',
     },
     { name: 'the back-office out of reach', setUp: () => pointAtClosedPort(), outcome: 'unreachable' },
     {
@@ -91,23 +116,35 @@ describe('the background send', () => {
       const before = session.store.peek('clockings');
       await setUp(session);
       expect(await sendStoredJournal(session.store, inAMinute())).toBe(outcome);
-      expect(session.server.data.clockings()).toEqual([]);
+      expect(await session.server.data.clockings()).toEqual([]);
       expect(storedJournal(session.store).map((clocking) => [clocking.siteId, clocking.id])).toEqual(
         (JSON.parse(before!) as Array<{ siteId: string; id: string }>).map((c) => [c.siteId, c.id]),
       );
     },
   );
 
+  it.each([
+    ['a session the back-office has ended', 'no-longer-known'],
+    ['no session, after a login the back-office refused', '-1'],
+  ])('with %s, renews it with the credentials of the last login and sends', async (_case, sessionId) => {
+    seedUnsent();
+    keepCredentials(session);
+    session.store.seed('sessionId', sessionId);
+    expect(await sendStoredJournal(session.store, inAMinute())).toBe('sent');
+    expect((await creations(session.server)).sort()).toEqual([CLOSED_ARRIVAL, ARRIVAL]);
+    expect(session.store.peek('sessionId')).not.toBe(sessionId);
+  });
+
   it('stops before an upload once its time is over, and says so', async () => {
     seedUnsent();
     expect(await sendStoredJournal(session.store, Date.now() - 1)).toBe('out of time');
-    expect(session.server.data.uploads()).toEqual([]);
+    expect(await session.server.data.uploads()).toEqual([]);
   });
 
   it('has nothing to send when the only clocking is an arrival the back-office holds', async () => {
     const employee = String(session.employeeId);
     session.store.seed('clockings', writeJournal([new Clocking('41', employee, 'S2', ARRIVAL)]));
     expect(await sendStoredJournal(session.store, inAMinute())).toBe('nothing');
-    expect(session.server.data.uploads()).toEqual([]);
+    expect(await session.server.data.uploads()).toEqual([]);
   });
 });

@@ -136,9 +136,9 @@ describe('chaos', () => {
   it('delivers every clocking exactly once with its final departure despite faults and outages', async () => {
     const random = seededRandom(SEED);
     const { server } = session;
-    for (let i = 0; i < 40; i++) server.data.addSite(siteEntry(`C${i}`, { nom: `Chantier été ${i}` }));
+    for (let i = 0; i < 40; i++) await server.data.addSite(siteEntry(`C${i}`, { nom: `Chantier été ${i}` }));
     for (let i = 0; i < 10; i++)
-      server.data.addInspector({ id: i, nom: `Inspecteur n°${i}`, telephone: '0600' });
+      await server.data.addInspector({ id: i, nom: `Inspecteur n°${i}`, telephone: '0600' });
 
     const device = {
       online: true,
@@ -226,7 +226,7 @@ describe('chaos', () => {
     await session.store.settled();
 
     // Figures, from both ends of the wire.
-    const audit = server.data.uploads();
+    const audit = await server.data.uploads();
     const createdOnServer = new Map<string, number>();
     for (const upload of audit) {
       if (!upload.path.endsWith('/personnelPointages') || upload.status !== 201) continue;
@@ -238,7 +238,7 @@ describe('chaos', () => {
       if (upload.creation && !upload.acknowledged)
         lostAnswers.set(upload.siteId, (lostAnswers.get(upload.siteId) ?? 0) + 1);
     }
-    const records = server.data.clockings();
+    const records = await server.data.clockings();
     const recordsBySite = new Map<string, Record<string, unknown>[]>();
     for (const record of records) {
       const pointage = (record.body as { personnelPointages: Record<string, unknown> }).personnelPointages;
@@ -328,16 +328,16 @@ describe('chaos', () => {
     expect(clocking.id).toBe('');
     await controller.sendClockings();
 
-    const creations = server.data
-      .uploads()
-      .filter((upload) => upload.path.endsWith('/personnelPointages') && upload.status === 201);
+    const creations = (await server.data.uploads()).filter(
+      (upload) => upload.path.endsWith('/personnelPointages') && upload.status === 201,
+    );
     expect(creations).toHaveLength(2);
     expect(device.uploads.map((upload) => [upload.creation, upload.acknowledged])).toEqual([
       [true, false],
       [true, true],
     ]);
     // The second creation carries the same arrival: the back-office keeps one record.
-    expect(server.data.clockings()).toHaveLength(1);
-    expect(clocking.id).toBe(server.data.clockings()[0]!.id);
+    expect(await server.data.clockings()).toHaveLength(1);
+    expect(clocking.id).toBe((await server.data.clockings())[0]!.id);
   });
 });

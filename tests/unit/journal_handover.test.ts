@@ -36,8 +36,8 @@ describe('a newer login in the window', () => {
     expect(storedJournal(session.store).map((c) => c.siteId)).toEqual(['S1', 'S2']);
 
     await second.sendClockings();
-    expect(creations(session.server)).toHaveLength(2);
-    expect(session.server.data.clockings()).toHaveLength(2);
+    expect(await creations(session.server)).toHaveLength(2);
+    expect(await session.server.data.clockings()).toHaveLength(2);
   });
 
   it('waits for the send under way in the earlier session, so the ids it got are read and nothing is created twice', async () => {
@@ -53,7 +53,7 @@ describe('a newer login in the window', () => {
     // The read-back came after the earlier send had stored the ids it was given.
     expect(second.employee.clockings.map((c) => c.id).every((id) => id !== '')).toBe(true);
     await second.sendClockings();
-    expect(creations(session.server)).toHaveLength(2);
-    expect(session.server.data.clockings()).toHaveLength(2);
+    expect(await creations(session.server)).toHaveLength(2);
+    expect(await session.server.data.clockings()).toHaveLength(2);
   });
 });

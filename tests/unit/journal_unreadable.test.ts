@@ -62,8 +62,7 @@ describe('an unreadable stored journal', () => {
       await controller.sendClockings();
       expect(store.peek('clockingsUnreadable')).toBe(keptValue);
       expect(
-        server.data
-          .clockings()
+        (await server.data.clockings())
           .map(
             (c) => (c.body as { personnelPointages: { idChantier: string } }).personnelPointages.idChantier,
           )
@@ -130,9 +129,9 @@ describe('a journal write that failed', () => {
     await expect(controller.createNewClocking('1025', '')).rejects.toThrow();
     expect(store.peek('clockings')).toBeNull();
     await controller.sendClockings();
-    expect(server.data.clockings()).toHaveLength(1);
+    expect(await server.data.clockings()).toHaveLength(1);
     expect(storedJournal(store).map((c) => [c.siteId, c.id])).toEqual([
-      ['1025', server.data.clockings()[0]!.id],
+      ['1025', (await server.data.clockings())[0]!.id],
     ]);
   });
 });

@@ -166,7 +166,7 @@ describe('requests to a back-office that holds its answers', () => {
   );
 
   it('a held download fails its step with the error line, the run ends, and the client is closed', async () => {
-    session.server.data.addSite(siteEntry('S1'));
+    await session.server.data.addSite(siteEntry('S1'));
     session.server.faults.set([{ path: '/chantiers', delayMs: 600_000 }]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const page = recordingPage();
@@ -195,7 +195,7 @@ describe('requests to a back-office that holds its answers', () => {
   });
 
   it('a request made outside any run is not closed under it, and the close follows its answer', async () => {
-    session.server.data.addSite(siteEntry('S1'));
+    await session.server.data.addSite(siteEntry('S1'));
     session.server.faults.set([{ path: '/chantiers', delayMs: 150, times: 1 }]);
     const download = ApiService.getChantiers();
     await until(() => session.server.faults.injected() === 1, 'the held request');

@@ -31,7 +31,13 @@ const route = (name: string, args?: Record<string, unknown>) =>
 
 describe('route table', () => {
   it.each([
-    ['/', undefined, 'pontivo-authentication-form', { controller: authenticationController }],
+    ['/', undefined, 'pontivo-authentication-form', { controller: authenticationController, reason: null }],
+    [
+      '/',
+      { reason: 'sessionExpired' },
+      'pontivo-authentication-form',
+      { controller: authenticationController, reason: 'sessionExpired' },
+    ],
     [
       '/menu',
       { controller, forceSynchronization: true },
@@ -127,10 +133,12 @@ describe('route table', () => {
 
   it('ignores any argument given to the routes that take none', () => {
     expect(route('/Configuration', { controller, extra: 1 })?.props).toEqual({});
-    expect(route('/', { controller })?.props).toEqual({ controller: authenticationController });
+    expect(route('/', { controller })?.props).toEqual({ controller: authenticationController, reason: null });
   });
 
   it.each([
+    ['/', { reason: 'expired' }],
+    ['/', { reason: true }],
     ['/menu', {}],
     ['/menu', { controller }],
     ['/menu', { forceSynchronization: true }],

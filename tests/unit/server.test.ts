@@ -21,8 +21,8 @@ let clock: Clock;
 beforeEach(async () => {
   clock = clockAt('2026-05-03T06:00:00.000Z');
   server = await testServer({}, clock);
-  server.data.addEmployee({ id: 412, login: 'jdupont', password: 'secret-é', name: 'Jean Dupont' });
-  server.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
+  await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'secret-é', name: 'Jean Dupont' });
+  await server.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
 });
 
 afterEach(async () => {
@@ -74,15 +74,17 @@ describe('session and identification', () => {
   it('keeps neither the password, its digest nor session ids in the database', async () => {
     const id = await login(server, 'jdupont', 'secret-é');
     await put(`${server.restUrl}/personnelPointages`, clockingBody({}), id);
-    const dump = server.data.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .all()
-      .flatMap((table) => server.data.db.prepare(`SELECT * FROM "${(table as { name: string }).name}"`).all())
-      .map((row) => JSON.stringify(row))
-      .join('\n');
+    const tables = await server.data.db.all<{ name: string }>(
+      server.data.engine === 'sqlite'
+        ? "SELECT name FROM sqlite_master WHERE type = 'table'"
+        : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+    );
+    const rows = [];
+    for (const { name } of tables) rows.push(...(await server.data.db.all(`SELECT * FROM "${name}"`)));
+    const dump = rows.map((row) => JSON.stringify(row)).join('\n');
     expect(dump).toContain('jdupont');
     for (const secret of ['secret-é', md5('secret-é'), id]) expect(dump).not.toContain(secret);
-    expect(server.data.uploads()[0]?.sessionId).toBe(sessionRef(id));
+    expect((await server.data.uploads())[0]?.sessionId).toBe(sessionRef(id));
   });
 
   it('ends a session left unused for more than a day', async () => {
@@ -118,7 +120,7 @@ describe('data endpoints without a valid session', () => {
       const answer = await call(server.restUrl, session);
       expect([answer.status, answer.json]).toEqual([401, {}]);
     }
-    expect(server.data.clockings()).toEqual([]);
+    expect(await server.data.clockings()).toEqual([]);
   });
 });
 
@@ -126,7 +128,7 @@ describe('sites and inspectors by modification time', () => {
   let session: string;
 
   beforeEach(async () => {
-    server.data.addSite({
+    await server.data.addSite({
       id: '1',
       nom: 'A',
       lib: 'Site A',
@@ -135,13 +137,20 @@ describe('sites and inspectors by modification time', () => {
       longitude: 5.2,
       extra: { x: [1] },
     });
-    server.data.addSite({ id: '2', nom: 'B', lib: null, code: 'B1', latitude: 45, longitude: 5 });
-    server.data.addInspector({ id: 7, nom: 'Insp', telephone: null, login: 'insp' });
+    await server.data.addSite({ id: '2', nom: 'B', lib: null, code: 'B1', latitude: 45, longitude: 5 });
+    await server.data.addInspector({ id: 7, nom: 'Insp', telephone: null, login: 'insp' });
     clock.advance(60_000); // 06:01:00Z
-    server.data.addSite({ id: '3', nom: 'C', lib: 'Site C', code: 'A1', latitude: 45.3, longitude: 5.4 });
-    server.data.addInspector({ id: '8', nom: 'Autre', telephone: '0600000000', login: 'autre' });
+    await server.data.addSite({
+      id: '3',
+      nom: 'C',
+      lib: 'Site C',
+      code: 'A1',
+      latitude: 45.3,
+      longitude: 5.4,
+    });
+    await server.data.addInspector({ id: '8', nom: 'Autre', telephone: '0600000000', login: 'autre' });
     clock.advance(30_500); // 06:01:30.500Z
-    server.data.updateSite('1', { lib: 'Site A bis', ajout: true });
+    await server.data.updateSite('1', { lib: 'Site A bis', ajout: true });
     session = await login(server, 'jdupont', 'secret-é');
   });
 
@@ -204,7 +213,7 @@ describe('sites and inspectors by modification time', () => {
       },
     });
     clock.advance(1000);
-    server.data.updateInspector(7, { telephone: '0611111111' });
+    await server.data.updateInspector(7, { telephone: '0611111111' });
     const since = await get(
       `${server.restUrl}/inspecteurs?dateModification=${encodeURIComponent('>=2026-05-03T08:01:31+02:00')}`,
       session,
@@ -228,10 +237,10 @@ describe('sites and inspectors by modification time', () => {
     expect([answer.status, answer.json]).toEqual([400, {}]);
   });
 
-  it('refuses to change a stored id or to update an unknown entry', () => {
-    expect(() => server.data.updateSite('1', { id: '9' })).toThrow();
-    expect(() => server.data.updateSite('404', { lib: 'x' })).toThrow();
-    expect(() => server.data.updateInspector('7', { nom: 'x' })).toThrow(); // 7 is a number, not a text
+  it('refuses to change a stored id or to update an unknown entry', async () => {
+    await expect(server.data.updateSite('1', { id: '9' })).rejects.toThrow();
+    await expect(server.data.updateSite('404', { lib: 'x' })).rejects.toThrow();
+    await expect(server.data.updateInspector('7', { nom: 'x' })).rejects.toThrow(); // 7 is a number, not a text
   });
 });
 
@@ -256,11 +265,11 @@ describe('planning lines and vouchers of a window', () => {
       ['4', '2026-05-09'],
       ['5', '2026-05-10'],
     ] as const) {
-      server.data.addPlanningLine(412, line(id, day));
-      server.data.addVoucher(412, line(`9${id}`, day, 'datePrevue'));
+      await server.data.addPlanningLine(412, line(id, day));
+      await server.data.addVoucher(412, line(`9${id}`, day, 'datePrevue'));
     }
-    server.data.addPlanningLine(415, line('6', '2026-05-05'));
-    server.data.addVoucher(412, line('97', '2026-05-03T00:00:00', 'datePrevue'));
+    await server.data.addPlanningLine(415, line('6', '2026-05-05'));
+    await server.data.addVoucher(412, line('97', '2026-05-03T00:00:00', 'datePrevue'));
     session = await login(server, 'jdupont', 'secret-é');
   });
 
@@ -337,21 +346,21 @@ describe('clocking uploads', () => {
     const departure = clockingBody({ idPlanning: '98', dateHeureDepart: '2026-05-03T11:02:40.004+02:00' });
     const updated = await put(`${base()}/${id}`, departure, session);
     expect([updated.status, updated.json]).toEqual([200, { personnelPointages: { idPointage: id } }]);
-    expect(server.data.clockings()).toEqual([{ id, body: JSON.parse(departure) }]);
+    expect(await server.data.clockings()).toEqual([{ id, body: JSON.parse(departure) }]);
 
     const second = await put(base(), clockingBody({ idChantier: '1002' }), session);
     expect(Number(idOf(second))).toBeGreaterThan(Number(id));
-    expect(server.data.clockings()).toHaveLength(2);
+    expect(await server.data.clockings()).toHaveLength(2);
   });
 
   it('gives the first id again when an arrival is uploaded twice as new (a lost answer)', async () => {
     const first = idOf(await put(base(), clockingBody({}), session));
     const again = await put(base(), clockingBody({ idPlanning: '12' }), session);
     expect([again.status, idOf(again)]).toEqual([201, first]);
-    expect(server.data.clockings()).toEqual([
+    expect(await server.data.clockings()).toEqual([
       { id: first, body: JSON.parse(clockingBody({ idPlanning: '12' })) },
     ]);
-    expect(server.data.uploads()).toHaveLength(2);
+    expect(await server.data.uploads()).toHaveLength(2);
   });
 
   it.each([
@@ -384,7 +393,7 @@ describe('clocking uploads', () => {
   ])('answers 422 {} to %s and stores nothing', async (_case, body) => {
     const answer = await put(base(), body, session);
     expect([answer.status, answer.json]).toEqual([422, {}]);
-    expect(server.data.clockings()).toEqual([]);
+    expect(await server.data.clockings()).toEqual([]);
   });
 
   it('accepts the planning id with blanks around, as the app reads integers', async () => {
@@ -396,7 +405,7 @@ describe('clocking uploads', () => {
     expect([other.status, other.json]).toEqual([403, {}]);
     const form = await put(base(), clockingBody({}), session, 'application/x-www-form-urlencoded');
     expect([form.status, form.json]).toEqual([415, {}]);
-    expect(server.data.clockings()).toEqual([]);
+    expect(await server.data.clockings()).toEqual([]);
   });
 
   it('keeps every upload of a live session in the audit: time, session, method, path, body, its length and hash, status', async () => {
@@ -418,7 +427,7 @@ describe('clocking uploads', () => {
       status,
     });
     // The upload without a session is answered 401 and leaves no trace.
-    expect(server.data.uploads()).toEqual([
+    expect(await server.data.uploads()).toEqual([
       entry('2026-05-03T06:00:00.000Z', '', good, 201),
       entry('2026-05-03T06:00:01.500Z', `/${id}`, '{', 422),
       entry('2026-05-03T06:00:01.500Z', '/424242', good, 404),
@@ -437,7 +446,7 @@ describe('request bodies by their charset', () => {
     });
 
   it('reads a form in UTF-8 by default and in Latin-1 when it says so', async () => {
-    server.data.addEmployee({ id: 420, login: 'héloïse', password: 'pw' });
+    await server.data.addEmployee({ id: 420, login: 'héloïse', password: 'pw' });
     const form = `user=${encodeURIComponent('héloïse')}&password=${md5('pw')}`;
     expect((await sendSession(Buffer.from(form), 'application/x-www-form-urlencoded')).status).toBe(200);
     // Unencoded Latin-1 bytes, as an old client may send them.
@@ -473,20 +482,22 @@ describe('request bodies by their charset', () => {
     });
     expect(response.status).toBe(status);
     if (status === 201 && contentType.includes('latin1')) {
-      expect(server.data.clockings()[0]?.body).toEqual(JSON.parse(clockingBody({ idChantier: 'é1' })));
+      expect((await server.data.clockings())[0]?.body).toEqual(
+        JSON.parse(clockingBody({ idChantier: 'é1' })),
+      );
     }
   });
 });
 
 describe('direct data access', () => {
-  it.each<[string, () => void]>([
+  it.each<[string, () => Promise<unknown>]>([
     ['a site without id', () => server.data.addSite({ nom: 'x' } as never)],
     ['a site with a numeric id', () => server.data.addSite({ id: 12 } as never)],
     [
       'a second site with the same id',
-      () => {
-        server.data.addSite({ id: '5' });
-        server.data.addSite({ id: '5' });
+      async () => {
+        await server.data.addSite({ id: '5' });
+        await server.data.addSite({ id: '5' });
       },
     ],
     ['an inspector without id', () => server.data.addInspector({ nom: 'x' } as never)],
@@ -499,8 +510,8 @@ describe('direct data access', () => {
       'a second employee with the same login',
       () => server.data.addEmployee({ login: 'jdupont', password: 'x' }),
     ],
-  ])('refuses %s', (_case, call) => {
-    expect(call).toThrow();
+  ])('refuses %s', async (_case, call) => {
+    await expect(call()).rejects.toThrow();
   });
 });
 

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SqliteDb } from '../../server/db/sqlite.ts';
 import { AUDIT_BODY_CHARS, type RunningServer, ServerData, sessionRef } from '../../server/index.ts';
 import { clockAt, clockingBody, get, login, put, testServer } from './server_support.ts';
 
@@ -39,7 +40,7 @@ describe('uploads the app never sends', () => {
 
   beforeEach(async () => {
     server = await testServer();
-    server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+    await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
     session = await login(server, 'jdupont', 'pw');
   });
 
@@ -76,8 +77,8 @@ describe('uploads the app never sends', () => {
     async (_name, body, given, status, audited) => {
       const answer = await put(base(), body, given === '' ? session : given);
       expect([answer.status, answer.json]).toEqual([status, {}]);
-      expect(server.data.clockings()).toEqual([]);
-      expect(server.data.uploads().map((u) => [u.sessionId, u.status])).toEqual(
+      expect(await server.data.clockings()).toEqual([]);
+      expect((await server.data.uploads()).map((u) => [u.sessionId, u.status])).toEqual(
         Array(audited).fill([sessionRef(session), status]),
       );
     },
@@ -86,7 +87,7 @@ describe('uploads the app never sends', () => {
   it('keeps a pair of surrogates (an emoji) and accents in a site id', async () => {
     const answer = await put(base(), clockingBody({ idChantier: 'Chantier 😀 é' }), session);
     expect(answer.status).toBe(201);
-    expect(server.data.clockings()[0]?.body).toEqual(
+    expect((await server.data.clockings())[0]?.body).toEqual(
       JSON.parse(clockingBody({ idChantier: 'Chantier 😀 é' })),
     );
   });
@@ -96,7 +97,9 @@ describe('uploads the app never sends', () => {
     expect(first.status).toBe(201);
     const again = await put(base(), clockingBody({}), session);
     expect([again.status, again.json]).toEqual([201, first.json]);
-    expect(server.data.clockings()).toEqual([{ id: expect.any(String), body: JSON.parse(clockingBody({})) }]);
+    expect(await server.data.clockings()).toEqual([
+      { id: expect.any(String), body: JSON.parse(clockingBody({})) },
+    ]);
   });
 
   it('keeps only the known members of a clocking', async () => {
@@ -114,7 +117,7 @@ describe('uploads the app never sends', () => {
     });
     const created = await put(base(), body, session);
     expect(created.status).toBe(201);
-    expect(server.data.clockings().map((c) => c.body)).toEqual([
+    expect((await server.data.clockings()).map((c) => c.body)).toEqual([
       {
         personnelPointages: {
           idSalarie: '412',
@@ -130,7 +133,7 @@ describe('uploads the app never sends', () => {
   it('audits a long body by its first characters, its whole length and its hash', async () => {
     const body = clockingBody({ commentaire: 'é'.repeat(6000) });
     expect((await put(base(), body, session)).status).toBe(201);
-    const [row] = server.data.uploads();
+    const [row] = await server.data.uploads();
     expect(row?.body).toBe(body.slice(0, AUDIT_BODY_CHARS));
     expect([row?.bodyLength, row?.bodySha256]).toEqual([Buffer.byteLength(body), sha256(Buffer.from(body))]);
   });
@@ -143,7 +146,7 @@ describe('uploads the app never sends', () => {
     });
     const logged = await testServer({ log: true });
     try {
-      logged.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      await logged.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
       const id = await login(logged, 'jdupont', 'pw');
       const answer = await put(`${logged.restUrl}/personnelPointages`, nested(7_000), id);
       expect([answer.status, answer.text]).toEqual([400, '{}']);
@@ -165,8 +168,8 @@ describe('the upload audit', () => {
     });
     const server = await testServer({ audit: { rowsPerDay: 5 }, log: true }, clock);
     try {
-      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
-      server.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
+      await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      await server.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
       const mine = await login(server, 'jdupont', 'pw');
       const other = await login(server, 'smartin', 'other');
       const url = `${server.restUrl}/personnelPointages`;
@@ -176,13 +179,13 @@ describe('the upload audit', () => {
       expect(new Set(refused.map((answer) => answer.status))).toEqual(new Set([422]));
       // Beyond the bound uploads are still handled: a clocking is stored, only its row is missing.
       expect((await put(url, clockingBody({}), mine)).status).toBe(201);
-      expect(server.data.clockings()).toHaveLength(1);
+      expect(await server.data.clockings()).toHaveLength(1);
       expect((await put(url, clockingBody({ idSalarie: '415' }), other)).status).toBe(201);
-      const counted = () => server.data.uploads().map((row) => row.sessionId);
-      expect(counted()).toEqual([...Array(5).fill(sessionRef(mine)), sessionRef(other)]);
+      const counted = async () => (await server.data.uploads()).map((row) => row.sessionId);
+      expect(await counted()).toEqual([...Array(5).fill(sessionRef(mine)), sessionRef(other)]);
       clock.advance(24 * 3600_000);
       expect((await put(url, clockingBody({ idChantier: '' }), mine)).status).toBe(422);
-      expect(counted()).toHaveLength(7);
+      expect(await counted()).toHaveLength(7);
       expect(lines.join('').match(/audit full for employee 412 today/g)).toHaveLength(1);
     } finally {
       await server.close();
@@ -194,7 +197,7 @@ describe('the upload audit', () => {
     const clock = clockAt('2026-05-03T06:00:00.000Z');
     const server = await testServer({ audit: { retentionMs: 30 * 24 * 3600_000 } }, clock);
     try {
-      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
       const url = `${server.restUrl}/personnelPointages`;
       const times = [];
       for (let day = 0; day < 40; day += 10) {
@@ -208,11 +211,11 @@ describe('the upload audit', () => {
       const id = await login(server, 'jdupont', 'pw');
       expect((await put(url, clockingBody({ idChantier: 'last' }), id)).status).toBe(201);
       // The row of day 0 is 31 days old; days 10, 20 and 30 and the last stay.
-      expect(server.data.uploads().map((row) => row.time)).toEqual([
+      expect((await server.data.uploads()).map((row) => row.time)).toEqual([
         ...times.slice(1),
         clock.now.toISOString(),
       ]);
-      expect(server.data.clockings()).toHaveLength(5);
+      expect(await server.data.clockings()).toHaveLength(5);
     } finally {
       await server.close();
     }
@@ -220,7 +223,7 @@ describe('the upload audit', () => {
 });
 
 describe('the upload audit of an older database', () => {
-  it('gains the length and hash of the bodies it already holds', () => {
+  it('gains the length and hash of the bodies it already holds', async () => {
     const file = join(dir, 'old-audit.db');
     const old = new Database(file);
     old.exec(
@@ -231,9 +234,9 @@ describe('the upload audit of an older database', () => {
       .run('2026-05-03T06:00:00.000Z', 's-1', 'PUT', '/p', 'été', 201);
     old.pragma('user_version = 1');
     old.close();
-    const data = new ServerData(file, () => new Date());
+    const data = await ServerData.open(file, () => new Date());
     try {
-      expect(data.uploads()).toEqual([
+      expect(await data.uploads()).toEqual([
         {
           time: '2026-05-03T06:00:00.000Z',
           sessionId: 's-1',
@@ -246,7 +249,7 @@ describe('the upload audit of an older database', () => {
         },
       ]);
     } finally {
-      data.close();
+      await data.close();
     }
   });
 });
@@ -259,7 +262,7 @@ describe('sessions', () => {
       clock,
     );
     try {
-      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
       const busy = await login(server, 'jdupont', 'pw');
       const statuses = [];
       for (let hour = 9; hour <= 36; hour += 9) {
@@ -284,9 +287,9 @@ describe('sessions', () => {
     const clock = clockAt('2026-05-03T06:00:00.000Z');
     const server = await testServer({ sessions: { idleMs: 10 * 60_000 } }, clock);
     try {
-      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
       const id = await login(server, 'jdupont', 'pw');
-      const changes = server.data.db.prepare('SELECT total_changes() AS n').pluck();
+      const changes = (server.data.db as SqliteDb).raw.prepare('SELECT total_changes() AS n').pluck();
       const writes: number[] = [];
       for (let second = 0; second < 25 * 60; second += 20) {
         const before = changes.get() as number;
@@ -306,7 +309,7 @@ describe('sessions', () => {
     const clock = clockAt('2026-05-03T06:00:00.000Z');
     const server = await testServer({}, clock);
     try {
-      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
       const id = await login(server, 'jdupont', 'pw');
       for (let day = 0; day < 3; day++) {
         clock.advance(24 * 3600_000 - 1);
@@ -332,7 +335,7 @@ describe('headers of every answer', () => {
     );
     writeFileSync(join(dir, 'dist', 'assets', 'index-1.js.map'), '{"version":3,"sources":["secret.ts"]}');
     server = await testServer({ distDir: join(dir, 'dist') });
-    server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+    await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
   });
 
   afterAll(async () => {
@@ -423,7 +426,7 @@ describe('an app served from another origin', () => {
 
   beforeAll(async () => {
     server = await testServer({ appOrigins: [APP, 'http://127.0.0.1:5173'] });
-    server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+    await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
   });
 
   afterAll(async () => {
@@ -525,13 +528,15 @@ describe('slow and idle connections', () => {
     const agent = new (await import('node:http')).Agent({ keepAlive: true, maxSockets: 2 });
     const request = () =>
       new Promise<number>((resolve, reject) => {
-        import('node:http').then((http) =>
-          http
-            .get({ host: '127.0.0.1', port: Number(port), path: '/config.json', agent }, (response) => {
-              response.resume();
-              response.on('end', () => resolve(response.statusCode ?? 0));
-            })
-            .on('error', reject),
+        import('node:http').then(
+          (http) =>
+            http
+              .get({ host: '127.0.0.1', port: Number(port), path: '/config.json', agent }, (response) => {
+                response.resume();
+                response.on('end', () => resolve(response.statusCode ?? 0));
+              })
+              .on('error', reject),
+          reject,
         );
       });
     try {

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BackupError, backupDatabase, restoreDatabase } from '../../server/backup.ts';
 import { clockingsCsv } from '../../server/csv_export.ts';
 import { ImportError, type ImportKind, importCsv } from '../../server/csv_import.ts';
-import { type RunningServer, ServerData } from '../../server/index.ts';
+import { type RunningServer, ServerData, seedDemo } from '../../server/index.ts';
 import { clockingBody, get, login, put, testServer } from './server_support.ts';
 
 let dir: string;
@@ -30,25 +30,25 @@ const SITES = csv([
 ]);
 
 /** Everything an import could have changed. */
-function snapshot(data: ServerData) {
+async function snapshot(data: ServerData) {
   return {
-    sites: data.sites(),
-    inspectors: data.inspectors(),
-    planning: data.planning(1, '2000-01-01', '2100-01-01'),
-    vouchers: data.vouchers(1, '2000-01-01', '2100-01-01'),
+    sites: await data.sites(),
+    inspectors: await data.inspectors(),
+    planning: await data.planning(1, '2000-01-01', '2100-01-01'),
+    vouchers: await data.vouchers(1, '2000-01-01', '2100-01-01'),
   };
 }
 
 describe('CSV imports', () => {
   let data: ServerData;
-  beforeEach(() => {
-    data = new ServerData(':memory:', () => new Date('2026-06-01T08:00:00Z'));
-    data.addEmployee({ id: 1, login: 'jdupont', password: 'x' });
-    importCsv(data, 'sites', 'sites.csv', SITES);
+  beforeEach(async () => {
+    data = await ServerData.open(':memory:', () => new Date('2026-06-01T08:00:00Z'));
+    await data.addEmployee({ id: 1, login: 'jdupont', password: 'x' });
+    await importCsv(data, 'sites', 'sites.csv', SITES);
   });
 
-  it('stores sites as the app reads them, and a second import replaces them by id', () => {
-    expect(data.sites()).toEqual([
+  it('stores sites as the app reads them, and a second import replaces them by id', async () => {
+    expect(await data.sites()).toEqual([
       {
         id: '3001',
         nom: 'Groupe scolaire',
@@ -68,18 +68,21 @@ describe('CSV imports', () => {
         ville: 'Bourg-de-Péage',
       },
     ]);
-    const again = importCsv(
+    const again = await importCsv(
       data,
       'sites',
       'sites.csv',
       csv(['id,nom,lib,code,latitude,longitude', '3002,Halle,Halle - couverture,HM2,45.0373,5.0529']),
     );
     expect(again).toEqual({ added: 0, replaced: 1 });
-    expect(data.sites().map((site) => site.lib)).toEqual(['Groupe scolaire - toiture', 'Halle - couverture']);
+    expect((await data.sites()).map((site) => site.lib)).toEqual([
+      'Groupe scolaire - toiture',
+      'Halle - couverture',
+    ]);
   });
 
-  it('gives planning lines and vouchers the members the app reads, a site name taken from the site when empty', () => {
-    importCsv(
+  it('gives planning lines and vouchers the members the app reads, a site name taken from the site when empty', async () => {
+    await importCsv(
       data,
       'planning',
       'planning.csv',
@@ -88,7 +91,7 @@ describe('CSV imports', () => {
         'jdupont;8101;2026-06-01;08:00;04:00;3001;;Couverture;"Clés à l\'accueil; badge"',
       ]),
     );
-    importCsv(
+    await importCsv(
       data,
       'vouchers',
       'vouchers.csv',
@@ -97,7 +100,7 @@ describe('CSV imports', () => {
         'jdupont,9101,2026-06-02,16:30,01:00,3002,Éclairage',
       ]),
     );
-    const { planning, vouchers } = snapshot(data);
+    const { planning, vouchers } = await snapshot(data);
     expect(planning).toEqual([
       {
         id: '8101',
@@ -121,7 +124,7 @@ describe('CSV imports', () => {
       'commentaireIntervention',
     ]);
     // A planning file imported again replaces its lines rather than doubling them.
-    importCsv(
+    await importCsv(
       data,
       'planning',
       'planning.csv',
@@ -130,7 +133,7 @@ describe('CSV imports', () => {
         'jdupont;8101;2026-06-01;09:00;04:00;3001;Couverture',
       ]),
     );
-    expect(snapshot(data).planning.map((line) => line.heure)).toEqual(['09:00']);
+    expect((await snapshot(data)).planning.map((line) => line.heure)).toEqual(['09:00']);
   });
 
   const bad: [string, ImportKind, string[], RegExp][] = [
@@ -223,26 +226,29 @@ describe('CSV imports', () => {
     ],
   ];
 
-  it.each(bad)('refuses the whole file for %s, naming the line and column', (_name, kind, lines, message) => {
-    const before = snapshot(data);
-    let thrown: unknown;
-    try {
-      importCsv(data, kind, `${kind}.csv`, csv(lines));
-    } catch (error) {
-      thrown = error;
-    }
-    expect(thrown).toBeInstanceOf(ImportError);
-    expect((thrown as ImportError).message).toMatch(/nothing imported/);
-    expect((thrown as ImportError).message).toMatch(message);
-    expect(snapshot(data)).toEqual(before);
-  });
+  it.each(bad)(
+    'refuses the whole file for %s, naming the line and column',
+    async (_name, kind, lines, message) => {
+      const before = await snapshot(data);
+      let thrown: unknown;
+      try {
+        await importCsv(data, kind, `${kind}.csv`, csv(lines));
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(ImportError);
+      expect((thrown as ImportError).message).toMatch(/nothing imported/);
+      expect((thrown as ImportError).message).toMatch(message);
+      expect(await snapshot(data)).toEqual(before);
+    },
+  );
 });
 
 describe('employees', () => {
   let server: RunningServer;
   beforeEach(async () => {
     server = await testServer();
-    server.data.addEmployee({ id: 412, login: 'jdupont', password: 'Ancien-1', name: 'Jean Dupont' });
+    await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'Ancien-1', name: 'Jean Dupont' });
   });
   afterEach(async () => {
     await server.close();
@@ -250,28 +256,28 @@ describe('employees', () => {
 
   it('a disabled employee cannot log in and loses their sessions; enabled again, the password still works', async () => {
     const session = await login(server, 'jdupont', 'Ancien-1');
-    server.data.setDisabled('jdupont', true);
+    await server.data.setDisabled('jdupont', true);
     expect((await get(`${server.restUrl}/chantiers`, session)).status).toBe(401);
     await expect(login(server, 'jdupont', 'Ancien-1')).rejects.toThrow(/refused/);
-    expect(server.data.employees()).toEqual([
+    expect(await server.data.employees()).toEqual([
       { id: 412, login: 'jdupont', name: 'Jean Dupont', disabled: true },
     ]);
-    server.data.setDisabled('jdupont', false);
+    await server.data.setDisabled('jdupont', false);
     await login(server, 'jdupont', 'Ancien-1');
   });
 
   it('a renamed employee logs in under the new name only, and a new password ends the old sessions', async () => {
     const session = await login(server, 'jdupont', 'Ancien-1');
-    server.data.rename('jdupont', { login: 'jean.dupont', name: 'Jean Dupont-Martin' });
+    await server.data.rename('jdupont', { login: 'jean.dupont', name: 'Jean Dupont-Martin' });
     expect((await get(`${server.restUrl}/chantiers`, session)).status).toBe(200);
     await expect(login(server, 'jdupont', 'Ancien-1')).rejects.toThrow(/refused/);
     await login(server, 'jean.dupont', 'Ancien-1');
-    server.data.setPassword('jean.dupont', 'Nouveau-2');
+    await server.data.setPassword('jean.dupont', 'Nouveau-2');
     expect((await get(`${server.restUrl}/chantiers`, session)).status).toBe(401);
     await expect(login(server, 'jean.dupont', 'Ancien-1')).rejects.toThrow(/refused/);
     await login(server, 'jean.dupont', 'Nouveau-2');
-    server.data.addEmployee({ login: 'smartin', password: 's' });
-    expect(() => server.data.rename('smartin', { login: 'jean.dupont' })).toThrow(/taken/);
+    await server.data.addEmployee({ login: 'smartin', password: 's' });
+    await expect(server.data.rename('smartin', { login: 'jean.dupont' })).rejects.toThrow(/taken/);
   });
 });
 
@@ -279,8 +285,8 @@ describe('the payroll export', () => {
   it('gives one line per uploaded clocking of the days asked, times as the phones sent them', async () => {
     const server = await testServer();
     try {
-      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'p', name: 'Jean Dupont' });
-      importCsv(server.data, 'sites', 'sites.csv', SITES);
+      await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'p', name: 'Jean Dupont' });
+      await importCsv(server.data, 'sites', 'sites.csv', SITES);
       const session = await login(server, 'jdupont', 'p');
       const upload = async (record: Record<string, unknown>, id = '') => {
         const answer = await put(`${server.restUrl}/personnelPointages${id}`, clockingBody(record), session);
@@ -306,7 +312,7 @@ describe('the payroll export', () => {
       await upload({ idChantier: '3001', dateHeureArrivee: '2026-05-31T23:59:00.000+02:00' });
       await upload({ idChantier: '3001', dateHeureArrivee: '2026-07-01T00:00:00.000+02:00' });
 
-      const text = clockingsCsv(server.data, '2026-06-01', '2026-06-30');
+      const text = await clockingsCsv(server.data, '2026-06-01', '2026-06-30');
       expect(
         text.startsWith('\ufeffclocking,employee,login,name,site,site_name,arrival,departure,planning\r\n'),
       ).toBe(true);
@@ -336,7 +342,7 @@ describe('the payroll export', () => {
           departure: '',
         }),
       ]);
-      expect(() => clockingsCsv(server.data, '2026-06-30', '2026-06-01')).toThrow(/comes after/);
+      await expect(clockingsCsv(server.data, '2026-06-30', '2026-06-01')).rejects.toThrow(/comes after/);
     } finally {
       await server.close();
     }
@@ -350,7 +356,7 @@ describe('back-up and restore', () => {
     let stop = false;
     const acknowledged: { id: string; at: number }[] = [];
     try {
-      server.data.addEmployee({ id: 412, login: 'jdupont', password: 'p' });
+      await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'p' });
       const session = await login(server, 'jdupont', 'p');
       let n = 0;
       const worker = async () => {
@@ -388,21 +394,21 @@ describe('back-up and restore', () => {
 
       const restored = await restoreDatabase(backup, file);
       expect(restored.kept).toMatch(/live\.db\.before-restore-/);
-      const data = new ServerData(file, () => new Date());
+      const data = await ServerData.open(file, () => new Date());
       try {
-        const ids = new Set(data.clockings().map((clocking) => clocking.id));
+        const ids = new Set((await data.clockings()).map((clocking) => clocking.id));
         for (const id of before) expect(ids.has(id), `clocking ${id}`).toBe(true);
         expect(ids.size).toBeLessThan(acknowledged.length);
-        expect(data.employee('jdupont')?.id).toBe(412);
+        expect((await data.employee('jdupont'))?.id).toBe(412);
       } finally {
-        data.close();
+        await data.close();
       }
       // The database the restore replaced is kept whole: every upload is there.
-      const kept = new ServerData(restored.kept!, () => new Date());
+      const kept = await ServerData.open(restored.kept!, () => new Date());
       try {
-        expect(kept.clockings()).toHaveLength(acknowledged.length);
+        expect(await kept.clockings()).toHaveLength(acknowledged.length);
       } finally {
-        kept.close();
+        await kept.close();
       }
     } finally {
       stop = true;
@@ -416,9 +422,9 @@ describe('back-up and restore', () => {
     writeFileSync(notDb, 'bonjour');
     await expect(restoreDatabase(notDb, target)).rejects.toThrow(/cannot be/);
     const demoFile = join(dir, 'demo-source.db');
-    const demo = new ServerData(demoFile, () => new Date());
-    demo.seedDemo();
-    demo.close();
+    const demo = await ServerData.open(demoFile, () => new Date());
+    await seedDemo(demo);
+    await demo.close();
     await expect(backupDatabase(demoFile, join(dir, 'demo-copy.db'))).rejects.toThrow(/demo company/);
   });
 });
@@ -433,7 +439,7 @@ describe('GET /healthz', () => {
         'no-store',
         { status: 'ok' },
       ]);
-      server.data.db.close();
+      await server.data.db.close();
       const down = await fetch(`${server.origin}/healthz`);
       expect([down.status, down.headers.get('cache-control'), await down.json()]).toEqual([
         503,

@@ -11,7 +11,6 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ServerData } from '../../server/database.ts';
 import { setConfig } from '../../src/config.ts';
-import { passwordDigest } from '../../src/controllers/password_digest.ts';
 import { parseContacts } from '../../src/controllers/synchronization.ts';
 import { Clocking } from '../../src/models/clocking.ts';
 import { Geolocation } from '../../src/models/geolocation.ts';
@@ -20,6 +19,7 @@ import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import { ApiService } from '../../src/service/api.ts';
+import { passwordDigest } from '../../src/service/password_digest.ts';
 
 const FIRST_PASSWORD = 'Chantier-é-2026';
 const SECOND_PASSWORD = 'Échafaudage 7';
@@ -184,11 +184,11 @@ it('runs the administration section of the README as written', { timeout: 180_00
         // Started again on the restored database: what was acknowledged before the back-up is
         // there, what came after it is not.
         await appLogin('jean.dupont', NEW_PASSWORD);
-        const data = new ServerData(env.DATABASE as string, () => new Date());
+        const data = await ServerData.open(env.DATABASE as string, () => new Date());
         try {
-          expect(data.clockings().map((clocking) => clocking.id)).toEqual(uploaded);
+          expect((await data.clockings()).map((clocking) => clocking.id)).toEqual(uploaded);
         } finally {
-          data.close();
+          await data.close();
         }
         expect(afterBackup).not.toBe('');
       }

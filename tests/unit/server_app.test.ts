@@ -144,7 +144,7 @@ describe('the request log', () => {
     });
     const server = await testServer({ log: true });
     try {
-      server.data.addEmployee({ id: 3, login: 'lea', password: 'mot de passe' });
+      await server.data.addEmployee({ id: 3, login: 'lea', password: 'mot de passe' });
       const session = await login(server, 'lea', 'mot de passe');
       const query = new URLSearchParams({ login: 'lea', password: md5('mot de passe') });
       await get(`${server.restUrl}/personnelIdentification?${query}`, session);

@@ -10,6 +10,7 @@ import {
   demoAccounts,
   type RunningServer,
   ServerData,
+  seedDemo,
   startServer,
 } from '../../server/index.ts';
 import { get, login, md5, testServer } from './server_support.ts';
@@ -42,7 +43,7 @@ describe('the demo company', () => {
 
   beforeAll(async () => {
     server = await testServer();
-    accounts = server.data.seedDemo(seedTime);
+    accounts = await seedDemo(server.data, seedTime);
     const session = await login(server, accounts.employee.login, accounts.employee.password);
     sitesText = (await get(`${server.restUrl}/chantiers`, session)).text;
     sites = (JSON.parse(sitesText) as { chantiers: { list: Site[] } }).chantiers.list;
@@ -267,7 +268,7 @@ describe('seeding on start', () => {
   it('never opens a company database as the demo, nor the demo database as a company', async () => {
     const company = join(dir, 'own.db');
     const own = await startServer({ port: 0, database: company, distDir: null, company: true });
-    own.data.addEmployee({ login: 'solo', password: 'x' });
+    await own.data.addEmployee({ login: 'solo', password: 'x' });
     await own.close();
     await expect(startServer({ port: 0, database: company, demo: true, distDir: null })).rejects.toThrow(
       /holds a company's data, not the demo's/,
@@ -280,9 +281,9 @@ describe('seeding on start', () => {
       /holds the demo company/,
     );
     // A demo seeded before databases were marked is known by its published passwords.
-    const unmarked = new ServerData(demoFile, () => new Date());
-    unmarked.db.prepare("DELETE FROM meta WHERE key = 'demoDay'").run();
-    unmarked.close();
+    const unmarked = await ServerData.open(demoFile, () => new Date());
+    await unmarked.db.run("DELETE FROM meta WHERE key = 'demoDay'");
+    await unmarked.close();
     await expect(startServer({ port: 0, database: demoFile, distDir: null, company: true })).rejects.toThrow(
       /holds the demo company/,
     );

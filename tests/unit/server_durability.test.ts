@@ -93,16 +93,18 @@ it('keeps every acknowledged upload through a kill -9 mid-burst', async () => {
   expect(sent).toBeLessThan(MOST);
   expect(acknowledged.size).toBeGreaterThanOrEqual(KILL_AFTER);
 
-  const data = new ServerData(database, () => new Date());
+  const data = await ServerData.open(database, () => new Date());
   try {
     const stored = new Map(
-      data.clockings().map((c) => [c.id, (c.body.personnelPointages as { idChantier: string }).idChantier]),
+      (await data.clockings()).map((c) => [
+        c.id,
+        (c.body.personnelPointages as { idChantier: string }).idChantier,
+      ]),
     );
     const missing = [...acknowledged].filter(([id, site]) => stored.get(id) !== site);
     expect(missing).toEqual([]);
     const audited = new Set(
-      data
-        .uploads()
+      (await data.uploads())
         .filter((u) => u.status === 201)
         .map(
           (u) =>
@@ -112,33 +114,33 @@ it('keeps every acknowledged upload through a kill -9 mid-burst', async () => {
     );
     expect([...acknowledged.values()].filter((site) => !audited.has(site))).toEqual([]);
   } finally {
-    data.close();
+    await data.close();
   }
 });
 
 it('commits uploads that arrive together at once, taking back only the one that fails', async () => {
-  const data = new ServerData(join(dir, 'shared-commit.db'), () => new Date());
+  const data = await ServerData.open(join(dir, 'shared-commit.db'), () => new Date());
   try {
-    const clocking = (site: string) => {
+    const clocking = (tx: ServerData, site: string) => {
       const body = JSON.parse(clockingBody({ idChantier: site })) as {
         personnelPointages: Record<string, unknown>;
       };
-      return data.createClocking(body.personnelPointages, body);
+      return tx.createClocking(body.personnelPointages, body);
     };
     const outcomes = await Promise.allSettled([
-      data.commitSoon(() => clocking('A')),
-      data.commitSoon(() => {
-        clocking('B');
+      data.commitSoon((tx) => clocking(tx, 'A')),
+      data.commitSoon(async (tx) => {
+        await clocking(tx, 'B');
         throw new Error('refused half-way');
       }),
-      data.commitSoon(() => clocking('C')),
+      data.commitSoon((tx) => clocking(tx, 'C')),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    const sites = data
-      .clockings()
-      .map((c) => (c.body.personnelPointages as { idChantier: string }).idChantier);
+    const sites = (await data.clockings()).map(
+      (c) => (c.body.personnelPointages as { idChantier: string }).idChantier,
+    );
     expect(sites).toEqual(['A', 'C']);
   } finally {
-    data.close();
+    await data.close();
   }
 });

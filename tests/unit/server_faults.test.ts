@@ -10,8 +10,15 @@ let session: string;
 
 beforeEach(async () => {
   server = await testServer({ testFaults: true });
-  server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
-  server.data.addSite({ id: '1001', nom: 'A', lib: 'Site A', code: 'A', latitude: 45.5, longitude: 5.5 });
+  await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+  await server.data.addSite({
+    id: '1001',
+    nom: 'A',
+    lib: 'Site A',
+    code: 'A',
+    latitude: 45.5,
+    longitude: 5.5,
+  });
   session = await login(server, 'jdupont', 'pw');
 });
 
@@ -117,8 +124,8 @@ describe('answers replaced by a rule', () => {
     server.faults.set([{ path: '/personnelPointages', prefix: true, method: 'put', status: 500 }]);
     const answer = await put(`${server.restUrl}/personnelPointages`, clockingBody({}), session);
     expect(answer.status).toBe(500);
-    expect(server.data.uploads().map((u) => u.status)).toEqual([500]);
-    expect(server.data.clockings()).toEqual([]);
+    expect((await server.data.uploads()).map((u) => u.status)).toEqual([500]);
+    expect(await server.data.clockings()).toEqual([]);
   });
 });
 
@@ -252,10 +259,12 @@ describe('delays and dropped connections', () => {
   it('cuts before the answer: the request fails, yet an upload is stored (a lost acknowledgement)', async () => {
     server.faults.set([{ path: '/personnelPointages', method: 'PUT', cut: 'before', times: 1 }]);
     await expect(put(`${server.restUrl}/personnelPointages`, clockingBody({}), session)).rejects.toThrow();
-    expect(server.data.clockings()).toHaveLength(1);
-    expect(server.data.uploads().map((u) => u.status)).toEqual([201]);
+    expect(await server.data.clockings()).toHaveLength(1);
+    expect((await server.data.uploads()).map((u) => u.status)).toEqual([201]);
     const again = await put(`${server.restUrl}/personnelPointages`, clockingBody({}), session);
-    expect(again.json).toEqual({ personnelPointages: { idPointage: server.data.clockings()[0]?.id } });
+    expect(again.json).toEqual({
+      personnelPointages: { idPointage: (await server.data.clockings())[0]?.id },
+    });
   });
 
   it('cuts before a replaced answer too', async () => {
@@ -311,7 +320,7 @@ describe('test routes over HTTP', () => {
 
     const body = clockingBody({});
     await put(`${server.restUrl}/personnelPointages`, body, session);
-    expect((await call('GET', '/audit')).json).toEqual(server.data.uploads());
+    expect((await call('GET', '/audit')).json).toEqual(await server.data.uploads());
     expect((await call('GET', '/clockings')).json).toEqual([
       { id: expect.any(String), body: JSON.parse(body) },
     ]);
@@ -329,7 +338,7 @@ describe('without the test option', () => {
   it('has no test routes, and rules set on it change nothing', async () => {
     const plain = await testServer();
     try {
-      plain.data.addEmployee({ id: 1, login: 'a', password: 'b' });
+      await plain.data.addEmployee({ id: 1, login: 'a', password: 'b' });
       const id = await login(plain, 'a', 'b');
       plain.faults.set([{ path: '/', prefix: true, status: 500 }]);
       expect((await get(`${plain.restUrl}/chantiers`, id)).status).toBe(200);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sqliteCounts } from '../../server/db/login_counts.ts';
 import { type RunningServer, SESSIONS_PER_EMPLOYEE, type ServerOptions } from '../../server/index.ts';
 import { addressKey, LoginGuard } from '../../server/login_guard.ts';
 import { get, type LoginAnswer, loginFrom, testServer } from './server_support.ts';
@@ -25,8 +26,8 @@ let gate: Promise<void> | null;
 /** A server with jdupont and smartin whose password checks are recorded by user name. */
 async function guarded(options: ServerOptions = {}): Promise<RunningServer> {
   const started = await testServer(options);
-  started.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
-  started.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
+  await started.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+  await started.data.addEmployee({ id: 415, login: 'smartin', password: 'other' });
   const real = started.data.checkCredentials.bind(started.data);
   vi.spyOn(started.data, 'checkCredentials').mockImplementation(async (user, digest) => {
     checks.push(user);
@@ -213,12 +214,10 @@ describe('floods of logins', () => {
     expect(answers.filter((status) => status === 200).length).toBe(4);
     expect(answers.filter((status) => status === 503).length).toBe(36);
     for (let i = 0; i < 2 * SESSIONS_PER_EMPLOYEE; i++) await loginFrom(server, EMPLOYEE, 'jdupont', 'pw');
-    const rows = server.data.db
-      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE employee_id = 412')
-      .get() as {
-      n: number;
-    };
-    expect(rows.n).toBe(SESSIONS_PER_EMPLOYEE);
+    const rows = await server.data.db.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions WHERE employee_id = 412',
+    );
+    expect(rows?.n).toBe(SESSIONS_PER_EMPLOYEE);
   });
 
   it('count a refusal for a full waiting line as a guess', async () => {
@@ -275,7 +274,10 @@ describe('the parts of the guard', () => {
 
   it('lets checks wait their turn, the address with fewer failures first, up to the waiting bound', async () => {
     const db = new Database(':memory:');
-    const guard = new LoginGuard({ concurrentChecks: 1, waitingChecks: 2, addressInFlight: 8 }, db);
+    const guard = new LoginGuard(
+      { concurrentChecks: 1, waitingChecks: 2, addressInFlight: 8 },
+      sqliteCounts(db),
+    );
     const order: string[] = [];
     const gates: Array<() => void> = [];
     const check = (name: string) => () =>
@@ -311,6 +313,6 @@ describe('the parts of the guard', () => {
     [{ waitingChecks: -1 }],
     [{ addressInFlight: 0 }],
   ])('refuses the limits %j', (limits) => {
-    expect(() => new LoginGuard(limits, new Database(':memory:'))).toThrow(RangeError);
+    expect(() => new LoginGuard(limits, sqliteCounts(new Database(':memory:')))).toThrow(RangeError);
   });
 });

@@ -3,7 +3,9 @@
 
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import pg from 'pg';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/index.ts';
+import { createTestDatabase } from '../support/postgres.ts';
 
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -22,10 +24,38 @@ export function clockAt(iso: string): Clock {
   return clock;
 }
 
+/**
+ * The engine of the back-office tests: SQLite in memory, or PostgreSQL when STORE_ENGINE is
+ * "postgres" (`npm run test:postgres`), where each test file has a database of its own in the
+ * run's throw-away cluster and each store a fresh schema in it.
+ */
+export const onPostgres = process.env.STORE_ENGINE === 'postgres';
+
+let fileDatabase: Promise<string> | undefined;
+let schemas = 0;
+
+/** A new, empty database for one store: ':memory:' on SQLite, a fresh schema on PostgreSQL. */
+export async function testDatabase(): Promise<string> {
+  if (!onPostgres) return ':memory:';
+  fileDatabase ??= createTestDatabase('server');
+  const url = new URL(await fileDatabase);
+  schemas += 1;
+  const schema = `store_${schemas}`;
+  const client = new pg.Client({ connectionString: url.toString() });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
 export async function testServer(options: ServerOptions = {}, clock?: Clock): Promise<RunningServer> {
   return startServer({
     port: 0,
-    database: ':memory:',
+    database: await testDatabase(),
     distDir: null,
     ...(clock ? { now: () => clock.now } : {}),
     ...options,

@@ -83,9 +83,13 @@ describe('dates of the session', () => {
       vi.setSystemTime(localInstant(zone, ...parts));
       return login(new FakeSecureStore());
     });
+    const shown = (day: string) => `${day.slice(8)}/${day.slice(5, 7)}`;
     expect([controller.startDate, controller.endDate]).toEqual([startDate, endDate]);
-    expect(controller.dates.at(1)).toBe(`${startDate.slice(8)}/${startDate.slice(5, 7)}`);
-    expect(controller.dates.at(-1)).toBe(`${endDate.slice(8)}/${endDate.slice(5, 7)}`);
+    expect(controller.dates.at(1)).toBe(shown(startDate));
+    expect(controller.dates.at(-1)).toBe(shown(endDate));
+    // The planning is downloaded from the first day it shows.
+    expect(controller.dates.at(0)).toBe(shown(controller.firstShownDate));
+    expect(controller.firstShownDate < startDate).toBe(true);
   });
 
   it('offers eight days from the day before, built on 3 May 2021, and keeps them past midnight', () => {
@@ -93,7 +97,8 @@ describe('dates of the session', () => {
     const expected = ['02/05', '03/05', '04/05', '05/05', '06/05', '07/05', '08/05', '09/05'];
     expect(controller.dates).toEqual(expected);
     vi.setSystemTime(localInstant('Europe/Paris', 2021, 5, 4, 0, 10));
-    expect([controller.startDate, controller.endDate, controller.dates]).toEqual([
+    expect([controller.firstShownDate, controller.startDate, controller.endDate, controller.dates]).toEqual([
+      '2021-05-02',
       '2021-05-03',
       '2021-05-09',
       expected,

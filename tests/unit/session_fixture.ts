@@ -4,7 +4,6 @@
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { setConfig } from '../../src/config.ts';
 import { ConnectionStatusSingleton } from '../../src/controllers/connection_status_singleton.ts';
-import { passwordDigest } from '../../src/controllers/password_digest.ts';
 import { SessionController } from '../../src/controllers/session_controller.ts';
 import type { SyncPage } from '../../src/controllers/synchronization.ts';
 import type { Clocking } from '../../src/models/clocking.ts';
@@ -14,6 +13,7 @@ import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import { ApiService } from '../../src/service/api.ts';
+import { passwordDigest } from '../../src/service/password_digest.ts';
 
 export const LOGIN = 'jdupont';
 export const PASSWORD = 'Mot-de-passe 1';
@@ -46,7 +46,7 @@ export async function openSession(options: { now?: () => Date; login?: boolean }
   installPlatform({ secureStore: store, createHttpClient: () => new NodeHttpClient(), navigator });
   setConfig({ baseUrl: server.restUrl, probeHost: '127.0.0.1', privilegedLogin: 'XX' });
   setOnline(true);
-  const employeeId = server.data.addEmployee({ login: LOGIN, password: PASSWORD });
+  const employeeId = await server.data.addEmployee({ login: LOGIN, password: PASSWORD });
   if (options.login !== false) {
     store.seed('sessionId', await ApiService.getSessionId(LOGIN, passwordDigest(PASSWORD)));
   }
@@ -115,9 +115,8 @@ export function storedJournal(store: FakeSecureStore): ReturnType<Clocking['toJs
 }
 
 /** The uploads that created a clocking (PUT without an id), by arrival date. */
-export function creations(server: RunningServer): string[] {
-  return server.data
-    .uploads()
+export async function creations(server: RunningServer): Promise<string[]> {
+  return (await server.data.uploads())
     .filter((upload) => upload.path.endsWith('/personnelPointages'))
     .map((upload) => JSON.parse(upload.body).personnelPointages.dateHeureArrivee as string);
 }

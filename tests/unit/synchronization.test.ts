@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { addDays, format, parseISO } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionController } from '../../src/controllers/session_controller.ts';
 import {
@@ -70,13 +70,13 @@ describe('a synchronisation run against the back-office', () => {
 
   it('downloads everything on a forced first run, names the vouchers and stores the time', async () => {
     const { data } = session.server;
-    data.addSite(siteEntry('S1'));
-    data.addSite(siteEntry('S2', { lib: null }));
-    data.addInspector({ id: 7, nom: 'Martin', telephone: '0601020304', login: 'MA' });
-    data.addPlanningLine(session.employeeId, planningLine('P1', 'S1'));
-    data.addVoucher(session.employeeId, voucher('B1', 'S1'));
-    data.addVoucher(session.employeeId, voucher('B2', 'S2'));
-    data.addVoucher(session.employeeId, voucher('B3', 'S9'));
+    await data.addSite(siteEntry('S1'));
+    await data.addSite(siteEntry('S2', { lib: null }));
+    await data.addInspector({ id: 7, nom: 'Martin', telephone: '0601020304', login: 'MA' });
+    await data.addPlanningLine(session.employeeId, planningLine('P1', 'S1'));
+    await data.addVoucher(session.employeeId, voucher('B1', 'S1'));
+    await data.addVoucher(session.employeeId, voucher('B2', 'S2'));
+    await data.addVoucher(session.employeeId, voucher('B3', 'S9'));
     const page = recordingPage();
     const before = new Date();
 
@@ -127,13 +127,41 @@ describe('a synchronisation run against the back-office', () => {
   ])(
     'names the vouchers against a stored sites document %s as if no site were stored',
     async (_case, stored) => {
-      session.server.data.addVoucher(session.employeeId, voucher('B1', 'S1'));
+      await session.server.data.addVoucher(session.employeeId, voucher('B1', 'S1'));
       session.store.seed('chantiers', stored);
       await controller.updateStoredInterventions();
       const vouchers = JSON.parse(session.store.peek('employeePlanning')!).bilanBISalarie.list;
       expect(vouchers.map((v: { nomChantier: string }) => v.nomChantier)).toEqual(['Erreur chantier']);
     },
   );
+
+  it('downloads the planning and vouchers of every day shown, the day before the login included', async () => {
+    const { data } = session.server;
+    const days = {
+      before: format(addDays(new Date(), -2), 'yyyy-MM-dd'),
+      firstShown: controller.firstShownDate,
+      today: controller.startDate,
+      last: controller.endDate,
+      after: format(addDays(parseISO(controller.endDate), 1), 'yyyy-MM-dd'),
+    };
+    for (const [name, day] of Object.entries(days)) {
+      await data.addPlanningLine(session.employeeId, planningLine(`P-${name}`, 'S1', day));
+      await data.addVoucher(session.employeeId, { ...voucher(`B-${name}`, 'S1'), datePrevue: day });
+    }
+    await controller.updateStoredInterventions();
+    const ids = (text: string | null, member: string) =>
+      (JSON.parse(text!)[member].list as Array<{ id: string }>).map((line) => line.id).sort();
+    expect(ids(session.store.peek('employeeRegularPlanning'), 'planningSalarie')).toEqual([
+      'P-firstShown',
+      'P-last',
+      'P-today',
+    ]);
+    expect(ids(session.store.peek('employeePlanning'), 'bilanBISalarie')).toEqual([
+      'B-firstShown',
+      'B-last',
+      'B-today',
+    ]);
+  });
 
   it('fails the planning step on a stored sites document that is damaged, before asking the server', async () => {
     session.store.seed('chantiers', '{"chantiers":{"list":{}}}');
@@ -147,14 +175,14 @@ describe('a synchronisation run against the back-office', () => {
     const start = new Date(2021, 4, 3, 14, 7, 31, 512);
     vi.setSystemTime(start);
     const { data, faults } = session.server;
-    data.addSite(siteEntry('S1'));
-    data.addSite(siteEntry('S2'));
+    await data.addSite(siteEntry('S1'));
+    await data.addSite(siteEntry('S2'));
     // Hold the planning request: the sites are already downloaded when S2 changes.
     faults.set([{ path: '/planningSalarie', delayMs: 300, times: 1 }]);
     const run = synchronize(controller, recordingPage(), true);
     await until(() => faults.injected() === 1, 'the planning request');
     vi.setSystemTime(new Date(2021, 4, 3, 14, 9, 0));
-    data.updateSite('S2', { lib: 'Changé pendant la synchronisation' });
+    await data.updateSite('S2', { lib: 'Changé pendant la synchronisation' });
     vi.setSystemTime(new Date(2021, 4, 3, 14, 12, 0));
     await run;
     await session.store.settled();
@@ -167,13 +195,13 @@ describe('a synchronisation run against the back-office', () => {
 
   it('sends the filter on a second run and replaces a site in place', async () => {
     let serverNow = new Date(Date.now() - 3_600_000);
-    session.server.close();
+    await session.server.close();
     session = await openSession({ now: () => serverNow });
     controller = await session.controller();
     const { data } = session.server;
-    data.addSite(siteEntry('S1'));
-    data.addSite(siteEntry('S2'));
-    data.addSite(siteEntry('S3'));
+    await data.addSite(siteEntry('S1'));
+    await data.addSite(siteEntry('S2'));
+    await data.addSite(siteEntry('S3'));
     await synchronize(controller, recordingPage(), true);
     await session.store.settled();
     expect(sites().map((s) => s.id)).toEqual(['S1', 'S2', 'S3']);
@@ -183,8 +211,8 @@ describe('a synchronisation run against the back-office', () => {
     marked.chantiers.list[0].local = true;
     session.store.seed('chantiers', JSON.stringify(marked));
     serverNow = new Date(Date.now() + 60_000);
-    data.updateSite('S2', { lib: 'Nouveau libellé' });
-    data.addSite(siteEntry('S4'));
+    await data.updateSite('S2', { lib: 'Nouveau libellé' });
+    await data.addSite(siteEntry('S4'));
     const page = recordingPage();
     await synchronize(controller, page, true);
 
@@ -203,7 +231,7 @@ describe('a synchronisation run against the back-office', () => {
     const now = new Date(2021, 4, 3, 12, 0, 0, 0);
     vi.setSystemTime(now);
     session.store.seed('lastSynchronization', formatLastSynchronization(new Date(now.getTime() - age)));
-    session.server.data.addSite(siteEntry('S1'));
+    await session.server.data.addSite(siteEntry('S1'));
     const page = recordingPage();
     await synchronize(controller, page);
     expect(session.store.peek('chantiers') !== null).toBe(runs);
@@ -211,7 +239,7 @@ describe('a synchronisation run against the back-office', () => {
   });
 
   it('runs in full, not forced, until a run has completed, and stops silently on an unreadable time', async () => {
-    session.server.data.addSite(siteEntry('S1'));
+    await session.server.data.addSite(siteEntry('S1'));
     session.server.faults.set([{ path: '/chantiers', status: 500, times: 1 }]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const cut = recordingPage();
@@ -251,7 +279,7 @@ describe('a synchronisation run against the back-office', () => {
       'employeeRegularPlanning',
     ],
   ])('shows the error for 5 seconds and stores no time when %s', async (_label, rules, lastStoredKey) => {
-    session.server.data.addSite(siteEntry('S1'));
+    await session.server.data.addSite(siteEntry('S1'));
     session.server.faults.set(rules);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const page = recordingPage();
@@ -338,7 +366,7 @@ describe('the journal sent by a run', () => {
     expect(controller.employee.clockings).toEqual([]);
     await session.store.settled();
     expect(session.store.peek('clockings')).toBe('[]');
-    const onServer = session.server.data.clockings();
+    const onServer = await session.server.data.clockings();
     expect(onServer).toHaveLength(1);
     expect(onServer[0]!.id).toBe(clocking.id);
     expect(onServer[0]!.body).toMatchObject({
@@ -432,7 +460,7 @@ describe('the journal sent by a run', () => {
     await run;
     expect(page.shown.at(-1)).toEqual([false, SYNC_ERROR]);
     expect(controller.employee.clockings).toEqual(clockings);
-    const paths = session.server.data.uploads().map((upload) => upload.path);
+    const paths = (await session.server.data.uploads()).map((upload) => upload.path);
     // The second went out (and was lost on the way back); the third never left the device again.
     expect(paths.filter((path) => path.endsWith(`/${second!.id}`))).toHaveLength(1);
     expect(paths.filter((path) => path.endsWith(`/${third!.id}`))).toHaveLength(0);
@@ -508,8 +536,8 @@ describe('the planning window', () => {
       '09/05',
     ]);
     const { data } = session.server;
-    data.addPlanningLine(session.employeeId, planningLine('in', 'S1', '2021-05-09'));
-    data.addPlanningLine(session.employeeId, planningLine('after', 'S1', '2021-05-10'));
+    await data.addPlanningLine(session.employeeId, planningLine('in', 'S1', '2021-05-09'));
+    await data.addPlanningLine(session.employeeId, planningLine('after', 'S1', '2021-05-10'));
     await synchronize(controller, recordingPage(), true);
     const lines = JSON.parse(session.store.peek('employeeRegularPlanning')!).planningSalarie.list;
     expect(lines.map((line: { id: string }) => line.id)).toEqual(['in']);

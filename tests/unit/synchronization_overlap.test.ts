@@ -54,14 +54,14 @@ describe('overlapping sends', () => {
     const third = controller.sendClockings();
     await Promise.all([first, second, third]);
 
-    expect(creations(session.server).sort()).toEqual(clockings.map((c) => c.arrivalDate).sort());
-    expect(session.server.data.clockings()).toHaveLength(3);
+    expect((await creations(session.server)).sort()).toEqual(clockings.map((c) => c.arrivalDate).sort());
+    expect(await session.server.data.clockings()).toHaveLength(3);
     // The open clocking stays, now known to the server; each later send updated it in place.
     const open = clockings[2]!;
     expect(controller.employee.clockings).toEqual([open]);
-    const updates = session.server.data
-      .uploads()
-      .filter((u) => u.path.endsWith(`/personnelPointages/${open.id}`));
+    const updates = (await session.server.data.uploads()).filter((u) =>
+      u.path.endsWith(`/personnelPointages/${open.id}`),
+    );
     expect(updates).toHaveLength(2);
   });
 
@@ -73,8 +73,8 @@ describe('overlapping sends', () => {
     await Promise.all([direct, run]);
 
     expect(page.syncMessage).toBe(SYNC_STEP_CLOCKINGS);
-    expect(creations(session.server).sort()).toEqual(clockings.map((c) => c.arrivalDate).sort());
-    expect(session.server.data.clockings()).toHaveLength(3);
+    expect((await creations(session.server)).sort()).toEqual(clockings.map((c) => c.arrivalDate).sort());
+    expect(await session.server.data.clockings()).toHaveLength(3);
   });
 
   it('keeps a departure recorded while its clocking was being uploaded, and sends it next time', async () => {
@@ -90,12 +90,14 @@ describe('overlapping sends', () => {
     expect(controller.employee.clockings).toEqual([clocking]);
     await session.store.settled();
     expect(storedJournal(session.store)).toEqual([clocking.toJson()]);
-    expect(session.server.data.clockings()[0]!.body.personnelPointages).not.toHaveProperty('dateHeureDepart');
+    expect((await session.server.data.clockings())[0]!.body.personnelPointages).not.toHaveProperty(
+      'dateHeureDepart',
+    );
 
     await controller.sendClockings();
     expect(controller.employee.clockings).toEqual([]);
-    expect(session.server.data.clockings()).toHaveLength(1);
-    expect(session.server.data.clockings()[0]!.body.personnelPointages).toMatchObject({
+    expect(await session.server.data.clockings()).toHaveLength(1);
+    expect((await session.server.data.clockings())[0]!.body.personnelPointages).toMatchObject({
       dateHeureDepart: clocking.departureDate,
     });
   });
@@ -108,7 +110,7 @@ describe('overlapping sends', () => {
     await controller.createNewClocking('S2', '');
     await send;
     expect(controller.employee.clockings.map((c) => c.id !== '')).toEqual([true, true]);
-    expect(session.server.data.clockings()).toHaveLength(2);
+    expect(await session.server.data.clockings()).toHaveLength(2);
   });
 
   it('sends nothing before the stored journal has been read back', async () => {
@@ -130,7 +132,7 @@ describe('overlapping sends', () => {
     expect(ended).toBe(false);
     release();
     await send;
-    expect(creations(session.server)).toEqual([stored.arrivalDate]);
+    expect(await creations(session.server)).toEqual([stored.arrivalDate]);
     expect(fresh.employee.clockings).toEqual([]);
     await session.store.settled();
     expect(session.store.peek('clockings')).toBe('[]');
@@ -140,7 +142,7 @@ describe('overlapping sends', () => {
 describe('overlapping downloads', () => {
   it('do not drop the entries another run merged into the same document', async () => {
     const { data, faults } = session.server;
-    for (const id of ['S1', 'S2', 'S3']) data.addSite(siteEntry(id));
+    for (const id of ['S1', 'S2', 'S3']) await data.addSite(siteEntry(id));
     // The first download filters on a recent time (nothing changed since) and is held; the
     // second, unfiltered, brings every site and ends first.
     session.store.seed('lastSynchronization', formatLastSynchronization(new Date(Date.now() + 60_000)));
@@ -157,7 +159,7 @@ describe('overlapping downloads', () => {
 
 describe('closing the HTTP client', () => {
   it("does not abort a run's request when another run ends and closes", async () => {
-    session.server.data.addSite(siteEntry('S1'));
+    await session.server.data.addSite(siteEntry('S1'));
     session.server.faults.set([{ path: '/chantiers', delayMs: 200, times: 1 }]);
     const slowPage = recordingPage();
     const slow = synchronize(controller, slowPage, true);
@@ -173,7 +175,7 @@ describe('closing the HTTP client', () => {
 
   it("does not abort a run's request when the menu's direct send closes", async () => {
     await controller.createNewClocking('S1', '');
-    session.server.data.addSite(siteEntry('S1'));
+    await session.server.data.addSite(siteEntry('S1'));
     session.server.faults.set([{ path: '/planningSalarie', delayMs: 200, times: 1 }]);
     const page = recordingPage();
     const run = synchronize(controller, page, true);
@@ -183,7 +185,7 @@ describe('closing the HTTP client', () => {
 
     expect(page.syncMessage).toBe(SYNC_STEP_CLOCKINGS);
     expect(session.store.peek('employeeRegularPlanning')).not.toBeNull();
-    expect(creations(session.server)).toHaveLength(1);
+    expect(await creations(session.server)).toHaveLength(1);
   });
 
   it('closes the client once the last user has ended, and the next request opens a new one', async () => {

@@ -272,7 +272,7 @@ describe('a send when another window takes the data over', () => {
     await firstController.sendClockings();
     expect(await takingOver).toBe('owner');
     expect(first.state).toBe('stopped');
-    expect(creations(session.server)).toEqual([arrivals[0]]);
+    expect(await creations(session.server)).toEqual([arrivals[0]]);
     // The id given by the back-office is in the stored journal.
     const stored = storedJournal(session.store);
     expect(stored.map((c) => c.siteId)).toEqual(['S1', 'S2', 'S3']);
@@ -286,14 +286,14 @@ describe('a send when another window takes the data over', () => {
     await expect(firstController.createNewClocking('S4', '')).rejects.toBeInstanceOf(SecureStoreError);
     await session.store.settled();
     expect(session.store.peek('clockings')).toBe(journalBefore);
-    expect(creations(session.server)).toHaveLength(1);
+    expect(await creations(session.server)).toHaveLength(1);
 
     // The new window reads the journal afresh and sends it: every clocking once.
     activateWindowOwnership(second);
     const secondController = new SessionController(new Employee(employeeId, []), second.guard(session.store));
     await secondController.journal.ready;
     await secondController.sendClockings();
-    expect(creations(session.server).sort()).toEqual([...arrivals].sort());
-    expect(session.server.data.clockings()).toHaveLength(3);
+    expect((await creations(session.server)).sort()).toEqual([...arrivals].sort());
+    expect(await session.server.data.clockings()).toHaveLength(3);
   });
 });

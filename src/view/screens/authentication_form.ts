@@ -9,6 +9,7 @@ import {
   digestModule,
   SERVER_ERROR,
 } from '../../controllers/authentication_controller.ts';
+import { type LoginReason, loginReasonText } from '../../controllers/session_expiry.ts';
 import { beginWork, trackWork } from '../../controllers/work_under_way.ts';
 import { device, openSecureStore, packageInfo, SecureStoreError } from '../../platform/index.ts';
 import { KEY_CKB, KEY_LGK, KEY_PWK } from '../../store/layout.ts';
@@ -50,6 +51,8 @@ function writeQuietly(key: string, value: string): void {
 @customElement('pontivo-authentication-form')
 export class AuthenticationForm extends PageElement {
   controller!: AuthenticationController;
+  /** Why the app opened this login screen by itself; null when the employee asked for it. */
+  reason: LoginReason | null = null;
 
   @state() loginController = '';
   @state() passwordController = '';
@@ -313,6 +316,7 @@ export class AuthenticationForm extends PageElement {
         <form class="form" novalidate @submit=${(e: Event) => e.preventDefault()}>
           <h1 class="headline1 app-name">Pontivo Mobile</h1>
           <h2 class="headline6 heading">Connexion</h2>
+          ${this.reason === null ? nothing : html`<p class="reason">${loginReasonText(this.reason)}</p>`}
           <ion-input
             class=${classMap({ login: true, 'ion-invalid': this.loginError !== '', 'ion-touched': this.loginError !== '' })}
             label="Identifiant *"

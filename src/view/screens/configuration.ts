@@ -6,6 +6,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { eraseAllData, keptUnreadableCount, pendingClockingCount } from '../../controllers/journal.ts';
 import { type ClockingLine, clockingLines } from '../../controllers/pending_clockings.ts';
 import { Route } from '../../controllers/route_contract.ts';
+import { isSessionExpired } from '../../controllers/session_expiry.ts';
 import {
   _convertFromRawString,
   _filterValidInspectors,
@@ -123,7 +124,13 @@ export class Configuration extends PageElement {
       this.clearing = false;
       return;
     }
-    await navigator().replaceTop(this, Route.login);
+    // The login screen says why it shows; an ended session first, as the login is what sends
+    // the clockings that wait.
+    if (mode === 'complete') await navigator().replaceTop(this, Route.login);
+    else
+      await navigator().replaceTop(this, Route.login, {
+        reason: isSessionExpired() ? 'sessionExpired' : 'resynchronize',
+      });
   }
 
   /**

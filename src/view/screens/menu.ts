@@ -13,6 +13,12 @@ import { openRoute } from '../../controllers/navigation.ts';
 import { pendingCount, pendingLine } from '../../controllers/pending_clockings.ts';
 import { Route } from '../../controllers/route_contract.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
+import {
+  isSessionExpired,
+  listenSessionExpiry,
+  RECONNECT_BUTTON_TEXT,
+  SESSION_EXPIRED_TEXT,
+} from '../../controllers/session_expiry.ts';
 import { synchronize } from '../../controllers/synchronization.ts';
 import { Intervention } from '../../models/intervention.ts';
 import { device, openSecureStore, packageInfo } from '../../platform/index.ts';
@@ -43,6 +49,8 @@ export class Menu extends PageElement {
   @state() roleInspector = false;
   /** Shown while the phone's clock and the back-office's disagree; empty otherwise. */
   @state() clockWarning = currentClockWarning();
+  /** The back-office would not renew the session: nothing is sent until the next login. */
+  @state() sessionExpired = isSessionExpired();
 
   protected override pageOpened(): void {
     openMenus.push(this);
@@ -64,6 +72,12 @@ export class Menu extends PageElement {
     this.keepSubscription(AppUpdate.getInstance().listen(() => this.refresh()));
     // The line of clockings waiting to be sent follows every change of the journal.
     this.keepSubscription(this.controller.journal.listen(() => this.refresh()));
+    this.keepSubscription(
+      listenSessionExpiry((expired) => {
+        this.sessionExpired = expired;
+      }),
+    );
+    this.sessionExpired = isSessionExpired();
     void this._synchronizeData(this.forceSynchronization);
     if (watch.hasConnection) this.sendJournal();
     void this.controller.journal.ready.then(() => this.tellUnreadableJournal());
@@ -201,6 +215,18 @@ export class Menu extends PageElement {
     </div>`;
   }
 
+  /** Below the waiting line: the session has ended, and the way to the login that sends. */
+  private expiredLine() {
+    if (!this.sessionExpired) return nothing;
+    return html`<div class="session-expired" role="alert">
+      <p>${SESSION_EXPIRED_TEXT}</p>
+      <ion-button
+        class="reconnect"
+        @click=${() => openRoute(this, Route.login, { reason: 'sessionExpired' })}
+      >${RECONNECT_BUTTON_TEXT}</ion-button>
+    </div>`;
+  }
+
   protected override render() {
     const showClocking = this.controller.employee.id !== '-1' && !this.isSynchronizing;
     const pending = pendingLine(pendingCount(this.controller.journal.clockings));
@@ -264,6 +290,7 @@ export class Menu extends PageElement {
             : nothing
         }
         ${pending === '' ? nothing : html`<div class="pending" role="status">${pending}</div>`}
+        ${this.expiredLine()}
         <div class="version">v. ${this.version}</div>
       </ion-content>
     `;

@@ -18,9 +18,8 @@ export interface UploadSeen {
 }
 
 /** The clocking uploads the server has received, in order. */
-export function clockingUploads(server: RunningServer): UploadSeen[] {
-  return server.data
-    .uploads()
+export async function clockingUploads(server: RunningServer): Promise<UploadSeen[]> {
+  return (await server.data.uploads())
     .filter((upload) => upload.path.includes('/personnelPointages'))
     .map((upload) => {
       const record = (JSON.parse(upload.body) as { personnelPointages: Record<string, unknown> })

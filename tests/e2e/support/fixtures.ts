@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { DemoAccounts } from '../../../server/demo.ts';
-import { type RunningServer, startServer } from '../../../server/index.ts';
+import { type RunningServer, seedDemo, startServer } from '../../../server/index.ts';
 
 export { expect };
 
@@ -68,7 +68,7 @@ export const test = base.extend<Fixtures>({
   },
 
   accounts: async ({ server }, use) => {
-    await use(server.data.seedDemo());
+    await use(await seedDemo(server.data));
   },
 
   consoleLog: async ({ page, server, accounts }, use) => {
@@ -88,7 +88,7 @@ export const test = base.extend<Fixtures>({
       }
     });
     await use(log);
-    for (const upload of server.data.uploads())
+    for (const upload of await server.data.uploads())
       if (upload.sessionId !== '') log.secrets.add(upload.sessionId);
     const text = log.lines.join('\n');
     for (const secret of log.secrets) {

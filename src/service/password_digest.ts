@@ -1,5 +1,6 @@
 // The digest of a password as the back-office checks it, in a module of its own: the login page
-// loads it once the employee starts typing, not with the page.
+// loads it once the employee starts typing, and a session's renewal when it needs it, not with
+// the page.
 
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
