@@ -168,7 +168,11 @@ export class AuthenticationForm extends PageElement {
         (host) => (host.querySelector('input')?.value ?? '') !== '' && !host.classList.contains('has-value'),
       );
       if (!pending) return;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      // A frame, or a moment in a hidden page, which draws none.
+      await new Promise((resolve) => {
+        requestAnimationFrame(resolve);
+        setTimeout(resolve, 50);
+      });
     }
   }
 
