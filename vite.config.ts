@@ -21,7 +21,8 @@ function preloadLoginPage(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
+        if (!isAppPage(context.filename)) return html;
         const chunks = Object.values(context.bundle ?? {});
         const chunkOf = (source: string, what: string) => {
           const found = chunks.find(
@@ -60,7 +61,8 @@ function stylesheetsAfterContent(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, context) {
+        if (!isAppPage(context.filename)) return html;
         const links: string[] = [];
         const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (link) => {
           links.push(link.trim());
@@ -145,6 +147,7 @@ function inlinePlainLoginStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
+        if (!isAppPage(context.filename)) return;
         const faces: string[] = [];
         for (const file of Object.values(context.bundle ?? {})) {
           if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
@@ -160,6 +163,30 @@ function inlinePlainLoginStyles(): Plugin {
             injectTo: 'head' as const,
           },
         ];
+      },
+    },
+  };
+}
+
+/** The phones' page; the office console (bureau/index.html) is a page of its own. */
+const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
+const OFFICE_PAGE = fileURLToPath(new URL('./bureau/index.html', import.meta.url));
+
+function isAppPage(filename: string): boolean {
+  return resolve(filename) === APP_PAGE;
+}
+
+/** The office console is no installable app: the phones' manifest stays off its page. */
+function officePageWithoutManifest(): Plugin {
+  return {
+    name: 'pontivo-office-page-without-manifest',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (resolve(context.filename) !== OFFICE_PAGE) return html;
+        return html.replace(/[ \t]*<link rel="manifest"[^>]*>\n?/, '');
       },
     },
   };
@@ -214,7 +241,7 @@ export default defineConfig({
   // Every dependency is bundled up front: one found later makes the dev server reload the page,
   // which breaks browser tests of single modules.
   optimizeDeps: {
-    entries: ['index.html', 'src/**/*.ts'],
+    entries: ['index.html', 'src/**/*.ts', 'bureau/index.html'],
     include: ['qrcode', 'qr-scanner'],
   },
   server: {
@@ -222,13 +249,21 @@ export default defineConfig({
     proxy: {
       '/externelumina': 'http://127.0.0.1:8080',
       '/config.json': 'http://127.0.0.1:8080',
+      '/bureau/api': 'http://127.0.0.1:8080',
     },
     watch: { ignored: ['**/reports/**', '**/test-results/**', '**/data/**', '**/dist/**'] },
   },
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // No polyfill for <link rel="modulepreload">: a Safari before 17 merely fetches the login
+    // page's chunk when the start asks for it, while the polyfill would cost every phone a
+    // request before the plain form's script.
+    modulePreload: { polyfill: false },
     sourcemap: false,
+    rollupOptions: {
+      input: { index: APP_PAGE, bureau: OFFICE_PAGE },
+    },
   },
   plugins: [
     emptyOutDirKeepingSettings(),
@@ -266,11 +301,14 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,woff,woff2,png,svg,wasm,webmanifest}'],
+        // The office console is no part of what the phones keep offline.
+        globIgnores: ['bureau/**', 'assets/bureau-*'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         // One classic script: no module worker needed.
         rollupFormat: 'iife',
       },
     }),
+    officePageWithoutManifest(),
     // Brotli and gzip copies beside each text file, made once here rather than at every request;
     // the back-office and the README's nginx send them to the browsers that accept them.
     compression({

@@ -6,6 +6,7 @@ import { benchClocking, benchStartup, launchChromium, SLOW_4G, startupTransfer }
 import { benchLighthouse } from './lighthouse.ts';
 import { type Figure, printTable, ratioFigure } from './measure.ts';
 import { benchPositionMatching, benchSynchronization } from './node_benches.ts';
+import { benchOfficeOn, OFFICE_DAYS, OFFICE_EMPLOYEES } from './office_benches.ts';
 import { benchReads, benchUploads } from './server_benches.ts';
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
@@ -62,6 +63,25 @@ async function main(): Promise<void> {
         atLeast: true,
         detail: `${reads.serverPerSecond.toFixed(0)}/s vs floor ${reads.floorPerSecond.toFixed(0)}/s (bare Fastify, same bytes)`,
       });
+
+      for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+        say(
+          `Office console, ${OFFICE_EMPLOYEES} employees and ${OFFICE_EMPLOYEES * OFFICE_DAYS} clockings, ${engine}…`,
+        );
+        const office = await benchOfficeOn(engine);
+        for (const [name, comparison, rows] of [
+          [`office "En ce moment" answer (${engine})`, office.now, `${office.rows.present} on site`],
+          [`office week of "Pointages" answer (${engine})`, office.week, `${office.rows.week} clockings`],
+        ] as const) {
+          figures.push({
+            name,
+            value: comparison.subjectMs,
+            unit: 'ms',
+            target: 100,
+            detail: `${rows}; ${comparison.ratio.toFixed(1)}× the floor ${comparison.floorMs.toFixed(2)} ms (the session check alone)`,
+          });
+        }
+      }
     }
 
     if (runs('browser')) {

@@ -2,11 +2,12 @@
 // it is stopped. The copy is SQLite's own backup, taken in one step: a consistent picture of
 // every commit made before it started, without stopping the server's uploads.
 
-import { chmodSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { format } from 'date-fns';
 import { ServerData } from './database.ts';
 import { isPostgresUrl } from './db/seam.ts';
+import { createOwnerOnly, ownerOnlyDatabase } from './file_modes.ts';
 
 export class BackupError extends Error {
   override name = 'BackupError';
@@ -33,14 +34,18 @@ export async function backupDatabase(source: string, destination: string): Promi
   }
   const partial = `${destination}.partial`;
   rmSync(partial, { force: true });
+  // Owner-only from its first byte: SQLite writes into the empty file and keeps its mode.
+  createOwnerOnly(partial);
   const db = new Database(source, { fileMustExist: true });
   try {
     await db.backup(partial);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
   } finally {
     db.close();
   }
   try {
-    chmodSync(partial, 0o600);
     selfContained(partial);
     checkBackup(partial);
     renameSync(partial, destination);
@@ -135,13 +140,14 @@ export async function restoreDatabase(
     const alone = lockAlone(target);
     try {
       kept = `${target}.before-restore-${format(now, "yyyyMMdd'T'HHmmss")}`;
+      createOwnerOnly(kept);
       await alone.backup(kept);
-      chmodSync(kept, 0o600);
       selfContained(kept);
     } finally {
       alone.close();
     }
   }
+  ownerOnlyDatabase(target);
   const source = new Database(backup, { readonly: true, fileMustExist: true });
   try {
     await source.backup(target);

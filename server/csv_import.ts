@@ -1,8 +1,10 @@
 // Imports of the company's lists from CSV files with a header line: sites, inspectors, planning
 // lines and vouchers. A file goes in whole or not at all: every line is checked first, and any
-// bad line refuses the file with its line number and column.
+// bad line refuses the file with its line number and column. Files come from spreadsheets: UTF-8
+// or Windows-1252, header names in any case, rows of separators only where a row was cleared.
 
 import { CsvError, parse } from 'csv-parse/sync';
+import { type DecodedCsv, decodeCsv, EncodingError, headerKey } from './csv_text.ts';
 import type { JsonObject, ServerData } from './database.ts';
 import { cleanId, isDay, MAX_ID_LENGTH } from './validation.ts';
 
@@ -152,25 +154,61 @@ interface Row {
   cells: string[];
 }
 
-/** The file's records with the line each starts on; a CSV fault becomes an ImportError. */
+/** What a quote fault means, for someone who edited the file by hand. */
+const QUOTE_FAULTS: Record<string, string> = {
+  INVALID_OPENING_QUOTE:
+    'a stray quote (") inside a field; a field holding a quote is written in quotes, its quote doubled ("a ""b""")',
+  CSV_INVALID_CLOSING_QUOTE:
+    'text after the closing quote (") of a field; a quote inside a quoted field is written twice ("")',
+  CSV_QUOTE_NOT_CLOSED: 'a quote (") opens a field here and is never closed',
+};
+
+/** The file's text as UTF-8 bytes, or an ImportError naming the line that cannot be read. */
+function decoded(file: string, bytes: Buffer): DecodedCsv & { utf8: Buffer } {
+  try {
+    const result = decodeCsv(bytes);
+    return { ...result, utf8: Buffer.from(result.text, 'utf8') };
+  } catch (error) {
+    if (error instanceof EncodingError) throw new ImportError(file, [error.message]);
+    throw error;
+  }
+}
+
+/**
+ * The file's records with the line each starts on, rows of blank cells left out (a spreadsheet
+ * writes a cleared row as separators only); a CSV fault becomes an ImportError.
+ */
 function records(file: string, bytes: Buffer): Row[] {
   let parsed: { record: string[]; info: { bytes: number } }[];
+  const delimiter = delimiterOf(bytes);
+  // Where the last whole record ends: a fault is in the record after it.
+  let lastEnd = 0;
   try {
     parsed = parse(bytes, {
-      bom: true,
-      delimiter: delimiterOf(bytes),
+      delimiter,
       info: true,
+      on_record: (record, context) => {
+        lastEnd = context.bytes;
+        return record;
+      },
       skip_empty_lines: true,
       // Counted here instead, against the header, with the line each record starts on.
       relax_column_count: true,
     }) as unknown as typeof parsed;
   } catch (error) {
     if (error instanceof CsvError) {
-      // Its "bytes" stop at the faulty record, whose line this gives; its "lines" count to where
-      // the fault was noticed, which for a quote left open is the end of the file.
-      const where = typeof error.column === 'number' ? `, column ${error.column + 1}` : '';
-      const line = lineAt(bytes, recordStart(bytes, Number(error.bytes ?? 0)));
-      throw new ImportError(file, [`line ${line}${where}: not valid CSV (${error.code})`]);
+      // The quote's own line is found from the faulty record's start (the error's "lines" count
+      // each of CR and LF inside a quoted field, and reach the end of the file for a quote left open).
+      const start = recordStart(bytes, lastEnd);
+      const at =
+        typeof error.column === 'number' && error.code !== 'CSV_QUOTE_NOT_CLOSED'
+          ? faultyQuote(bytes, start, delimiter, error.column)
+          : start;
+      const line = lineAt(bytes, at);
+      const where =
+        typeof error.column === 'number' ? `, column ${columnName(bytes, delimiter, error.column)}` : '';
+      const fault = QUOTE_FAULTS[error.code] ?? `not valid CSV (${error.code})`;
+      throw new ImportError(file, [`line ${line}${where}: ${fault}`]);
     }
     throw error;
   }
@@ -178,13 +216,51 @@ function records(file: string, bytes: Buffer): Row[] {
   let previousEnd = 0;
   let counted = 0;
   let line = 1;
-  return parsed.map(({ record, info }) => {
-    const start = recordStart(bytes, previousEnd);
-    line += linesBetween(bytes, counted, start);
-    counted = start;
-    previousEnd = info.bytes;
-    return { line, cells: record };
-  });
+  return parsed
+    .map(({ record, info }) => {
+      const start = recordStart(bytes, previousEnd);
+      line += linesBetween(bytes, counted, start);
+      counted = start;
+      previousEnd = info.bytes;
+      return { line, cells: record };
+    })
+    .filter((row) => row.cells.some((cell) => cell.trim() !== ''));
+}
+
+/**
+ * Where the faulty quote of field `column` is, in the record starting at `start`: the closing
+ * quote of a quoted field, or the first quote inside a field that does not start with one.
+ */
+function faultyQuote(bytes: Buffer, start: number, delimiter: string, column: number): number {
+  const separator = delimiter.charCodeAt(0);
+  const QUOTE = 0x22;
+  let at = start;
+  for (let field = 0; at < bytes.length; field++) {
+    if (bytes[at] === QUOTE) {
+      at++;
+      while (at < bytes.length && !(bytes[at] === QUOTE && bytes[at + 1] !== QUOTE))
+        at += bytes[at] === QUOTE ? 2 : 1;
+      if (field === column) return at;
+      while (at < bytes.length && bytes[at] !== separator) at++;
+    } else {
+      while (at < bytes.length && bytes[at] !== separator && bytes[at] !== QUOTE) at++;
+      if (field === column || bytes[at] === QUOTE) return at;
+    }
+    at++;
+  }
+  return start;
+}
+
+/** "2", or "2 (nom)" when the header line names the column. */
+function columnName(bytes: Buffer, delimiter: string, index: number): string {
+  let name: string | undefined;
+  try {
+    const [header] = parse(bytes, { delimiter, to_line: 1, relax_column_count: true }) as string[][];
+    name = header?.[index]?.trim();
+  } catch {
+    // The fault is in the header line itself.
+  }
+  return name ? `${index + 1} ("${name}")` : `${index + 1}`;
 }
 
 /** A record starts after the previous one's end and any empty lines. */
@@ -208,6 +284,8 @@ export interface ImportResult {
   /** Lines added and lines that replaced a record of the same id. */
   added: number;
   replaced: number;
+  /** Set when the file was not UTF-8: the encoding it was read in, and its first line that is not. */
+  readAs?: DecodedCsv['readAs'];
 }
 
 /**
@@ -222,29 +300,48 @@ export async function importCsv(
   bytes: Buffer,
 ): Promise<ImportResult> {
   const rules = KINDS[kind];
-  const rows = records(file, bytes);
+  const { utf8, readAs } = decoded(file, bytes);
+  const rows = records(file, utf8);
   const [header, ...lines] = rows;
   if (!header) throw new ImportError(file, ['line 1: the header line is missing']);
   const problems: string[] = [];
-  const names = header.cells.map((name) => name.trim());
+  const given = header.cells.map((name) => name.trim());
+  // A spreadsheet pads every row to its widest one: empty columns past the last named one go.
+  while (given.length > 0 && given[given.length - 1] === '') given.pop();
+  // Header names as people type them: "Id", " Nom", "Durée" are the columns id, nom, duree.
+  const keys = given.map(headerKey);
+  const byKey = new Map(rules.columns.map((column) => [headerKey(column.name), column]));
   const known = new Map(rules.columns.map((column) => [column.name, column]));
-  names.forEach((name, index) => {
+  given.forEach((name, index) => {
     const column = `column ${index + 1}`;
-    if (name === '') problems.push(`line 1, ${column}: a column without a name`);
-    else if (names.indexOf(name) !== index) problems.push(`line 1, ${column} "${name}": given twice`);
-    else if (!known.has(name) && !rules.keepOthers) {
-      problems.push(`line 1, ${column} "${name}": unknown column (known: ${[...known.keys()].join(', ')})`);
+    const key = keys[index] as string;
+    const twice = keys.indexOf(key);
+    if (key === '') problems.push(`line ${header.line}, ${column}: a column without a name`);
+    else if (twice !== index) {
+      problems.push(`line ${header.line}, ${column} "${name}": given twice (column ${twice + 1})`);
+    } else if (!byKey.has(key) && !rules.keepOthers) {
+      problems.push(
+        `line ${header.line}, ${column} "${name}": unknown column (known: ${[...known.keys()].join(', ')})`,
+      );
     }
   });
   for (const column of rules.columns) {
-    if (column.required && !names.includes(column.name))
-      problems.push(`line 1: the column "${column.name}" is missing`);
+    if (column.required && !keys.includes(headerKey(column.name)))
+      problems.push(`line ${header.line}: the column "${column.name}" is missing`);
   }
+  // Each cell goes to its column's own member name; other columns keep the name given.
+  const names = keys.map((key, index) => byKey.get(key)?.name ?? (given[index] as string));
   if (problems.length > 0) throw new ImportError(file, problems);
 
   const seen = new Map<string, number>();
   const entries: { line: number; entry: Record<string, unknown> }[] = [];
   for (const row of lines) {
+    if (
+      row.cells.length > names.length &&
+      row.cells.slice(names.length).every((cell) => cell.trim() === '')
+    ) {
+      row.cells = row.cells.slice(0, names.length);
+    }
     if (row.cells.length !== names.length) {
       problems.push(`line ${row.line}: ${row.cells.length} fields where the header has ${names.length}`);
       continue;
@@ -258,7 +355,7 @@ export async function importCsv(
         entry[name] = column ? column.read(cell) : cell;
       } catch (error) {
         if (!(error instanceof CellError)) throw error;
-        problems.push(`line ${row.line}, column "${name}": ${error.message}`);
+        problems.push(`line ${row.line}, column "${given[index]}": ${error.message}`);
         good = false;
       }
     });
@@ -298,7 +395,7 @@ export async function importCsv(
     if (problems.length > MAX_LISTED) listed.push(`... and ${problems.length - MAX_LISTED} more`);
     throw new ImportError(file, listed);
   }
-  return result;
+  return readAs ? { ...result, readAs } : result;
 }
 
 type Store = (

@@ -5,16 +5,21 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { manageConnections } from './connections.ts';
 import { type AuditRules, ServerData, type SessionRules } from './database.ts';
 import { type LoginCounts, openLoginCounts } from './db/login_counts.ts';
 import { isPostgresUrl } from './db/seam.ts';
 import { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
 import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
+import { ownerOnlyDatabase } from './file_modes.ts';
 import { registerHealth } from './health.ts';
-import { addressKey, LoginGuard, type LoginLimits } from './login_guard.ts';
+import { LoginGuard, type LoginLimits } from './login_guard.ts';
+import { ensureDemoOfficeAccount } from './office/demo_account.ts';
+import { OfficeEvents, registerOffice } from './office/routes.ts';
+import { SqlOfficeStore } from './office/sql_store.ts';
+import { readForwardedStrictly, trustedProxies } from './proxies.ts';
 import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
 
 export type { AuditRules, SessionRules, StoredClocking, UploadRecord } from './database.ts';
@@ -91,7 +96,10 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** A connection where nothing moves is closed after this long. */
   idleTimeoutMs: number;
-  /** Connections open at once; more are closed on arrival. */
+  /**
+   * Connections open at once; a newcomer beyond takes the place of the connection that has waited
+   * longest without a whole request (closed on arrival when every one has a request under way).
+   */
   maxConnections: number;
   /** Connections open at once from one address (a trusted proxy apart); more are closed on arrival. */
   perAddress: number;
@@ -103,7 +111,8 @@ export const CONNECTION_DEFAULTS: ConnectionLimits = {
   // Well beyond a synchronisation run; the app asks for keep-alive.
   keepAliveTimeoutMs: 75_000,
   idleTimeoutMs: 120_000,
-  maxConnections: 512,
+  // One address's share is a thirty-second of the whole.
+  maxConnections: 2048,
   perAddress: 64,
 };
 
@@ -130,7 +139,11 @@ export interface RunningServer {
   faults: FaultSwitches;
   /** Password checks running and waiting, and logins in flight (see LoginGuard.load). */
   loginLoad(): { running: number; waiting: number; inFlight: number };
-  close(): Promise<void>;
+  /**
+   * Stops taking connections and closes the data. Requests under way get `drainMs` (default 0)
+   * to end, each answered with `Connection: close`; the connections still open then are cut.
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 const UPLOAD_PATH = `${REST_BASE}/personnelPointages`;
@@ -191,52 +204,6 @@ function isRestPath(path: string): boolean {
   return path === REST_BASE || path.startsWith(`${REST_BASE}/`);
 }
 
-/**
- * The reverse proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or proxy-addr's
- * named ranges. Trusting every sender would let any client name its own address and escape the
- * login limits.
- */
-function trustedProxies(list: readonly string[] | undefined): {
-  entries: string[];
-  trusts: (address: string) => boolean;
-} {
-  const entries = [...(list ?? [])].map((entry) => entry.trim()).filter((entry) => entry !== '');
-  let trusts: (address: string, hop: number) => boolean;
-  try {
-    trusts = proxyAddr.compile(entries);
-  } catch {
-    throw new Error(
-      `trusted proxies are addresses or CIDR ranges (e.g. 127.0.0.1, 10.0.0.0/8), not "${entries.join(',')}"`,
-    );
-  }
-  return { entries, trusts: (address) => entries.length > 0 && trusts(address, 0) };
-}
-
-/** Closes a new connection beyond the caps: in all, and from one address (trusted proxies apart). */
-function capConnections(
-  server: FastifyInstance['server'],
-  perAddress: number,
-  exempt: (address: string) => boolean,
-): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined || exempt(address)) return;
-    const key = addressKey(address);
-    const count = open.get(key) ?? 0;
-    if (count >= perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left === 0) open.delete(key);
-      else open.set(key, left);
-    });
-  });
-}
-
 function faultBody(rule: FaultRule): Buffer {
   if (rule.bodyBase64 !== undefined) return Buffer.from(rule.bodyBase64, 'base64');
   return Buffer.from(rule.body ?? '{}', 'utf8');
@@ -279,7 +246,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? (() => new Date());
   const log = options.log ?? false;
   const file = options.database ?? 'data/pontivo.db';
-  if (file !== ':memory:' && !isPostgresUrl(file)) mkdirSync(dirname(resolve(file)), { recursive: true });
+  if (file !== ':memory:' && !isPostgresUrl(file)) {
+    mkdirSync(dirname(resolve(file)), { recursive: true, mode: 0o700 });
+    ownerOnlyDatabase(file);
+  }
 
   const limits = { ...CONNECTION_DEFAULTS };
   for (const [name, value] of Object.entries(options.connections ?? {})) {
@@ -350,7 +320,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     maxRequestsPerSocket: 0,
-    forceCloseConnections: true,
+    // Idle connections close at once; those with a request under way are given their drain time.
+    forceCloseConnections: 'idle',
     bodyLimit: 1024 * 1024,
     trustProxy: proxies.entries.length > 0 ? proxies.entries : false,
     ...(options.tls
@@ -358,13 +329,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       : { http: serverOptions }),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = limits.headersTimeoutMs;
-  app.server.maxConnections = limits.maxConnections;
-  capConnections(app.server, limits.perAddress, proxies.trusts);
+  // Before Fastify's own handler: request.ip then reads the header as rewritten.
+  if (proxies.entries.length > 0) app.server.prependListener('request', readForwardedStrictly);
+  manageConnections(app.server, {
+    maxConnections: limits.maxConnections,
+    perAddress: limits.perAddress,
+    exempt: proxies.trusts,
+  });
   const note = log ? (line: string) => process.stdout.write(`${line}\n`) : () => {};
 
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
     if (options.tls) reply.header('strict-transport-security', HSTS);
+    // While the server drains, a kept-alive connection ends with its answer.
+    if (closing.signal.aborted) reply.header('connection', 'close');
     if (isRestPath(pathOf(request.url))) {
       reply.header('cache-control', 'no-store');
       if (appOrigins.size > 0) reply.header('vary', 'Origin');
@@ -498,6 +476,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerRest(app, data, { guard, note });
   registerHealth(app, data);
 
+  // The office console: its pages hear of each upload the phones make.
+  const officeStore = SqlOfficeStore.of(data);
+  if (options.demo) await ensureDemoOfficeAccount(officeStore);
+  const officeEvents = new OfficeEvents();
+  const officeOrigins = new Set<string>();
+  app.addHook('onResponse', async (request, reply) => {
+    const path = pathOf(request.url);
+    const upload = path === UPLOAD_PATH || path.startsWith(`${UPLOAD_PATH}/`);
+    if (upload && request.method === 'PUT' && reply.statusCode < 300) officeEvents.emit('pointage');
+  });
+  registerOffice(
+    app,
+    {
+      store: officeStore,
+      guard,
+      now,
+      origins: () => officeOrigins,
+      secure: () => origin.startsWith('https:'),
+      note,
+    },
+    officeEvents,
+  );
+
   let origin = '';
   const settings = () => ({ baseUrl: `${origin}${REST_BASE}`, probeHost: new URL(origin).host });
   const timeout =
@@ -557,6 +558,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const reachableHost = isWildcard(host) ? '127.0.0.1' : host;
   const localOrigin = `${scheme}://${hostForUrl(reachableHost)}:${actualPort}`;
   origin = (options.publicOrigin ?? localOrigin).replace(/\/+$/, '');
+  officeOrigins.add(origin);
+  officeOrigins.add(localOrigin);
 
   let closed: Promise<void> | null = null;
   const running: RunningServer = {
@@ -566,10 +569,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     data,
     faults,
     loginLoad: () => guard.load(),
-    close() {
+    close(closeOptions = {}) {
       closed ??= (async () => {
         closing.abort();
-        await app.close();
+        const cut = setTimeout(() => app.server.closeAllConnections(), closeOptions.drainMs ?? 0);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
         await closeData();
       })();
       return closed;

@@ -2,11 +2,15 @@
 // consecutive failures counted per user name and address pair (a wait for that pair only, so
 // nobody can lock an employee out from elsewhere), failures per address and day, and a cap on an
 // address's logins in flight. Points are taken before the check and given back on success, so
-// guesses sent side by side count. Counts live in the database beside the data and survive a restart.
+// guesses sent side by side count; an attempt refused before its check gives them back too.
+// A login bringing a device cookie of its user goes ahead of the line, past the address's and
+// the pair's limits, and its failures count against that cookie only. Counts live in the
+// database beside the data and survive a restart.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import ipaddr from 'ipaddr.js';
 import { type CountLimiter, countLimiter, type LoginCountsStore } from './db/login_counts.ts';
+import { cookieValue, DeviceCookies } from './device_cookie.ts';
 
 export interface LoginLimits {
   /** Failures of one user name from one address before that pair must wait (default 5). */
@@ -23,6 +27,10 @@ export interface LoginLimits {
   concurrentChecks?: number;
   /** Checks waiting for a free slot; beyond, the server is busy (default 16). */
   waitingChecks?: number;
+  /** Failed logins with one device cookie before it is no longer honoured (default 5). */
+  deviceFailures?: number;
+  /** A device cookie is honoured this long after the login that gave it (default 180 days). */
+  deviceLifetimeMs?: number;
 }
 
 const DAY_MS = 24 * 3600_000;
@@ -34,12 +42,26 @@ const DEFAULTS: Required<LoginLimits> = {
   addressInFlight: 4,
   concurrentChecks: 2,
   waitingChecks: 16,
+  deviceFailures: 5,
+  deviceLifetimeMs: 180 * DAY_MS,
 };
+/** Logins of one user with a device cookie under way at once; more take the ordinary way. */
+const DEVICE_IN_FLIGHT = 2;
+/** Ahead of every address in the line: an address's priority is its count of failures. */
+const DEVICE_PRIORITY = -1;
 /** Expired counts are swept from the table this often. */
 const SWEEP_MS = 10 * 60_000;
+const KEYS_TABLE = 'login_keys';
 
 export type LoginVerdict<T> =
-  { outcome: 'checked'; value: T } | { outcome: 'wait'; retryAfterSeconds: number } | { outcome: 'busy' };
+  | {
+      outcome: 'checked';
+      value: T;
+      /** After a success: the Set-Cookie header of the user's new device cookie. */
+      setCookie?: string;
+    }
+  | { outcome: 'wait'; retryAfterSeconds: number }
+  | { outcome: 'busy' };
 
 /**
  * The address as the limits count it: an IPv4-mapped IPv6 address as IPv4, and an IPv6 address
@@ -52,6 +74,11 @@ export function addressKey(address: string): string {
   if (parsed.kind() === 'ipv4') return parsed.toString();
   const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4);
   return `${parts.map((part) => part.toString(16)).join(':')}::/64`;
+}
+
+/** A pair's key starts with its user name's own hash, so that one user's pairs can be cleared. */
+export function userKey(user: string): string {
+  return createHash('sha256').update('user\0').update(user, 'utf8').digest('hex');
 }
 
 interface Waiting {
@@ -100,6 +127,12 @@ class CheckLine {
     });
   }
 
+  /** Whether a check of this priority would be refused at once. */
+  refuses(priority: number): boolean {
+    if (this.running < this.concurrent || this.waiting.length < this.bound) return false;
+    return !this.waiting.some((item) => item.priority > priority);
+  }
+
   leave(): void {
     if (this.waiting.length === 0) {
       this.running -= 1;
@@ -130,10 +163,15 @@ export class LoginGuard {
   private readonly pairHold: CountLimiter;
   /** Failures of an address in a day. */
   private readonly addressDay: CountLimiter;
+  /** Failures with one device cookie, over its lifetime, forgotten on a success. */
+  private readonly deviceCount: CountLimiter;
   private readonly inFlight = new Map<string, number>();
-  /** The decision on one pair is made one attempt at a time. */
+  /** Logins with a device cookie under way, by user. */
+  private readonly deviceInFlight = new Map<string, number>();
+  /** The decision on one pair (or one cookie) is made one attempt at a time. */
   private readonly pairTurns = new Map<string, Promise<void>>();
   private readonly line: CheckLine;
+  private readonly devices: Promise<DeviceCookies>;
   private sweptMs = 0;
 
   /** `store` holds the counts; Date.now() is their clock, as the library's. */
@@ -162,31 +200,104 @@ export class LoginGuard {
       points: l.addressFailures,
       duration: DAY_MS / 1000,
     });
+    this.deviceCount = countLimiter(store, {
+      keyPrefix: 'device',
+      points: l.deviceFailures,
+      duration: Math.ceil(l.deviceLifetimeMs / 1000),
+    });
     this.line = new CheckLine(l.concurrentChecks, l.waitingChecks);
+    this.devices = deviceKey(store).then((key) => new DeviceCookies(key, l.deviceLifetimeMs));
+    // A failure to read the key shows on the first login that needs it.
+    this.devices.catch(() => {});
   }
 
   /**
    * Runs one password check for the user name from the address, unless the pair or the address
    * must wait, or the address or the server has too many under way. `check` gives null for
-   * wrong credentials.
+   * wrong credentials. `cookies` is the request's Cookie header: a device cookie of this user
+   * takes the attempt ahead of the line.
    */
   async attempt<T>(
     user: string,
     address: string,
     check: () => Promise<T | null>,
+    cookies?: string,
   ): Promise<LoginVerdict<T | null>> {
+    const devices = await this.devices;
+    const verdict = await this.route(devices, user, address, check, cookies);
+    if (verdict.outcome === 'checked' && verdict.value !== null) {
+      return { ...verdict, setCookie: DeviceCookies.header(devices.issue(user, Date.now())) };
+    }
+    return verdict;
+  }
+
+  private async route<T>(
+    devices: DeviceCookies,
+    user: string,
+    address: string,
+    check: () => Promise<T | null>,
+    cookies: string | undefined,
+  ): Promise<LoginVerdict<T | null>> {
+    this.sweep();
+    const value = cookieValue(cookies, devices.name(user));
+    const proof = value === undefined ? null : devices.read(user, value, Date.now());
+    const userKey = hashed('user', user);
+    const running = this.deviceInFlight.get(userKey) ?? 0;
+    if (proof && running < DEVICE_IN_FLIGHT) {
+      this.deviceInFlight.set(userKey, running + 1);
+      try {
+        const verdict = await this.withDevice(hashed('device', proof.id), check);
+        if (verdict) return verdict;
+      } finally {
+        decrement(this.deviceInFlight, userKey);
+      }
+    }
     const from = addressKey(address);
-    const running = this.inFlight.get(from) ?? 0;
+    const inFlight = this.inFlight.get(from) ?? 0;
     // Refused before anything is counted or written: these cost the server nothing.
-    if (running >= this.limits.addressInFlight) return { outcome: 'busy' };
-    this.inFlight.set(from, running + 1);
+    if (inFlight >= this.limits.addressInFlight) return { outcome: 'busy' };
+    this.inFlight.set(from, inFlight + 1);
     try {
       return await this.counted(pairKey(user, from), from, check);
     } finally {
-      const left = (this.inFlight.get(from) ?? 1) - 1;
-      if (left === 0) this.inFlight.delete(from);
-      else this.inFlight.set(from, left);
+      decrement(this.inFlight, from);
     }
+  }
+
+  /** A login with a valid device cookie; null when the cookie has no failures left. */
+  private async withDevice<T>(
+    device: string,
+    check: () => Promise<T | null>,
+  ): Promise<LoginVerdict<T | null> | null> {
+    const taken = await this.oneAtATime(device, async () => {
+      const spent = await this.deviceCount.get(device);
+      if (spent && spent.consumedPoints >= this.limits.deviceFailures) return 'spent';
+      if (this.line.refuses(DEVICE_PRIORITY)) return 'busy';
+      await this.deviceCount.penalty(device);
+      return 'taken';
+    });
+    if (taken === 'spent') return null;
+    if (taken === 'busy') return { outcome: 'busy' };
+    if (!(await this.line.enter(DEVICE_PRIORITY))) {
+      await this.oneAtATime(device, () => this.giveBackDevice(device));
+      return { outcome: 'busy' };
+    }
+    let value: T | null;
+    try {
+      value = await check();
+    } catch (error) {
+      this.line.leave();
+      await this.oneAtATime(device, () => this.giveBackDevice(device));
+      throw error;
+    }
+    this.line.leave();
+    if (value !== null) await this.deviceCount.delete(device);
+    return { outcome: 'checked', value };
+  }
+
+  private async giveBackDevice(device: string): Promise<void> {
+    const left = await this.deviceCount.reward(device);
+    if (left.consumedPoints <= 0) await this.deviceCount.delete(device);
   }
 
   private async counted<T>(
@@ -194,17 +305,22 @@ export class LoginGuard {
     from: string,
     check: () => Promise<T | null>,
   ): Promise<LoginVerdict<T | null>> {
-    this.sweep();
     const taken = await this.oneAtATime(pair, () => this.take(pair, from));
     if ('outcome' in taken) return taken;
-    // A check refused here stays counted: a flood of guesses costs its senders as much as a check.
-    if (!(await this.line.enter(taken.addressFailures))) return { outcome: 'busy' };
+    // An attempt refused without a check gives its points back: only a checked password counts.
+    if (!(await this.line.enter(taken.addressFailures))) {
+      await this.oneAtATime(pair, () => this.giveBackAll(pair, from, taken.startedHold));
+      return { outcome: 'busy' };
+    }
     let value: T | null;
     try {
       value = await check();
-    } finally {
+    } catch (error) {
       this.line.leave();
+      await this.oneAtATime(pair, () => this.giveBackAll(pair, from, taken.startedHold));
+      throw error;
     }
+    this.line.leave();
     if (value !== null) {
       // The pair's failures end with a success; the address gets back this attempt's point only.
       await Promise.all([this.pairCount.delete(pair), this.pairHold.delete(pair), this.giveBack(from)]);
@@ -213,12 +329,17 @@ export class LoginGuard {
   }
 
   /** Takes this attempt's points, or gives the wait in force (counting nothing then). */
-  private async take(pair: string, from: string): Promise<{ addressFailures: number } | LoginVerdict<never>> {
+  private async take(
+    pair: string,
+    from: string,
+  ): Promise<{ addressFailures: number; startedHold: boolean } | LoginVerdict<never>> {
     const [held, day] = await Promise.all([this.pairHold.get(pair), this.addressDay.get(from)]);
     const waits = [held ? held.msBeforeNext : 0];
     if (day && day.consumedPoints >= this.limits.addressFailures) waits.push(day.msBeforeNext);
     const waitMs = Math.max(...waits);
     if (waitMs > 0) return { outcome: 'wait', retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+    // A full line refuses before anything is taken (a later refusal gives the points back).
+    if (this.line.refuses(day?.consumedPoints ?? 0)) return { outcome: 'busy' };
     let addressFailures: number;
     try {
       addressFailures = (await this.addressDay.consume(from)).consumedPoints - 1;
@@ -229,14 +350,25 @@ export class LoginGuard {
     }
     const failures = (await this.pairCount.penalty(pair)).consumedPoints;
     // The last free guess starts the wait at once, so guesses already on their way are held back.
-    if (failures >= this.limits.pairFailures) await this.pairHold.block(pair, this.limits.pairWaitMs / 1000);
-    return { addressFailures };
+    const startedHold = failures >= this.limits.pairFailures;
+    if (startedHold) await this.pairHold.block(pair, this.limits.pairWaitMs / 1000);
+    return { addressFailures, startedHold };
   }
 
   private async giveBack(from: string): Promise<void> {
     const left = await this.addressDay.reward(from);
     // A day that ended during the check would start the next one below zero.
     if (left.consumedPoints <= 0) await this.addressDay.delete(from);
+  }
+
+  /** Undoes `take`: the attempt was never checked. */
+  private async giveBackAll(pair: string, from: string, startedHold: boolean): Promise<void> {
+    const left = await this.pairCount.reward(pair);
+    await Promise.all([
+      left.consumedPoints <= 0 ? this.pairCount.delete(pair) : Promise.resolve(),
+      startedHold ? this.pairHold.delete(pair) : Promise.resolve(),
+      this.giveBack(from),
+    ]);
   }
 
   /** Runs `work` once the pair's earlier attempts have made their own decision. */
@@ -270,11 +402,62 @@ export class LoginGuard {
   load(): { running: number; waiting: number; inFlight: number } {
     let inFlight = 0;
     for (const count of this.inFlight.values()) inFlight += count;
+    for (const count of this.deviceInFlight.values()) inFlight += count;
     return { ...this.line.load(), inFlight };
   }
 }
 
+function decrement(counts: Map<string, number>, key: string): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left === 0) counts.delete(key);
+  else counts.set(key, left);
+}
+
 /** The counts name a pair by a hash: what was typed as a user name is not kept in the clear. */
 function pairKey(user: string, from: string): string {
-  return createHash('sha256').update(user, 'utf8').update('\0').update(from).digest('hex');
+  return `${userKey(user)}.${createHash('sha256').update(user, 'utf8').update('\0').update(from).digest('hex')}`;
+}
+
+function hashed(kind: string, text: string): string {
+  return createHash('sha256').update(`${kind}\0${text}`, 'utf8').digest('hex');
+}
+
+/**
+ * The key that signs device cookies: made once, at random, and kept beside the counts, so that
+ * cookies outlive a restart and every instance on the database honours them.
+ */
+async function deviceKey(store: LoginCountsStore): Promise<Buffer> {
+  const fresh = randomBytes(32);
+  let value: Buffer | undefined;
+  if (store.engine === 'sqlite') {
+    const { db } = store;
+    db.prepare(`CREATE TABLE IF NOT EXISTS ${KEYS_TABLE} (name TEXT PRIMARY KEY, value BLOB NOT NULL)`).run();
+    db.prepare(`INSERT OR IGNORE INTO ${KEYS_TABLE} (name, value) VALUES ('device', ?)`).run(fresh);
+    value = (
+      db.prepare(`SELECT value FROM ${KEYS_TABLE} WHERE name = 'device'`).get() as
+        | { value: Buffer }
+        | undefined
+    )?.value;
+  } else {
+    const { pool } = store;
+    try {
+      await pool.query(
+        `CREATE TABLE IF NOT EXISTS ${KEYS_TABLE} (name TEXT PRIMARY KEY, value BYTEA NOT NULL)`,
+      );
+    } catch (error) {
+      // Two instances creating it at once: the other one made it.
+      if ((error as { code?: string }).code !== '23505') throw error;
+    }
+    // The first instance's key is everyone's.
+    await pool.query(
+      `INSERT INTO ${KEYS_TABLE} (name, value) VALUES ('device', $1) ON CONFLICT (name) DO NOTHING`,
+      [fresh],
+    );
+    const result = await pool.query<{ value: Buffer }>(
+      `SELECT value FROM ${KEYS_TABLE} WHERE name = 'device'`,
+    );
+    value = result.rows[0]?.value;
+  }
+  if (!value || value.length < 32) throw new Error('the device cookie key is missing from the database');
+  return value;
 }

@@ -9,7 +9,12 @@
 // AUDIT_RETENTION_DAYS; see server/README.md.
 
 import { readFileSync } from 'node:fs';
+import { restrictUmask } from './file_modes.ts';
 import { demoAccounts, isLoopback, startServer } from './index.ts';
+import { demoOfficeAccount } from './office/demo_account.ts';
+
+// The database and everything beside it hold password hashes.
+restrictUmask();
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -117,6 +122,8 @@ if (demo) {
     lines.push(`  ${e.login} / ${e.password}  ${e.name}${role}`);
   }
   lines.push(`Privileged login: ${privilegedLogin ?? accounts.privilegedLogin}`);
+  const office = demoOfficeAccount();
+  lines.push(`Office console: ${server.origin}/bureau/ (${office.login} / ${office.password})`);
 }
 if (testFaults) lines.push('Fault switches enabled under /__test/');
 const loopback = isLoopback(host);
@@ -131,14 +138,25 @@ if (host === '0.0.0.0' || host === '::') {
 }
 process.stdout.write(`${lines.join('\n')}\n`);
 
+// A stop (systemd's SIGTERM, Ctrl-C) takes no new connection and lets the requests under way end,
+// so every upload answered was committed; past the drain time the last connections are cut (the
+// phones send again what was not answered).
+const DRAIN_MS = 10_000;
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+    process.stdout.write(`${signal}: stopping once the requests under way have ended\n`);
+    server.close({ drainMs: DRAIN_MS }).then(
+      () => {
+        process.stdout.write('stopped\n');
+        process.exit(0);
+      },
+      (error: Error) => {
+        process.stderr.write(`stopped with an error: ${error.message}\n`);
+        process.exit(1);
+      },
     );
   });
 }

@@ -92,6 +92,13 @@ function refusal(reply: FastifyReply, verdict: LoginVerdict<unknown>, refused: u
   return null;
 }
 
+/** The employee a checked login found, or null; a success renews the device cookie of its user. */
+function checkedEmployee(reply: FastifyReply, verdict: LoginVerdict<number | null>): number | null {
+  if (verdict.outcome !== 'checked') return null;
+  if (verdict.setCookie !== undefined) reply.header('set-cookie', verdict.setCookie);
+  return verdict.value;
+}
+
 export function registerRest(app: FastifyInstance, data: ServerData, options: RestOptions): void {
   const { guard, note } = options;
   app.register(
@@ -111,10 +118,15 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
         const user = form.get('user');
         const digest = form.get('password');
         if (user === null || digest === null) return sendJson(reply, 400, { session: null });
-        const verdict = await guard.attempt(user, request.ip, () => data.checkCredentials(user, digest));
+        const verdict = await guard.attempt(
+          user,
+          request.ip,
+          () => data.checkCredentials(user, digest),
+          request.headers.cookie,
+        );
         const refused = refusal(reply, verdict, { session: null });
         if (refused) return refused;
-        const employeeId = verdict.outcome === 'checked' ? verdict.value : null;
+        const employeeId = checkedEmployee(reply, verdict);
         if (employeeId === null) return sendJson(reply, 401, { session: null });
         return sendJson(reply, 200, { session: { id: await data.openSession(employeeId) } });
       });
@@ -125,10 +137,15 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
         const digest = param(query, 'password');
         let employeeId: number | null = null;
         if (login !== undefined && digest !== undefined) {
-          const verdict = await guard.attempt(login, request.ip, () => data.checkCredentials(login, digest));
+          const verdict = await guard.attempt(
+            login,
+            request.ip,
+            () => data.checkCredentials(login, digest),
+            request.headers.cookie,
+          );
           const refused = refusal(reply, verdict, { personnelIdentification: null });
           if (refused) return refused;
-          employeeId = verdict.outcome === 'checked' ? verdict.value : null;
+          employeeId = checkedEmployee(reply, verdict);
         }
         return sendJson(reply, 200, {
           personnelIdentification: employeeId === null ? null : { id: employeeId },

@@ -38,6 +38,7 @@ export function countLimiter(
     ...options,
     storeClient: store.pool,
     storeType: 'pool',
+    tableName: LOGIN_COUNTS_TABLE,
     tableCreated: true,
     // The guard sweeps the table itself.
     clearExpiredByTimeout: false,

@@ -1,7 +1,7 @@
 // The app's files, precached at install, and the routes that serve them: every navigation gets
-// index.html (the app routes inside the page), except the back-office, the test switches and the
-// settings; the settings come from the network first, from the cache without one. The files of
-// an earlier version are not removed here when this one activates (previous_version.ts).
+// index.html (the app routes inside the page), except the back-office, its office console, the test
+// switches and the settings; the settings come from the network first, from the cache without one.
+// The files of an earlier version are not removed here when this one activates (previous_version.ts).
 
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -22,7 +22,7 @@ cleanupOutdatedCaches();
 
 registerRoute(
   new NavigationRoute(precache.createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/externelumina\//, /^\/__test\//, /^\/config\.json$/],
+    denylist: [/^\/externelumina\//, /^\/__test\//, /^\/config\.json$/, /^\/bureau(\/|$)/],
   }),
 );
 

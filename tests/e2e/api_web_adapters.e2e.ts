@@ -54,37 +54,60 @@ test.describe('server access in the browser', () => {
     expect(decoded.browserOwn).not.toBe(decoded.unlabelled);
   });
 
-  test('the fetch client sends the session header, leaves Keep-Alive to the browser, and sends no cookie', async ({
+  test("the fetch client sends the session header, leaves Keep-Alive to the browser, and sends cookies to the page's origin only", async ({
     page,
     context,
   }) => {
-    await context.addCookies([{ name: 'tracking', value: 'x', url: ORIGIN }]);
+    const other = `http://localhost:${new URL(ORIGIN).port}`;
+    await context.addCookies([
+      { name: 'device', value: 'x', url: ORIGIN },
+      { name: 'device', value: 'y', url: other },
+    ]);
     const seen: Record<string, string>[] = [];
     await page.route('**/externelumina/rest/**', async (route) => {
       seen.push(await route.request().allHeaders());
-      await route.fulfill({ status: 394, contentType: 'application/json; charset=utf-8', body: '{"é":1}' });
-    });
-    const answer = await page.evaluate(async (origin) => {
-      const client = new window.http.WebHttpClient();
-      const response = await client.send({
-        method: 'PUT',
-        url: `${origin}/externelumina/rest/personnelPointages`,
-        headers: { 'X-SessionId': 'abc123', 'Keep-Alive': 'timeout=1000, max=100000' },
-        body: new TextEncoder().encode('{"a":1}'),
-        contentType: 'text/plain; charset=utf-8',
+      await route.fulfill({
+        status: 394,
+        contentType: 'application/json; charset=utf-8',
+        headers: { 'access-control-allow-origin': ORIGIN },
+        body: '{"é":1}',
       });
-      return { status: response.status, type: response.headers['content-type'], body: [...response.body] };
-    }, ORIGIN);
-    expect(answer).toEqual({
-      status: 394,
-      type: 'application/json; charset=utf-8',
-      body: [...Buffer.from('{"é":1}')],
     });
-    expect(seen).toHaveLength(1);
-    expect(seen[0]!['x-sessionid']).toBe('abc123');
-    expect(seen[0]!['content-type']).toBe('text/plain; charset=utf-8');
-    expect(seen[0]!['keep-alive']).toBeUndefined();
-    expect(seen[0]!.cookie).toBeUndefined();
+    const answers = await page.evaluate(
+      async ([origin, elsewhere]) => {
+        const client = new window.http.WebHttpClient();
+        const answers = [];
+        for (const base of [origin, elsewhere]) {
+          const response = await client.send({
+            method: 'PUT',
+            url: `${base}/externelumina/rest/personnelPointages`,
+            headers: { 'X-SessionId': 'abc123', 'Keep-Alive': 'timeout=1000, max=100000' },
+            body: new TextEncoder().encode('{"a":1}'),
+            contentType: 'text/plain; charset=utf-8',
+          });
+          answers.push({
+            status: response.status,
+            type: response.headers['content-type'],
+            body: [...response.body],
+          });
+        }
+        return answers;
+      },
+      [ORIGIN, other],
+    );
+    expect(answers).toEqual(
+      Array(2).fill({
+        status: 394,
+        type: 'application/json; charset=utf-8',
+        body: [...Buffer.from('{"é":1}')],
+      }),
+    );
+    const puts = seen.filter((headers) => headers['x-sessionid'] !== undefined);
+    expect(puts).toHaveLength(2);
+    expect(puts[0]!['x-sessionid']).toBe('abc123');
+    expect(puts[0]!['content-type']).toBe('text/plain; charset=utf-8');
+    expect(puts[0]!['keep-alive']).toBeUndefined();
+    expect(puts.map((headers) => headers.cookie)).toEqual(['device=x', undefined]);
   });
 
   test('closing the fetch client fails the request in flight and refuses later ones', async ({ page }) => {

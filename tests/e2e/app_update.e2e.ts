@@ -45,8 +45,11 @@ function readBuild(folder: string): Build {
     readFileSync(join(folder, 'index.html'), 'utf8'),
   )?.[1];
   if (entry === undefined) throw new Error(`no entry script in ${folder}/index.html`);
-  // The compressed copies are the server's to send; the worker keeps the files themselves.
-  const assets = readdirSync(join(folder, 'assets')).filter((name) => !/\.(br|gz)$/.test(name));
+  // The compressed copies are the server's to send; the worker keeps the files themselves, but
+  // not the office console's own, which is no part of the phones' app.
+  const assets = readdirSync(join(folder, 'assets')).filter(
+    (name) => !/\.(br|gz)$/.test(name) && !name.startsWith('bureau-'),
+  );
   return { folder, entry, assets: new Set(assets) };
 }
 

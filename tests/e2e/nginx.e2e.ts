@@ -4,6 +4,7 @@
 // and the back-office's address are replaced, so the README and this test cannot drift apart.
 
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -87,6 +88,8 @@ interface Nginx {
   root: string;
   /** The output of `nginx -t`. */
   checked: string;
+  /** The REST location's access log. */
+  accessLog: string;
 }
 
 interface Answer {
@@ -208,8 +211,10 @@ const test = base.extend<{ certificate: { key: string; cert: string }; nginx: Ng
     site = replaceIn(site, '/etc/ssl/pointage.pem', certificate.cert);
     site = replaceIn(site, '/etc/ssl/pointage.key', certificate.key);
     site = replaceIn(site, 'root /srv/pontivo/dist;', `root ${root};`);
-    site = replaceIn(site, 'https://backoffice.internal.example.com', server.localOrigin);
-    site = replaceIn(site, 'include snippets/pontivo-headers.conf;', `include ${snippet};`, 4);
+    site = replaceIn(site, 'http://127.0.0.1:8080', server.localOrigin, 2);
+    site = replaceIn(site, 'include snippets/pontivo-headers.conf;', `include ${snippet};`, 5);
+    const accessLog = join(prefix, 'access.log');
+    site = replaceIn(site, '/var/log/nginx/access.log', accessLog);
     for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, temp));
     const binary = nginxBinary();
     // What Debian's /etc/nginx/nginx.conf sets around its sites, with this run's own paths.
@@ -257,7 +262,7 @@ const test = base.extend<{ certificate: { key: string; cert: string }; nginx: Ng
         { timeout: 10_000 },
       )
       .toBe(200);
-    await use({ origin, root, checked });
+    await use({ origin, root, checked, accessLog });
     child.kill('SIGTERM');
     await exited;
   },
@@ -285,8 +290,9 @@ test('the README nginx example passes nginx -t and serves each file with its typ
     { path: '/config.json', status: 200, type: /^application\/json/, cache: 'no-cache' },
     { path: '/manifest.webmanifest', status: 200, type: /^application\/manifest\+json/, cache: 'no-cache' },
     { path: `${entry}`, status: 200, type: /javascript/, cache: 'public, max-age=31536000, immutable' },
-    // An answer of the back-office, which sends its own security and cache headers.
+    // Answers of the back-office, which sends its own security and cache headers.
     { path: '/externelumina/rest/chantiers', status: 401, type: /^application\/json/, cache: 'no-store' },
+    { path: '/healthz', status: 200, type: /^application\/json/, cache: 'no-store' },
   ];
   for (const { path, status, type, cache } of cases) {
     await test.step(path, async () => {
@@ -340,4 +346,21 @@ test('through the README nginx example, the app logs in over HTTP/2 and records 
     .poll(async () => (await clockingUploads(server)).map((upload) => upload.site), SYNC_DONE)
     .toEqual(['1025']);
   expect(violations).toEqual([]);
+
+  // The access log names each REST request by its path alone: a login's query holds the user
+  // name and the password's digest.
+  const digest = createHash('md5').update(accounts.employee.password, 'utf8').digest('hex');
+  const log = readFileSync(nginx.accessLog, 'utf8');
+  const lines = log.split('\n').filter((line) => line !== '');
+  expect(
+    lines.some((line) => line.includes('"GET /externelumina/rest/personnelIdentification HTTP/2.0" 200')),
+  ).toBe(true);
+  expect(
+    lines.some((line) => line.includes('"PUT /externelumina/rest/personnelPointages HTTP/2.0" 201')),
+  ).toBe(true);
+  for (const line of lines) {
+    expect(line).not.toContain('?');
+    expect(line).not.toContain(digest);
+    expect(line).not.toContain(accounts.employee.login);
+  }
 });

@@ -522,85 +522,105 @@ describe('slow and idle connections', () => {
     }
   });
 
-  it('closes connections beyond the cap at once, and serves the open ones', async () => {
-    const server = await testServer({ connections: { maxConnections: 2 } });
-    const { port } = new URL(server.origin);
-    const agent = new (await import('node:http')).Agent({ keepAlive: true, maxSockets: 2 });
-    const request = () =>
-      new Promise<number>((resolve, reject) => {
-        import('node:http').then(
-          (http) =>
-            http
-              .get({ host: '127.0.0.1', port: Number(port), path: '/config.json', agent }, (response) => {
-                response.resume();
-                response.on('end', () => resolve(response.statusCode ?? 0));
-              })
-              .on('error', reject),
-          reject,
-        );
+  /** A socket from `from` that sends half a request head; resolves once it is open. */
+  const halfOpen = (port: number, from: string) =>
+    new Promise<{ socket: net.Socket; closed: Promise<boolean> }>((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+      socket.on('error', () => {});
+      const closed = new Promise<boolean>((closes) => socket.once('close', () => closes(true)));
+      socket.once('connect', () => {
+        socket.write('GET /config.json HTTP/1.1\r\nHost: x\r\n');
+        resolve({ socket, closed });
       });
+    });
+  const closedWithin = (ms: number, sockets: { closed: Promise<boolean> }[]) =>
+    Promise.all(sockets.map(({ closed }) => Promise.race([closed, sleep(ms).then(() => false)])));
+  /** One request on a connection of its own from `from`: its status, or 0 when refused. */
+  const fresh = (port: number, from: string) =>
+    new Promise<number>((resolve) => {
+      http
+        .get(
+          { host: '127.0.0.1', port, path: '/config.json', localAddress: from, agent: false },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        )
+        .on('error', () => resolve(0));
+    });
+
+  it('when full, drops the connection that has waited longest without a whole request, never one being answered', async () => {
+    const server = await testServer({ testFaults: true, connections: { maxConnections: 3 } });
+    const port = Number(new URL(server.origin).port);
+    // Two requests held in the handler: whole requests under way.
+    server.faults.set([{ path: '/config.json', delayMs: 1500, times: 2 }]);
+    const busy = [fresh(port, '127.0.0.2'), fresh(port, '127.0.0.3')];
+    await sleep(200);
+    const older = await halfOpen(port, '127.0.0.4');
+    await sleep(50);
+    // The newcomer takes the half-open one's place; the held ones are answered in time.
+    expect(await fresh(port, '127.0.0.5')).toBe(200);
+    expect(await closedWithin(100, [older])).toEqual([true]);
+    // With every slot answering a whole request, a newcomer is closed on arrival.
+    server.faults.set([{ path: '/config.json', delayMs: 1500, times: 3 }]);
+    const third = fresh(port, '127.0.0.6');
+    await sleep(200);
+    const refused = await sendAndWaitForClose(server.origin, 'GET /config.json HTTP/1.1\r\nHost: x\r\n\r\n');
     try {
-      // Two kept-alive connections, both counted by the server once answered.
-      expect(await Promise.all([request(), request()])).toEqual([200, 200]);
-      const third = await sendAndWaitForClose(server.origin, 'GET /config.json HTTP/1.1\r\nHost: x\r\n\r\n');
-      expect(third).toBe('');
-      expect(await request()).toBe(200);
+      expect(refused).toBe('');
+      expect(await Promise.all([...busy, third])).toEqual([200, 200, 200]);
     } finally {
-      agent.destroy();
       await server.close();
     }
   });
 
   it("keeps one address's half-open requests from taking another client's connections", async () => {
     const server = await testServer({ connections: { perAddress: 4, maxConnections: 20 } });
-    const { port } = new URL(server.origin);
-    /** A socket from `from` that sends half a request head; resolves once it is open or closed. */
-    const halfOpen = (from: string) =>
-      new Promise<{ socket: net.Socket; closed: Promise<boolean> }>((resolve) => {
-        const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
-        socket.on('error', () => {});
-        const closed = new Promise<boolean>((closes) => socket.once('close', () => closes(true)));
-        socket.once('connect', () => {
-          socket.write('GET /config.json HTTP/1.1\r\nHost: x\r\n');
-          resolve({ socket, closed });
-        });
-      });
-    const held = await Promise.all(Array.from({ length: 20 }, () => halfOpen('127.0.0.2')));
+    const port = Number(new URL(server.origin).port);
+    const held = await Promise.all(Array.from({ length: 20 }, () => halfOpen(port, '127.0.0.2')));
     try {
       // Beyond its four, the address's connections are closed on arrival.
-      const early = await Promise.all(
-        held.map(({ closed }) => Promise.race([closed, sleep(300).then(() => false)])),
-      );
-      expect(early.filter(Boolean).length).toBe(16);
+      expect((await closedWithin(300, held)).filter(Boolean).length).toBe(16);
       // The other client's new connections, one after another, are all served.
       const other: number[] = [];
-      for (let i = 0; i < 8; i++) {
-        other.push(
-          await new Promise<number>((resolve, reject) => {
-            http
-              .get(
-                {
-                  host: '127.0.0.1',
-                  port: Number(port),
-                  path: '/config.json',
-                  localAddress: '127.0.0.3',
-                  agent: false,
-                },
-                (response) => {
-                  response.resume();
-                  resolve(response.statusCode ?? 0);
-                },
-              )
-              .on('error', reject);
-          }),
-        );
-      }
+      for (let i = 0; i < 8; i++) other.push(await fresh(port, '127.0.0.3'));
       expect(other).toEqual(Array(8).fill(200));
     } finally {
       for (const { socket } of held) socket.destroy();
       await server.close();
     }
   });
+
+  it.each([
+    // name, limits, share, half-open connections still open at the end
+    ['the default limits', {}, 64, 9 * 64],
+    // 12 give way to later ones, one more to the first request of the other client.
+    ['a server that 9 shares overfill', { perAddress: 4, maxConnections: 24 }, 4, 23],
+  ])(
+    'answers another client while 9 addresses hold their share of half-open requests, with %s',
+    async (_name, connections, share, open) => {
+      const server = await testServer({ connections });
+      const port = Number(new URL(server.origin).port);
+      const held = (
+        await Promise.all(
+          Array.from({ length: 9 }, (_, a) =>
+            Promise.all(Array.from({ length: share }, () => halfOpen(port, `127.0.2.${a + 1}`))),
+          ),
+        )
+      ).flat();
+      try {
+        const other: number[] = [];
+        for (let i = 0; i < 100; i++) other.push(await fresh(port, '127.0.0.3'));
+        expect(other).toEqual(Array(100).fill(200));
+        const dropped = (await closedWithin(50, held)).filter(Boolean).length;
+        expect(held.length - dropped).toBe(open);
+      } finally {
+        for (const { socket } of held) socket.destroy();
+        await server.close();
+      }
+    },
+    30_000,
+  );
 
   it('does not cap the connections of a trusted proxy, which carries every client', async () => {
     const server = await testServer({ trustProxy: ['127.0.0.1'], connections: { perAddress: 2 } });

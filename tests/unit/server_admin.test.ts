@@ -170,7 +170,7 @@ describe('CSV imports', () => {
       'a quote left open, after a field on two lines',
       'sites',
       ['id,nom,lib,code,latitude,longitude', '3001,"A', 'suite",A1,C1,45.1,5.1', '3002,"B,B1,C2,45.2,5.2'],
-      /line 4(, column \d+)?: not valid CSV/,
+      /line 4, column 2 \("nom"\): a quote \("\) opens a field here and is never closed/,
     ],
     [
       'a line with a field too many',
@@ -314,9 +314,13 @@ describe('the payroll export', () => {
 
       const text = await clockingsCsv(server.data, '2026-06-01', '2026-06-30');
       expect(
-        text.startsWith('\ufeffclocking,employee,login,name,site,site_name,arrival,departure,planning\r\n'),
+        text.startsWith(
+          '\ufeff"clocking";"employee";"login";"name";"site";"site_name";"arrival";"departure";"planning";',
+        ),
       ).toBe(true);
-      const rows = parse(text, { bom: true, columns: true }) as Record<string, string>[];
+      const rows = (
+        parse(text, { bom: true, delimiter: ';', columns: true }) as Record<string, string>[]
+      ).map((row) => Object.fromEntries(Object.entries(row).filter(([name]) => !name.includes(' ('))));
       expect(rows).toEqual([
         {
           clocking: early,

@@ -1,10 +1,10 @@
 // The README's administration section, run as a company's IT person would type it: its commands
 // in order, each through the shell, with the app's own REST client logging in, downloading and
-// uploading in between, against the command-line server.
+// uploading in between, against the command-line server; and its update commands, on folders.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
@@ -118,6 +118,17 @@ async function appLogin(login: string, password: string): Promise<string> {
   return ApiService.getEmployeeId(login, passwordDigest(password));
 }
 
+/** The status of a login sent as the app sends it. */
+async function sessionStatus(login: string, password: string): Promise<number> {
+  const answer = await fetch(`${server?.origin}/externelumina/rest/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ user: login, password: passwordDigest(password) }).toString(),
+  });
+  await answer.arrayBuffer();
+  return answer.status;
+}
+
 async function upload(clocking: Clocking): Promise<string> {
   const answer = (await ApiService.putClocking(clocking)) as { personnelPointages?: { idPointage?: string } };
   const id = answer.personnelPointages?.idPointage;
@@ -201,12 +212,25 @@ it('runs the administration section of the README as written', { timeout: 180_00
       if (/ restore /.test(line)) await stopServer();
       const asks = /employee (add|password) /.test(line) && !line.includes('|');
       const password = /employee add/.test(line) ? FIRST_PASSWORD : SECOND_PASSWORD;
+      if (/ login unlock /.test(line)) {
+        // Held back by wrong guesses first: the right password is refused until the unlock.
+        const statuses: number[] = [];
+        for (let i = 0; i < 6; i++) statuses.push(await sessionStatus('jean.dupont', 'faux'));
+        expect(statuses.at(-1)).toBe(429);
+        expect(await sessionStatus('jean.dupont', NEW_PASSWORD)).toBe(429);
+      }
       const printed = run(line, asks ? `${password}\n` : '');
+      if (/ login unlock /.test(line)) expect(await sessionStatus('jean.dupont', NEW_PASSWORD)).toBe(200);
       if (/employee list/.test(line))
-        expect(printed).toMatch(/\nid\tlogin\tname\tstate\n\d+\tjdupont\tJean Dupont\tactive\n$/);
+        expect(printed).toMatch(
+          /\nid\tlogin\tname\tstate\n\d+\tAD\tAgnès Durand\tactive\n\d+\tjdupont\tJean Dupont\tactive\n$/,
+        );
       if (/ export clockings /.test(line)) {
         const out = local(/--out (\S+)/.exec(line)?.[1] as string);
-        const rows = parse(readFileSync(out), { bom: true, columns: true }) as Record<string, string>[];
+        const rows = parse(readFileSync(out), { bom: true, delimiter: ';', columns: true }) as Record<
+          string,
+          string
+        >[];
         expect(
           rows.map((row) => [row.clocking, row.login, row.site, row.arrival, row.departure, row.planning]),
         ).toEqual([
@@ -236,4 +260,42 @@ it('runs the administration section of the README as written', { timeout: 180_00
     }
   }
   expect(server).not.toBeNull();
+});
+
+it("the README's update commands copy a new build over the served one, keeping its config.json", () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const start = readme.indexOf('- Updates:');
+  const end = readme.indexOf('\n## ', start);
+  const commands = readme
+    .slice(start, end)
+    .split('\n')
+    .filter((line) => line.startsWith('      '))
+    .map((line) => line.trim());
+  expect(commands).toHaveLength(2);
+  const place = mkdtempSync(join(tmpdir(), 'pontivo-update-'));
+  try {
+    const write = (path: string, text: string) => {
+      mkdirSync(join(place, path, '..'), { recursive: true });
+      writeFileSync(join(place, path), text);
+    };
+    write('srv/pontivo/dist/index.html', 'build 1');
+    write('srv/pontivo/dist/assets/index-aaa.js', 'old');
+    write('srv/pontivo/dist/config.json', '{"deployer":true}');
+    write('dist/index.html', 'build 2');
+    write('dist/sw.js', 'worker 2');
+    write('dist/assets/index-bbb.js', 'new');
+    write('dist/config.json', '{"built":true}');
+    for (const line of commands) {
+      execFileSync('sh', ['-c', line.replaceAll('/srv/pontivo/', `${place}/srv/pontivo/`)], {
+        cwd: place,
+        stdio: 'pipe',
+      });
+    }
+    const served = (path: string) => readFileSync(join(place, 'srv/pontivo/dist', path), 'utf8');
+    expect(
+      ['index.html', 'sw.js', 'config.json', 'assets/index-aaa.js', 'assets/index-bbb.js'].map(served),
+    ).toEqual(['build 2', 'worker 2', '{"deployer":true}', 'old', 'new']);
+  } finally {
+    rmSync(place, { recursive: true, force: true });
+  }
 });

@@ -7,11 +7,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import ipaddr from 'ipaddr.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteCounts } from '../../server/db/login_counts.ts';
 import { type RunningServer, SESSIONS_PER_EMPLOYEE, type ServerOptions } from '../../server/index.ts';
 import { addressKey, LoginGuard } from '../../server/login_guard.ts';
-import { get, type LoginAnswer, loginFrom, testServer } from './server_support.ts';
+import { strictForwardedFor } from '../../server/proxies.ts';
+import { cookieOf, get, type LoginAnswer, loginFrom, md5, testServer } from './server_support.ts';
 
 const ATTACKER = '127.0.0.2';
 const EMPLOYEE = '127.0.0.3';
@@ -220,8 +222,10 @@ describe('floods of logins', () => {
     expect(rows?.n).toBe(SESSIONS_PER_EMPLOYEE);
   });
 
-  it('count a refusal for a full waiting line as a guess', async () => {
-    server = await guarded({ loginLimits: { pairFailures: 2, concurrentChecks: 1, waitingChecks: 0 } });
+  it('leave no count behind for a refusal of a full waiting line', async () => {
+    server = await guarded({
+      loginLimits: { pairFailures: 2, addressFailures: 2, concurrentChecks: 1, waitingChecks: 0 },
+    });
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -233,11 +237,199 @@ describe('floods of logins', () => {
     });
     const first = loginFrom(server, ATTACKER, 'jdupont', 'a');
     await vi.waitFor(() => expect(server.data.checkCredentials).toHaveBeenCalled());
-    const busy = await loginFrom(server, ATTACKER, 'jdupont', 'b');
-    expect([busy.status, busy.retryAfter, busy.json]).toEqual([503, '1', { session: null }]);
+    const busy = await Promise.all(
+      Array.from({ length: 3 }, () => loginFrom(server, ATTACKER, 'jdupont', 'b')),
+    );
+    expect(busy.map((answer) => [answer.status, answer.retryAfter, answer.json])).toEqual(
+      Array(3).fill([503, '1', { session: null }]),
+    );
     release();
     expect((await first).status).toBe(401);
+    // One failure counted of the pair's two and the address's two: the next guess is checked.
+    expect((await loginFrom(server, ATTACKER, 'jdupont', 'c')).status).toBe(401);
     expect((await loginFrom(server, ATTACKER, 'jdupont', 'pw')).status).toBe(429);
+  });
+});
+
+/** Every IPv6 address outside ::ffff:0:0/96 (which proxy-addr matches as IPv4), as 96 ranges. */
+function complementOfMappedBlock(): string[] {
+  const mapped = 0xffffn << 32n;
+  return Array.from({ length: 96 }, (_, k) => {
+    // The first k bits of the block with the last of them flipped.
+    const bit = 1n << BigInt(127 - k);
+    const start = (mapped ^ bit) & ~(bit - 1n);
+    const bytes = Array.from({ length: 16 }, (_, b) => Number((start >> BigInt(8 * (15 - b))) & 0xffn));
+    return `${ipaddr.fromByteArray(bytes).toString()}/${k + 1}`;
+  });
+}
+
+/** Points left in the guard's counts, by kind (pair, hold, address, device). */
+async function points(running: RunningServer): Promise<Record<string, number>> {
+  const rows = await running.data.db.all<{ key: string; points: number }>(
+    'SELECT key, points FROM login_limits',
+  );
+  const sums: Record<string, number> = {};
+  for (const row of rows) {
+    const kind = row.key.slice(0, row.key.indexOf(':'));
+    sums[kind] = (sums[kind] ?? 0) + Number(row.points);
+  }
+  return sums;
+}
+
+describe('device cookies', () => {
+  const OFFICE = '127.0.0.5';
+
+  it('are given by a success only: signed, HttpOnly, Secure, SameSite=Strict, for the whole origin', async () => {
+    server = await guarded({ loginLimits: { pairFailures: 1 } });
+    const ok = await loginFrom(server, EMPLOYEE, 'jdupont', 'pw');
+    expect(ok.setCookie).toEqual([
+      expect.stringMatching(
+        /^__Host-pontivo-device-[0-9a-f]{24}=v1\.[\w-]+\.[\w-]+\.[0-9a-z]+\.[\w-]{43}; Max-Age=15552000; Path=\/; Secure; HttpOnly; SameSite=Strict$/,
+      ),
+    ]);
+    // Another user's cookie has its own name, so a shared phone keeps both.
+    const other = await loginFrom(server, EMPLOYEE, 'smartin', 'other');
+    expect(cookieOf(other).split('=')[0]).not.toBe(cookieOf(ok).split('=')[0]);
+    const failed = await loginFrom(server, ATTACKER, 'jdupont', 'wrong');
+    const held = await loginFrom(server, ATTACKER, 'jdupont', 'pw');
+    expect([failed.status, failed.setCookie, held.status, held.setCookie]).toEqual([401, [], 429, []]);
+    const identified = await get(
+      `${server.restUrl}/personnelIdentification?${new URLSearchParams({ login: 'jdupont', password: md5('pw') })}`,
+    );
+    expect(identified.json).toEqual({ personnelIdentification: { id: 412 } });
+  });
+
+  it('take an employee who logged in before past a flood of wrong guesses from 1 000 addresses, at the first try', async () => {
+    server = await guarded();
+    const cookie = cookieOf(await loginFrom(server, EMPLOYEE, 'jdupont', 'pw'));
+    const flooders = Array.from({ length: 1000 }, (_, i) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`);
+    const answers: number[] = [];
+    let flooding = true;
+    let next = 0;
+    // 200 guesses in flight at any time, each from the next of the 1 000 addresses, some of
+    // them on the employee's own user name.
+    const flood = Array.from({ length: 200 }, async () => {
+      while (flooding) {
+        const n = next++;
+        const from = flooders[n % flooders.length] as string;
+        const user = n % 3 === 0 ? 'jdupont' : `user-${n}`;
+        answers.push(
+          await loginFrom(server, from, user, `guess-${n}`).then(
+            (answer) => answer.status,
+            () => 0,
+          ),
+        );
+      }
+    });
+    const busy = () => answers.filter((status) => status === 503).length;
+    await vi.waitFor(() => expect(busy()).toBeGreaterThan(500), { timeout: 30_000 });
+    const employee = [];
+    for (let i = 0; i < 5; i++) {
+      employee.push((await loginFrom(server, EMPLOYEE, 'jdupont', 'pw', { cookie })).status);
+      const before = busy();
+      // The line is still full between two logins.
+      await vi.waitFor(() => expect(busy()).toBeGreaterThan(before + 20), { timeout: 30_000 });
+    }
+    flooding = false;
+    await Promise.all(flood);
+    expect(employee).toEqual(Array(5).fill(200));
+    // Only the checked guesses (401) are counted; no 503 left a point behind.
+    const checked = answers.filter((status) => status === 401).length;
+    expect(answers.filter((status) => status !== 401 && status !== 503 && status !== 429)).toEqual([]);
+    expect(await points(server)).toMatchObject({ address: checked, pair: checked });
+    // Without its cookie, the employee's own pair and address are as free as before the flood.
+    expect((await loginFrom(server, EMPLOYEE, 'jdupont', 'pw')).status).toBe(200);
+  }, 120_000);
+
+  it("take a colleague who logged in before from an office's address past 101 wrong guesses from there", async () => {
+    server = await guarded();
+    const cookie = cookieOf(await loginFrom(server, OFFICE, 'jdupont', 'pw'));
+    const stranger = [];
+    for (let i = 0; i < 101; i++) {
+      stranger.push((await loginFrom(server, OFFICE, i < 5 ? 'jdupont' : `user-${i}`, `guess-${i}`)).status);
+    }
+    // The address's 100 failures of the day are spent; jdupont's pair waits besides.
+    expect(stranger.filter((status) => status === 401).length).toBe(100);
+    expect(stranger.at(-1)).toBe(429);
+    const colleague = await loginFrom(server, OFFICE, 'jdupont', 'pw', { cookie });
+    expect(colleague.status).toBe(200);
+    // The rules stand for everyone else at that address, and the stranger checks nothing more.
+    const newcomer = await loginFrom(server, OFFICE, 'smartin', 'other');
+    expect([newcomer.status, Number(newcomer.retryAfter)]).toEqual([429, expect.any(Number)]);
+    expect(Number(newcomer.retryAfter)).toBeGreaterThan(23 * 3600);
+    const checked = checks.length;
+    expect((await loginFrom(server, OFFICE, 'jdupont', 'guess')).status).toBe(429);
+    expect(checks.length).toBe(checked);
+  }, 60_000);
+
+  it('count the failures with a cookie against it: a few, then it is no longer honoured', async () => {
+    server = await guarded({ loginLimits: { addressFailures: 1 } });
+    const cookie = cookieOf(await loginFrom(server, OFFICE, 'jdupont', 'pw'));
+    expect((await loginFrom(server, OFFICE, 'user-1', 'guess')).status).toBe(401);
+    const withCookie = (password: string) => loginFrom(server, OFFICE, 'jdupont', password, { cookie });
+    const first = [];
+    for (let i = 0; i < 4; i++) first.push((await withCookie(`wrong-${i}`)).status);
+    // A success forgets the cookie's failures, as it does a pair's.
+    first.push((await withCookie('pw')).status);
+    expect(first).toEqual([401, 401, 401, 401, 200]);
+    const second = [];
+    for (let i = 0; i < 6; i++) second.push((await withCookie(`again-${i}`)).status);
+    // The sixth is an ordinary login again, and the address has no failure left today.
+    expect(second).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await withCookie('pw')).status).toBe(429);
+    expect(await points(server)).toMatchObject({ address: 1, device: 5 });
+  });
+
+  it.each<[string, (cookie: string, other: string) => string]>([
+    [
+      "a cookie of another user under this one's name",
+      (cookie, other) => `${cookie.split('=')[0]}=${other.split('=')[1]}`,
+    ],
+    [
+      'a cookie with one character changed',
+      (cookie) => cookie.replace(/.$/, (last) => (last === 'A' ? 'B' : 'A')),
+    ],
+    ['a cookie whose user name was changed', (cookie) => cookie.replace('.amR1cG9udA.', '.amR1cG9udB.')],
+    ['a cookie value of garbage', (cookie) => `${cookie.split('=')[0]}=${'x'.repeat(600)}`],
+  ])('do not honour %s', async (_name, forge) => {
+    server = await guarded({ loginLimits: { addressFailures: 1 } });
+    const cookie = cookieOf(await loginFrom(server, OFFICE, 'jdupont', 'pw'));
+    const other = cookieOf(await loginFrom(server, OFFICE, 'smartin', 'other'));
+    expect((await loginFrom(server, OFFICE, 'user-1', 'guess')).status).toBe(401);
+    expect((await loginFrom(server, OFFICE, 'jdupont', 'pw', { cookie: forge(cookie, other) })).status).toBe(
+      429,
+    );
+    // The true cookie still is.
+    expect((await loginFrom(server, OFFICE, 'jdupont', 'pw', { cookie: `x=1; ${cookie}` })).status).toBe(200);
+  });
+
+  it('are honoured for their lifetime, across a restart, and only by a server on the same database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pontivo-device-'));
+    try {
+      const database = join(dir, 'data.db');
+      server = await guarded({ database, loginLimits: { addressFailures: 1 } });
+      const cookie = cookieOf(await loginFrom(server, OFFICE, 'jdupont', 'pw'));
+      const elsewhere = await guarded({ loginLimits: { addressFailures: 1 } });
+      // From an address whose failures of the day are spent, only the cookie lets jdupont in.
+      const spent = async (on: RunningServer, from: string) => {
+        expect((await loginFrom(on, from, 'user-1', 'guess')).status).toBe(401);
+        return (await loginFrom(on, from, 'jdupont', 'pw', { cookie })).status;
+      };
+      try {
+        expect(await spent(elsewhere, OFFICE)).toBe(429);
+      } finally {
+        await elsewhere.close();
+      }
+      await server.close();
+      server = await testServer({ database, loginLimits: { addressFailures: 1 } });
+      later(180 * 24 * 60 * MINUTE - 60_000);
+      expect(await spent(server, '127.0.0.6')).toBe(200);
+      later(60_000);
+      expect(await spent(server, '127.0.0.7')).toBe(429);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -254,10 +446,80 @@ describe('the client address behind a proxy', () => {
     expect((await via(ATTACKER, '192.0.2.99', 'pw')).status).toBe(429);
   });
 
+  it.each<[string, (i: number) => string]>([
+    ['a port', (i) => `198.51.100.8:${1000 + i}`],
+    ['an IPv6 address in brackets with a port', (i) => `[2001:db8::8]:${1000 + i}`],
+    ['a zone id', (i) => `fe80::1%eth${i}`],
+    ['garbage', (i) => `unknown-${i}`],
+    ['a short or octal IPv4 form', (i) => [`127.${i}`, `0300.0.2.${i}`, `0x7f.0.0.${i}`][i % 3] as string],
+    ['an address after one of those', (i) => `198.51.100.${i}, 198.51.100.8:${1000 + i}`],
+  ])('counts an X-Forwarded-For entry with %s as the proxy itself', async (_name, entry) => {
+    server = await guarded({ trustProxy: ['127.0.0.1'] });
+    const answers = [];
+    for (let i = 0; i < 6; i++) {
+      answers.push(
+        (await loginFrom(server, '127.0.0.1', 'jdupont', `guess-${i}`, { 'x-forwarded-for': entry(i) }))
+          .status,
+      );
+    }
+    expect(answers).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await loginFrom(server, '127.0.0.1', 'jdupont', 'pw')).status).toBe(429);
+    // A true address is still its own client.
+    const client = await loginFrom(server, '127.0.0.1', 'jdupont', 'pw', {
+      'x-forwarded-for': '203.0.113.7',
+    });
+    expect(client.status).toBe(200);
+  });
+
+  it('reads the client from the right, leaving out what a client wrote before garbage', async () => {
+    server = await guarded({ trustProxy: ['127.0.0.1', '10.0.0.0/8'] });
+    for (let i = 0; i < 5; i++) {
+      const header = `192.0.2.${i}, junk-${i}, 203.0.113.7, 10.1.2.3`;
+      expect(
+        (await loginFrom(server, '127.0.0.1', 'jdupont', `guess-${i}`, { 'x-forwarded-for': header })).status,
+      ).toBe(401);
+    }
+    const held = await loginFrom(server, '127.0.0.1', 'jdupont', 'pw', { 'x-forwarded-for': '203.0.113.7' });
+    expect(held.status).toBe(429);
+  });
+
+  it.each([
+    ['', ''],
+    ['203.0.113.7', '203.0.113.7'],
+    [' 192.0.2.1 ,  2001:db8::1 ', '192.0.2.1, 2001:db8::1'],
+    ['192.0.2.1, ::ffff:198.51.100.2', '192.0.2.1, ::ffff:198.51.100.2'],
+    ['192.0.2.1, 198.51.100.8:80', ''],
+    ['192.0.2.1,, 198.51.100.2', '198.51.100.2'],
+    ['192.0.2.1, ::ffff:1.2.3', ''],
+    ['192.0.2.1, 256.0.0.1, 198.51.100.2', '198.51.100.2'],
+  ])('reads X-Forwarded-For %j as %j', (header, strict) => {
+    expect(strictForwardedFor(header)).toBe(strict);
+  });
+
   it.each([[['true']], [['*']], [['proxy.example']], [['10.0.0.0/33']]])(
     'refuses the setting %j',
     async (list) => {
       await expect(testServer({ trustProxy: list })).rejects.toThrow(/trusted proxies are addresses/);
+    },
+  );
+
+  it.each([
+    [['0.0.0.0/1', '128.0.0.0/1'], 'IPv4'],
+    [['0.0.0.0/128.0.0.0', '128.0.0.0/128.0.0.0'], 'IPv4'],
+    [['::ffff:0:0/96'], 'IPv4'],
+    [['::ffff:0.0.0.0/97', '128.0.0.0/1'], 'IPv4'],
+    [['loopback', '0.0.0.0/2', '64.0.0.0/2', '128.0.0.0/2', '192.0.0.0/3', '224.0.0.0/3'], 'IPv4'],
+    [['::/1', '8000::/1'], 'IPv6'],
+    [complementOfMappedBlock(), 'IPv6'],
+  ])('refuses the list %j, which trusts every %s sender', async (list, family) => {
+    await expect(testServer({ trustProxy: list })).rejects.toThrow(`cover every ${family} address`);
+  });
+
+  it.each([[['loopback', 'linklocal', 'uniquelocal']], [['0.0.0.0/1', '::/1']]])(
+    'accepts the list %j',
+    async (list) => {
+      const started = await testServer({ trustProxy: list });
+      await started.close();
     },
   );
 });
@@ -301,9 +563,36 @@ describe('the parts of the guard', () => {
       await vi.waitFor(() => expect(gates.length).toBe(1));
       gates.shift()?.();
     }
-    expect(await Promise.all([a, b, c])).toEqual(Array(3).fill({ outcome: 'checked', value: 1 }));
+    expect(await Promise.all([a, b, c])).toEqual(
+      Array(3).fill(expect.objectContaining({ outcome: 'checked', value: 1 })),
+    );
     expect(order).toEqual(['bad0', 'a', 'b', 'c']);
     expect(guard.load()).toEqual({ running: 0, waiting: 0, inFlight: 0 });
+    db.close();
+  });
+
+  it('takes a login with a device cookie ahead of the line, pushing out the last waiting one', async () => {
+    const db = new Database(':memory:');
+    const guard = new LoginGuard({ concurrentChecks: 1, waitingChecks: 1 }, sqliteCounts(db));
+    const first = await guard.attempt('jdupont', '192.0.2.1', async () => 412);
+    const cookie = first.outcome === 'checked' ? (first.setCookie?.split(';')[0] ?? '') : '';
+    const order: string[] = [];
+    const gates: Array<() => void> = [];
+    const check = (name: string) => () =>
+      new Promise<number | null>((resolve) => {
+        order.push(name);
+        gates.push(() => resolve(412));
+      });
+    const running = guard.attempt('a', '192.0.2.9', check('a'));
+    await vi.waitFor(() => expect(order).toEqual(['a']));
+    const waiting = guard.attempt('b', '192.0.2.8', check('b'));
+    await vi.waitFor(() => expect(guard.load()).toMatchObject({ running: 1, waiting: 1 }));
+    const device = guard.attempt('jdupont', '192.0.2.7', check('device'), `x=1; ${cookie}`);
+    expect(await waiting).toEqual({ outcome: 'busy' });
+    gates.shift()?.();
+    await vi.waitFor(() => expect(order).toEqual(['a', 'device']));
+    gates.shift()?.();
+    expect([(await running).outcome, (await device).outcome]).toEqual(['checked', 'checked']);
     db.close();
   });
 

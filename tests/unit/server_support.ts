@@ -131,6 +131,15 @@ export interface LoginAnswer {
   status: number;
   retryAfter: string | undefined;
   json: unknown;
+  /** The Set-Cookie headers of the answer. */
+  setCookie: string[];
+}
+
+/** The `name=value` of an answer's cookie, as a browser sends it back. */
+export function cookieOf(answer: LoginAnswer): string {
+  const [first] = answer.setCookie;
+  if (first === undefined) throw new Error(`no cookie in the answer (${answer.status})`);
+  return first.split(';')[0] ?? '';
 }
 
 /**
@@ -162,7 +171,12 @@ export function loginFrom(
         });
         response.on('end', () => {
           const retry = response.headers['retry-after'];
-          resolve({ status: response.statusCode ?? 0, retryAfter: retry, json: JSON.parse(text) });
+          resolve({
+            status: response.statusCode ?? 0,
+            retryAfter: retry,
+            json: JSON.parse(text),
+            setCookie: response.headers['set-cookie'] ?? [],
+          });
         });
       },
     );

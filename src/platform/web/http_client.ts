@@ -49,8 +49,10 @@ export class WebHttpClient implements HttpClient {
         method: request.method,
         headers,
         body: request.body as BodyInit | undefined,
-        // The session travels in X-SessionId; cookies and HTTP authentication are never sent.
-        credentials: 'omit',
+        // The session travels in X-SessionId. A back-office on the page's own origin gets its
+        // cookies (the device cookie that lets a known phone past a login flood); another
+        // origin gets none.
+        credentials: 'same-origin',
         redirect: 'follow',
         // Answers are live server data: never from the HTTP cache.
         cache: 'no-store',
