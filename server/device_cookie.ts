@@ -57,6 +57,8 @@ export class DeviceCookies {
     const given = Buffer.from(signature, 'base64url');
     const expected = this.mac('cookie', body);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    // One spelling only: base64 lets the last character's spare bits vary.
+    if (b64(given) !== signature) return null;
     if (version !== VERSION || Buffer.from(named, 'base64url').toString('utf8') !== user) return null;
     const issuedMs = Number.parseInt(issued, 36) * 1000;
     if (!Number.isSafeInteger(issuedMs) || issuedMs > nowMs + 60_000 || nowMs - issuedMs >= this.lifetimeMs)

@@ -241,15 +241,15 @@ export class LoginGuard {
     this.sweep();
     const value = cookieValue(cookies, devices.name(user));
     const proof = value === undefined ? null : devices.read(user, value, Date.now());
-    const userKey = hashed('user', user);
-    const running = this.deviceInFlight.get(userKey) ?? 0;
+    const deviceUser = userKey(user);
+    const running = this.deviceInFlight.get(deviceUser) ?? 0;
     if (proof && running < DEVICE_IN_FLIGHT) {
-      this.deviceInFlight.set(userKey, running + 1);
+      this.deviceInFlight.set(deviceUser, running + 1);
       try {
-        const verdict = await this.withDevice(hashed('device', proof.id), check);
+        const verdict = await this.withDevice(deviceKeyOf(proof.id), check);
         if (verdict) return verdict;
       } finally {
-        decrement(this.deviceInFlight, userKey);
+        decrement(this.deviceInFlight, deviceUser);
       }
     }
     const from = addressKey(address);
@@ -418,8 +418,8 @@ function pairKey(user: string, from: string): string {
   return `${userKey(user)}.${createHash('sha256').update(user, 'utf8').update('\0').update(from).digest('hex')}`;
 }
 
-function hashed(kind: string, text: string): string {
-  return createHash('sha256').update(`${kind}\0${text}`, 'utf8').digest('hex');
+function deviceKeyOf(id: string): string {
+  return createHash('sha256').update('device\0').update(id, 'utf8').digest('hex');
 }
 
 /**

@@ -23,6 +23,30 @@ const CELL: Rule[] = [
     (v) => `aucun chantier n'a l'identifiant « ${v} » (importez d'abord les chantiers)`,
   ],
   [/^given twice$/, () => 'donnée deux fois'],
+  [/^given twice \(column (\d+)\)$/, (n) => `donnée deux fois (colonne ${n})`],
+  [
+    /^a stray quote \("\) inside a field; a field holding a quote is written in quotes, its quote doubled \("a ""b"""\)$/,
+    () =>
+      `un guillemet (") isolé dans un champ ; un champ qui contient un guillemet s'écrit entre guillemets, son guillemet doublé ("a ""b""")`,
+  ],
+  [
+    /^text after the closing quote \("\) of a field; a quote inside a quoted field is written twice \(""\)$/,
+    () =>
+      `du texte après le guillemet (") qui ferme un champ ; un guillemet dans un champ entre guillemets s'écrit deux fois ("")`,
+  ],
+  [
+    /^a quote \("\) opens a field here and is never closed$/,
+    () => `un guillemet (") ouvre un champ ici et n'est jamais fermé`,
+  ],
+  [
+    /^not UTF-8, while line (\d+) is: the file mixes two encodings; save it again as "CSV UTF-8"$/,
+    (n) =>
+      `pas en UTF-8, alors que la ligne ${n} l'est : le fichier mélange deux encodages ; enregistrez-le à nouveau en « CSV UTF-8 »`,
+  ],
+  [
+    /^neither UTF-8 nor Windows-1252 \(byte 0x([0-9a-f]+)\); save it again as "CSV UTF-8"$/,
+    (b) => `ni en UTF-8 ni en Windows-1252 (octet 0x${b}) ; enregistrez-le à nouveau en « CSV UTF-8 »`,
+  ],
   [/^unknown column \(known: (.*)\)$/s, (k) => `colonne inconnue (colonnes connues : ${k})`],
   [/^a column without a name$/, () => 'une colonne sans nom'],
   [/^the column "(.*)" is missing$/s, (c) => `la colonne « ${c} » manque`],
@@ -43,9 +67,10 @@ function cell(text: string): string | null {
 export function problemInFrench(problem: string): string {
   const more = /^\.\.\. and (\d+) more$/.exec(problem);
   if (more) return `… et ${more[1]} autres`;
-  const m = /^line (\d+)(?:, column (?:"(.*?)"|(\d+)(?: "(.*?)")?))?: (.*)$/s.exec(problem);
+  const m = /^line (\d+)(?:, column (?:"(.*?)"|(\d+)(?: "(.*?)"| \("(.*?)"\))?))?: (.*)$/s.exec(problem);
   if (!m) return problem;
-  const [, line, named, number, numberedName, rest = ''] = m;
+  const [, line, named, number, quotedName, bracketedName, rest = ''] = m;
+  const numberedName = quotedName ?? bracketedName;
   const said = cell(rest);
   if (said === null) return problem;
   let where = `ligne ${line}`;

@@ -9,8 +9,9 @@
 
 import type { Clocking } from '../models/clocking.ts';
 import type { Intervention } from '../models/intervention.ts';
+import { vibrate } from '../platform/index.ts';
 import type { ScreenContext } from '../platform/ports.ts';
-import { JournalRetiredError } from './journal.ts';
+import { type ClockingJournal, JournalRetiredError } from './journal.ts';
 import type { SessionController } from './session_controller.ts';
 import { trackWork } from './work_under_way.ts';
 
@@ -30,8 +31,11 @@ export interface ClockingDialogs {
   notStored(): Promise<void>;
   /** The screen belongs to a session that a newer login of the window has replaced. */
   sessionReplaced(): Promise<void>;
-  /** Shown above the new menu. */
-  confirmed(kind: ClockingKind): Promise<void>;
+  /**
+   * Shown above the new menu, for the journal's clocking just stored (null when it cannot be
+   * told apart), which the dialog follows until the back-office holds it.
+   */
+  confirmed(kind: ClockingKind, clocking: Clocking | null, journal: ClockingJournal): Promise<void>;
 }
 
 /** What an intervention's clocking screen was opened for. */
@@ -46,9 +50,20 @@ export interface ClockingFlowOptions {
   onStored?: (kind: ClockingKind) => void;
 }
 
+/** How long a confirmed clocking makes the phone vibrate. */
+export const CONFIRMATION_VIBRATION_MS = 200;
+
+interface Unstored {
+  kind: ClockingKind;
+  /** The departure's clocking; for an arrival, the site and the intervention to find it by. */
+  clocking: Clocking | null;
+  siteId: string;
+  planningId: string;
+}
+
 /** One per clocking screen: it remembers a clocking of its own whose write failed. */
 export class ClockingFlow {
-  private unstored: ClockingKind | null = null;
+  private unstored: Unstored | null = null;
 
   constructor(
     readonly controller: SessionController,
@@ -84,14 +99,21 @@ export class ClockingFlow {
     }
     if (this.unstored !== null) return this.storeAgain(context);
     const { controller } = this;
+    const planningId = target.intervention.id;
     if (target.arrival) {
-      return this.record('arrival', context, () =>
-        controller.createNewClocking(scannedSiteId, target.intervention.id),
+      return this.record(
+        { kind: 'arrival', clocking: null, siteId: scannedSiteId, planningId },
+        context,
+        () => controller.createNewClocking(scannedSiteId, planningId),
       );
     }
     const open = target.lastMatchingClocking;
     if (open === null) return 'nothing';
-    return this.record('departure', context, () => controller.updateExistingClocking(open));
+    return this.record(
+      { kind: 'departure', clocking: open, siteId: scannedSiteId, planningId },
+      context,
+      () => this.depart(open),
+    );
   }
 
   /**
@@ -106,7 +128,9 @@ export class ClockingFlow {
     if (this.unstored !== null) return this.storeAgain(context);
     const { controller } = this;
     if (method === 'arrival') {
-      return this.record('arrival', context, () => controller.createNewClocking(siteId, ''));
+      return this.record({ kind: 'arrival', clocking: null, siteId, planningId: '' }, context, () =>
+        controller.createNewClocking(siteId, ''),
+      );
     }
     // The journal must be read back before it is searched.
     await controller.journal.ready;
@@ -115,16 +139,26 @@ export class ClockingFlow {
       await this.dialogs.noArrival();
       return 'no-arrival';
     }
-    return this.record('departure', context, () => controller.updateExistingClocking(open));
+    return this.record(
+      { kind: 'departure', clocking: open, siteId, planningId: open.planningId },
+      context,
+      () => this.depart(open),
+    );
+  }
+
+  private async depart(open: Clocking): Promise<Clocking> {
+    await this.controller.updateExistingClocking(open);
+    return open;
   }
 
   private async record(
-    kind: ClockingKind,
+    what: Unstored,
     context: ScreenContext,
-    write: () => Promise<void>,
+    write: () => Promise<Clocking>,
   ): Promise<ClockingOutcome> {
+    let clocking: Clocking;
     try {
-      await write();
+      clocking = await write();
     } catch (error) {
       // A page of an earlier login: nothing was recorded, and trying again cannot help.
       if (error instanceof JournalRetiredError) {
@@ -132,29 +166,39 @@ export class ClockingFlow {
         return 'replaced';
       }
       // The journal already logged the failure; the clocking is in memory.
-      this.unstored = kind;
+      this.unstored = what;
       await this.dialogs.notStored();
       return 'not-stored';
     }
-    return this.confirm(kind, context);
+    return this.confirm(what.kind, clocking, context);
   }
 
   private async storeAgain(context: ScreenContext): Promise<ClockingOutcome> {
-    const kind = this.unstored!;
+    const what = this.unstored!;
+    const journal = this.controller.journal;
     try {
-      await this.controller.journal.persist();
+      await journal.persist();
     } catch {
       await this.dialogs.notStored();
       return 'not-stored';
     }
     this.unstored = null;
-    return this.confirm(kind, context);
+    // The arrival whose write failed is the last one of its site and intervention not yet sent.
+    const clocking =
+      what.clocking ??
+      journal.findLastOpen(what.siteId, (open) => open.planningId === what.planningId && open.id === '');
+    return this.confirm(what.kind, clocking.siteId === '' ? null : clocking, context);
   }
 
-  private async confirm(kind: ClockingKind, context: ScreenContext): Promise<ClockingOutcome> {
+  private async confirm(
+    kind: ClockingKind,
+    clocking: Clocking | null,
+    context: ScreenContext,
+  ): Promise<ClockingOutcome> {
     this.options.onStored?.(kind);
+    vibrate(CONFIRMATION_VIBRATION_MS);
     this.controller.displayMenu(context);
-    await this.dialogs.confirmed(kind);
+    await this.dialogs.confirmed(kind, clocking, this.controller.journal);
     return 'recorded';
   }
 }

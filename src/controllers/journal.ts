@@ -70,6 +70,9 @@ export class ClockingJournal {
   // The journal this one takes over from, until it has handed over.
   private predecessor: ClockingJournal | null;
   private readonly listeners = new Set<() => void>();
+  private readonly sendListeners = new Set<(delivered: ReadonlySet<Clocking>) => void>();
+  // Counts the erasures, so that clockings dropped by one are not taken for delivered.
+  private erasures = 0;
 
   constructor(employee: Employee, storage: SecureStore) {
     this.employee = employee;
@@ -102,6 +105,42 @@ export class ClockingJournal {
     return () => {
       this.listeners.delete(fn);
     };
+  }
+
+  /**
+   * Calls `fn` at the end of each send over the journal, whether it succeeded or failed, with the
+   * clockings that were waiting when it started and that the back-office now holds whole (an
+   * arrival acknowledged, or a closed clocking acknowledged and removed). Returns the unsubscribe.
+   */
+  listenSends(fn: (delivered: ReadonlySet<Clocking>) => void): () => void {
+    this.sendListeners.add(fn);
+    return () => {
+      this.sendListeners.delete(fn);
+    };
+  }
+
+  private async reportingDeliveries<T>(fn: () => T | Promise<T>): Promise<T> {
+    const waiting = this.employee.clockings.filter(isAwaitingSend);
+    const erasures = this.erasures;
+    try {
+      return await fn();
+    } finally {
+      if (this.sendListeners.size > 0) {
+        const kept = new Set(this.employee.clockings);
+        const delivered = new Set(
+          erasures !== this.erasures
+            ? []
+            : waiting.filter((clocking) => (kept.has(clocking) ? !isAwaitingSend(clocking) : clocking.done)),
+        );
+        for (const listener of [...this.sendListeners]) {
+          try {
+            listener(delivered);
+          } catch (error) {
+            console.log(`Send listener failed: ${errorMessage(error)}`);
+          }
+        }
+      }
+    }
   }
 
   private notifyChanged(): void {
@@ -173,13 +212,14 @@ export class ClockingJournal {
   }
 
   /**
-   * Runs a task on the journal once it has been read back, after every task asked for before it
-   * has ended (a send asked for while one runs waits for it). Changes may happen at its waits.
+   * Runs a task on the journal (a send) once it has been read back, after every task asked for
+   * before it has ended (a send asked for while one runs waits for it). Changes may happen at its
+   * waits. Its end is reported to the send listeners.
    */
   runExclusive<T>(fn: () => T | Promise<T>): Promise<T> {
     if (this.retired) return Promise.reject(new JournalRetiredError());
     // Counted from the request: a send waiting for its turn is under way too.
-    const run = trackWork(this.exclusiveTail.then(() => this.ready).then(fn));
+    const run = trackWork(this.exclusiveTail.then(() => this.ready).then(() => this.reportingDeliveries(fn)));
     this.exclusiveTail = run.then(
       () => undefined,
       () => undefined,
@@ -260,6 +300,7 @@ export class ClockingJournal {
   forget(): void {
     // A journal still handing over may yet write: it forgets too.
     this.predecessor?.forget();
+    this.erasures++;
     this.employee.clockings.length = 0;
     this.unkept = null;
     this.unreadableNoticeDue = false;

@@ -38,7 +38,17 @@ export function pendingLine(count: number): string {
   return `${count} ${count === 1 ? 'pointage' : 'pointages'} en attente d'envoi`;
 }
 
+/** Beside a confirmation while its clocking is on the phone only. */
+export const WAITING_LINE =
+  'Pointage enregistré sur le téléphone : il sera envoyé au serveur dès que possible.';
+
+/** The short notice of clockings that have just reached the back-office. */
+export function sentNotice(count: number): string {
+  return count === 1 ? 'Pointage envoyé' : `${count} pointages envoyés`;
+}
+
 const CLOCKING_TIME = /^\d{4}-(\d{2})-(\d{2})T(\d{2}):(\d{2})/;
+const CLOCKING_DAY = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})/;
 
 /**
  * A clocking time "dd/MM kk:mm" as the phone wrote it (its local time then, whatever the zone
@@ -50,6 +60,54 @@ export function clockingTime(text: string): string {
   if (match === null) return text;
   const [, month, day, hours, minutes] = match;
   return `${day}/${month} ${hours === '00' ? '24' : hours}:${minutes}`;
+}
+
+/** The last clocking of the journal still without a departure, or null. */
+export function lastOpenClocking(clockings: readonly Clocking[]): Clocking | null {
+  for (let i = clockings.length - 1; i >= 0; i--) {
+    if (clockings[i]!.departureDate === '') return clockings[i]!;
+  }
+  return null;
+}
+
+/**
+ * The menu's line of the open clocking: "Pointé sur <label> depuis 07:32", the site's stored
+ * label (its name, then its id, when it has none) and the arrival's time as the phone wrote it;
+ * an arrival of another day than `today` ("yyyy-MM-dd") gives its date as well. Empty when no
+ * clocking is open.
+ */
+export function openClockingLine(
+  clockings: readonly Clocking[],
+  sitesText: string | null,
+  today: string,
+): string {
+  const open = lastOpenClocking(clockings);
+  if (open === null) return '';
+  const site = siteLabels(sitesText).get(open.siteId);
+  const label = site?.lib || site?.nom || open.siteId;
+  const match = CLOCKING_DAY.exec(open.arrivalDate);
+  if (match === null) return `Pointé sur ${label} depuis ${open.arrivalDate}`;
+  const [, day, hours, minutes] = match;
+  if (day === today) return `Pointé sur ${label} depuis ${hours}:${minutes}`;
+  const [, month, date] = day!.split('-');
+  return `Pointé sur ${label} depuis le ${date}/${month} à ${hours}:${minutes}`;
+}
+
+/** The stored sites' label and name by id; an unreadable sites document names no site. */
+function siteLabels(sitesText: string | null): Map<string, { lib?: string; nom?: string }> {
+  let sites: SiteEntry[];
+  try {
+    sites = readSites(sitesText);
+  } catch {
+    return new Map();
+  }
+  const labels = new Map<string, { lib?: string; nom?: string }>();
+  for (const site of sites) {
+    const key = siteKey(site.id);
+    // The first entry of an id wins, as the synchronisation's look-up does.
+    if (key !== null && !labels.has(key)) labels.set(key, { lib: site.lib, nom: site.nom });
+  }
+  return labels;
 }
 
 /** One clocking of the storage screen's detail. */
@@ -66,29 +124,12 @@ function siteKey(id: JsonValue | undefined): string | null {
   return null;
 }
 
-/** The stored sites' names by id; an unreadable sites document names no site. */
-function siteNames(sitesText: string | null): Map<string, string | undefined> {
-  let sites: SiteEntry[];
-  try {
-    sites = readSites(sitesText);
-  } catch {
-    return new Map();
-  }
-  const names = new Map<string, string | undefined>();
-  for (const site of sites) {
-    const key = siteKey(site.id);
-    // The first entry of an id wins, as the synchronisation's look-up does.
-    if (key !== null && !names.has(key)) names.set(key, site.nom);
-  }
-  return names;
-}
-
 /**
  * The lines of the stored journal's elements, in journal order: the site's stored name (its id
  * when no stored site has it), the arrival and departure times, and the state.
  */
 export function clockingLines(elements: readonly unknown[], sitesText: string | null): ClockingLine[] {
-  const names = siteNames(sitesText);
+  const sites = siteLabels(sitesText);
   return elements.map((element) => {
     let clocking: Clocking;
     try {
@@ -97,7 +138,7 @@ export function clockingLines(elements: readonly unknown[], sitesText: string | 
       return { site: UNREADABLE_CLOCKING, arrival: '', departure: '', state: '' };
     }
     return {
-      site: names.get(clocking.siteId) ?? clocking.siteId,
+      site: sites.get(clocking.siteId)?.nom ?? clocking.siteId,
       arrival: clockingTime(clocking.arrivalDate),
       departure: clockingTime(clocking.departureDate),
       state: clockingState(clocking),

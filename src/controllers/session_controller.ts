@@ -54,17 +54,18 @@ export class SessionController {
 
   /**
    * Records an arrival, now, on the site, for the intervention `planningId` ('' for none).
-   * Resolves once the write of the journal holding it has ended, and fails when that write
-   * failed: the clocking then stays in the journal in memory and the next write stores it.
+   * Resolves with the journal's new clocking once the write of the journal holding it has ended,
+   * and fails when that write failed: the clocking then stays in the journal in memory and the
+   * next write stores it.
    */
-  createNewClocking(siteId: string, planningId: string): Promise<void> {
+  createNewClocking(siteId: string, planningId: string): Promise<Clocking> {
     // The time is the moment of the request, also when the read-back is still under way.
     const arrivalDate = this.dateToValidIso8601(new Date());
-    return this.journal.change(() => {
-      this.employee.clockings.push(
-        new Clocking('', this.employee.id, siteId, arrivalDate, '', '', planningId, false),
-      );
-      return this.journal.persist();
+    return this.journal.change(async () => {
+      const clocking = new Clocking('', this.employee.id, siteId, arrivalDate, '', '', planningId, false);
+      this.employee.clockings.push(clocking);
+      await this.journal.persist();
+      return clocking;
     });
   }
 

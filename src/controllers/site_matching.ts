@@ -18,7 +18,7 @@ export const POSITION_NOT_FOUND = "Position introuvable : réessayez, si possibl
 const METRES = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
 
 /**
- * No site was found and the fix is too coarse to find one: says so, with the radius, for
+ * The fix is too coarse to trust what is found within reach: says so, with the radius, for
  * example "Position imprécise (± 1 500 m) : …". Empty when the fix is fine enough (or has no
  * usable radius).
  */

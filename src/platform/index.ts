@@ -71,3 +71,8 @@ export const appUpdate = (): AppUpdatePort => get('appUpdate');
 export function requestBackgroundSend(): void {
   installed.backgroundSync?.requestSend();
 }
+
+/** A short vibration of the phone; nothing where no adapter can (tests, tools). */
+export function vibrate(durationMs: number): void {
+  installed.haptics?.vibrate(durationMs);
+}

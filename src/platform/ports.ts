@@ -424,6 +424,14 @@ export interface AppUpdatePort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Vibration, where the phone and its browser have one.
+
+export interface HapticsPort {
+  /** A short buzz; nothing where the browser has no vibration or refuses it. */
+  vibrate(durationMs: number): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   secureStore: SecureStore;
@@ -442,4 +450,5 @@ export interface Platform {
   windowOwnership: WindowOwnershipPort;
   appUpdate: AppUpdatePort;
   backgroundSync: BackgroundSyncPort;
+  haptics: HapticsPort;
 }

@@ -55,7 +55,10 @@ export class SessionRenewal {
     const running = this.running;
     if (running !== null) {
       if (running.sessionId === sentSessionId) return running.outcome;
-      return running.outcome.then(() => this.renew(sentSessionId));
+      return running.outcome.then(
+        () => this.renew(sentSessionId),
+        () => this.renew(sentSessionId),
+      );
     }
     if (this.refusedSession === sentSessionId) return Promise.resolve('refused');
     const outcome = this.attempt(sentSessionId).finally(() => {

@@ -7,6 +7,8 @@ import { NfcUnavailableError, type NfcUnavailableReason } from '../platform/inde
 export const NFC_OFF = 'Vous devez activer la fonction NFC de votre appareil';
 /** The clocking screen's text when NFC cannot be used. */
 export const NFC_READ_ERROR = 'Erreur lors de la lecture, veuillez rééssayer';
+/** The clocking screen's way out when no label can be read: the site list by position. */
+export const BY_POSITION = 'Pointer par position';
 /** The button that asks the NFC permission from a tap, as Chrome requires. */
 export const NFC_ASK_BUTTON = 'Activer le NFC';
 

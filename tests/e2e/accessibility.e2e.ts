@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import {
   answerDialog,
   openTodaysIntervention,
@@ -14,7 +14,7 @@ import {
   topMenu,
 } from './support/clocking_steps.ts';
 import { setOffDeviceClock } from './support/device_clock.ts';
-import { ANDROID, expect, expectLoginScreen, IOS, logIn, test } from './support/fixtures.ts';
+import { ANDROID, expect, expectLoginScreen, IOS, logIn, pushedPage, test } from './support/fixtures.ts';
 import { fakeCameraArgs, launchChromium } from './support/module_harness.ts';
 import {
   installNdefStandIn,
@@ -273,6 +273,99 @@ test.describe('on Android', () => {
     findings.push(...(await audit(page, 'labels')));
 
     expect(findings).toEqual([]);
+  });
+});
+
+/**
+ * The texts of where the clockings stand: the confirmation made offline with its line, the
+ * notice of the send, the menu's open clocking, then a coarse fix above the sites it lists.
+ */
+async function auditClockingStatus(page: Page, context: BrowserContext, suffix: string): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
+  // The position screens are loaded before the network goes (no service worker here).
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        ['/assets/geoloc_list-', '/assets/geoloc_dialog-'].every((chunk) =>
+          performance
+            .getEntriesByType('resource')
+            .some((entry) => entry.name.includes(chunk) && entry.name.endsWith('.js')),
+        ),
+      ),
+    )
+    .toBe(true);
+  await context.setOffline(true);
+  await settle(page);
+  const list = await pushedPage(page, 'pontivo-geolist', () =>
+    topMenu(page).getByText("J'arrive").click(SYNC_DONE),
+  );
+  await expect(list.locator('ion-card').first()).toBeVisible();
+  await settle(page);
+  const sheet = await pushedPage(page, 'pontivo-geolocdialog', () =>
+    list.locator('ion-card').first().click(),
+  );
+  await expect(sheet.getByText('Pointage', { exact: true })).toBeVisible();
+  await settle(page);
+  await sheet.getByText('Pointage', { exact: true }).click();
+  await expect(page.locator('ion-alert .clocking-waiting')).not.toBeEmpty();
+  findings.push(...(await audit(page, `confirmation waiting to be sent${suffix}`)));
+  await context.setOffline(false);
+  await expect(page.locator('ion-toast.clockings-sent')).toBeVisible(SYNC_DONE);
+  findings.push(...(await audit(page, `notice of the send${suffix}`)));
+  await answerDialog(page, "Pointage d'arrivée confirmé !", 'Arrivée pointée avec succès !');
+  await expect(topMenu(page).locator('.open-clocking')).toBeVisible();
+  findings.push(...(await audit(page, `menu with the open clocking${suffix}`)));
+
+  await context.setGeolocation({ ...AT_SITE, accuracy: 400 });
+  await settle(page);
+  const coarse = await pushedPage(page, 'pontivo-geolist', () =>
+    topMenu(page).getByText('Je quitte').click(SYNC_DONE),
+  );
+  await expect(coarse.getByRole('alert')).toContainText('Position imprécise');
+  await expect(coarse.locator('ion-card')).toHaveCount(1);
+  findings.push(...(await audit(page, `coarse fix above the sites${suffix}`)));
+  return findings;
+}
+
+for (const [name, profile] of [
+  ['Android', ANDROID],
+  ['iOS', IOS],
+] as const) {
+  test.describe(`where the clockings stand on ${name}`, () => {
+    test.use(profile);
+
+    test('the waiting line, the notice of the send, the open clocking and the coarse fix', async ({
+      page,
+      context,
+      openApp,
+      accounts,
+    }) => {
+      test.setTimeout(90_000);
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(AT_SITE);
+      await openApp();
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      expect(await auditClockingStatus(page, context, ` (${name})`)).toEqual([]);
+    });
+  });
+}
+
+test.describe('without Web NFC', () => {
+  test.use(ANDROID);
+
+  test('the label tool says so', async ({ page, openApp, accounts }) => {
+    await openApp();
+    await logIn(page, accounts.inspector.login, accounts.inspector.password);
+    await expect(topMenu(page).getByText('Étiquetage')).toBeVisible(SYNC_DONE);
+    await topMenu(page).getByText('Étiquetage').click(SYNC_DONE);
+    const selection = page.locator('pontivo-etiquettes-cfg').last();
+    const input = selection.locator('ion-input.code input');
+    await input.fill(accounts.sites.code);
+    await input.press('Enter');
+    await selection.getByText('Confirmer').click();
+    await expect(page.locator('pontivo-etiquettes .detail')).toContainText("n'écrit pas les étiquettes NFC");
+    expect(await audit(page, 'labels without Web NFC')).toEqual([]);
   });
 });
 

@@ -46,7 +46,7 @@ function readBuild(folder: string): Build {
   )?.[1];
   if (entry === undefined) throw new Error(`no entry script in ${folder}/index.html`);
   // The compressed copies are the server's to send; the worker keeps the files themselves, but
-  // not the office console's own, which is no part of the phones' app.
+  // not the office console's.
   const assets = readdirSync(join(folder, 'assets')).filter(
     (name) => !/\.(br|gz)$/.test(name) && !name.startsWith('bureau-'),
   );

@@ -193,3 +193,63 @@ test('a window opened while the worker sends: it waits for the send, says so, an
   expect(await creations(server)).toHaveLength(1);
   expect(await server.data.clockings()).toHaveLength(1);
 });
+
+test('the sessions ended while the app was closed: the worker opens a new one with the login kept and sends', async ({
+  page,
+  context,
+  server,
+  accounts,
+}) => {
+  const { login, password } = accounts.employee;
+  await readyApp(page, context, server.origin, login, password);
+  const lines = workerLines(context);
+  const control = await workerControl(context, server.origin);
+  await arriveOffline(page, context);
+  await page.close();
+  // Setting the same password again ends every session of the employee, as a weekend unused does.
+  await server.data.setPassword(login, password);
+
+  await context.setOffline(false);
+  // Fired again, as the browser does, while a try ends without a verdict (the network not yet
+  // back for the worker on a loaded machine); a refusal would end the tries.
+  for (let tries = 0; tries < 3 && !lines.includes('Background send: sent'); tries++) {
+    const seen = lines.length;
+    await control.fire();
+    await expect
+      .poll(() => lines.slice(seen).some((line) => line.startsWith('Background send: ')), SYNC_DONE)
+      .toBe(true);
+    expect(lines.slice(seen)).not.toContain('Background send: refused');
+  }
+  expect(lines).toContain('Background send: sent');
+  expect(lines).toContain('Session renewed');
+  expect(await server.data.clockings()).toHaveLength(1);
+  expect(await creations(server)).toHaveLength(1);
+});
+
+test('the password changed while the app was closed: the worker leaves the arrival, and the login of the reopened app sends it', async ({
+  page,
+  context,
+  server,
+  accounts,
+}) => {
+  const { login, password } = accounts.employee;
+  await readyApp(page, context, server.origin, login, password);
+  const lines = workerLines(context);
+  const control = await workerControl(context, server.origin);
+  await arriveOffline(page, context);
+  await page.close();
+  const changed = 'Nouveau-mot-de-passe 7';
+  await server.data.setPassword(login, changed);
+
+  await context.setOffline(false);
+  await control.fire();
+  await expect.poll(() => lines).toContain('Background send: refused');
+  expect(await server.data.clockings()).toEqual([]);
+
+  const again = await context.newPage();
+  await again.goto(`${server.origin}/`);
+  await logIn(again, login, changed);
+  await expect.poll(async () => (await server.data.clockings()).length, SYNC_DONE).toBe(1);
+  await expect(topMenu(again).getByText(WAITING_LINE)).toHaveCount(0, SYNC_DONE);
+  expect(await creations(server)).toHaveLength(1);
+});

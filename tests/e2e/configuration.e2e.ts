@@ -119,8 +119,11 @@ test('"Tout resynchroniser": the login page in place of the screen, then a full 
     async () => {
       await storage.getByText('Tout resynchroniser').click();
       await expect(page.locator('pontivo-configuration')).toHaveCount(0);
-      // The menus stay underneath the new login page.
+      // The menus stay underneath the new login page, which says why it shows.
       await expect(page.locator('pontivo-menu')).toHaveCount(2);
+      await expect(page.locator('pontivo-authentication-form').last().locator('.reason')).toHaveText(
+        'Les données téléchargées ont été effacées : reconnectez-vous pour tout télécharger à nouveau.',
+      );
     },
     accounts.employee.login,
     accounts.employee.password,

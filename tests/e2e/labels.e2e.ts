@@ -262,34 +262,26 @@ async function openLabelTool(page: Page): Promise<void> {
   await expect(page.locator('pontivo-etiquettes ion-title')).toHaveText('Pontivo - Étiquetage');
 }
 
+const NO_WRITING =
+  "Ce téléphone ou ce navigateur n'écrit pas les étiquettes NFC. Utilisez Chrome sur un téléphone équipé du NFC.";
+
+// Without NFC at all the screen says only that: no request to switch on what is not there.
 const NFC_UNUSABLE = [
-  {
-    name: 'a browser without Web NFC',
-    setting: null,
-    detail:
-      "Ce téléphone ou ce navigateur n'écrit pas les étiquettes NFC. Utilisez Chrome sur un téléphone équipé du NFC.",
-  },
-  {
-    name: 'a phone without NFC',
-    setting: { hardware: 'none' },
-    detail:
-      "Ce téléphone ou ce navigateur n'écrit pas les étiquettes NFC. Utilisez Chrome sur un téléphone équipé du NFC.",
-  },
-  { name: 'NFC switched off', setting: { hardware: 'off' }, detail: null },
+  { name: 'a browser without Web NFC', setting: null, texts: [NO_WRITING] },
+  { name: 'a phone without NFC', setting: { hardware: 'none' }, texts: [NO_WRITING] },
+  { name: 'NFC switched off', setting: { hardware: 'off' }, texts: [NFC_OFF_TEXT] },
   {
     name: 'NFC permission refused',
     setting: { permission: 'denied' },
-    detail:
+    texts: [
+      NFC_OFF_TEXT,
       "L'accès au NFC a été refusé. Autorisez le NFC pour ce site dans les réglages du navigateur, puis revenez à cet écran.",
+    ],
   },
 ] as const;
 
 for (const nfcCase of NFC_UNUSABLE) {
-  test(`${nfcCase.name}: only the request to switch NFC on, no failure dialog`, async ({
-    page,
-    openApp,
-    accounts,
-  }) => {
+  test(`${nfcCase.name}: one message of why, no failure dialog`, async ({ page, openApp, accounts }) => {
     if (nfcCase.setting !== null) {
       await page.addInitScript(installNdefStandIn);
       await setNfcAtLoad(page, nfcCase.setting);
@@ -299,9 +291,7 @@ for (const nfcCase of NFC_UNUSABLE) {
     await openLabelTool(page);
     const screen = page.locator('pontivo-etiquettes');
     const nfcOff = screen.locator('.nfc-off p');
-    await expect(nfcOff).toHaveText(
-      nfcCase.detail === null ? [NFC_OFF_TEXT] : [NFC_OFF_TEXT, nfcCase.detail],
-    );
+    await expect(nfcOff).toHaveText([...nfcCase.texts]);
     // The screen tried (a dialog would be up by the next task), and waits for no label.
     if (nfcCase.setting !== null) {
       await expect.poll(() => scanAttempts(page)).toBeGreaterThan(0);
@@ -309,7 +299,7 @@ for (const nfcCase of NFC_UNUSABLE) {
       expect(await presentTag(page)).toBe(0);
     }
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(nfcOff.first()).toHaveText(NFC_OFF_TEXT);
+    await expect(nfcOff).toHaveText([...nfcCase.texts]);
     await expect(screen.getByText(REFUSED)).toHaveCount(0);
     await expect(screen.locator('.status')).toHaveCount(0);
     await expect(screen.locator('.prompt')).toHaveCount(0);

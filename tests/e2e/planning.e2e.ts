@@ -1,5 +1,5 @@
 import { addDays, format } from 'date-fns';
-import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
+import { ANDROID, expect, IOS, logIn, test } from './support/fixtures.ts';
 
 test.use(ANDROID);
 
@@ -82,30 +82,39 @@ test('today is selected, a tap on another day changes the cards, a card shows it
   await expect(page.locator('pontivo-menu').getByText('Mon planning')).toBeVisible();
 });
 
-test("yesterday's page holds yesterday's interventions", async ({ page, openApp, server, accounts }) => {
-  const id = accounts.employee.id;
-  const yesterday = format(addDays(new Date(), -1), 'yyyy-MM-dd');
-  const lines = [
-    ...(await server.data.planning(id, yesterday, yesterday)),
-    ...(await server.data.vouchers(id, yesterday, yesterday)),
-  ];
-  expect(lines.length).toBeGreaterThan(0);
+for (const [profile, device] of [
+  ['Android', ANDROID],
+  ['iOS', IOS],
+] as const) {
+  test.describe(profile, () => {
+    test.use(device);
 
-  await openApp();
-  await logIn(page, accounts.employee.login, accounts.employee.password);
-  await page.locator('pontivo-menu').getByText('Mon planning').click({ timeout: 15_000 });
-  const planning = page.locator('pontivo-planning');
-  const dates = planning.locator('pontivo-dates button');
-  await dates.nth(0).click();
-  await expect(dates.nth(0)).toHaveCSS('color', DEEP_ORANGE);
-  const cards = planning.locator('pontivo-intervention-widget');
-  await expect(cards.locator('.service')).toHaveText(
-    [...lines]
-      .sort((a, b) => String(a.heure).localeCompare(String(b.heure)))
-      .map((line) => String(line.libellePrestation)),
-  );
-  await expect(planning.getByText('Aucune intervention planifiée ce jour')).toHaveCount(0);
-});
+    test("yesterday's page holds yesterday's interventions", async ({ page, openApp, server, accounts }) => {
+      const id = accounts.employee.id;
+      const yesterday = format(addDays(new Date(), -1), 'yyyy-MM-dd');
+      const lines = [
+        ...(await server.data.planning(id, yesterday, yesterday)),
+        ...(await server.data.vouchers(id, yesterday, yesterday)),
+      ];
+      expect(lines.length).toBeGreaterThan(0);
+
+      await openApp();
+      await logIn(page, accounts.employee.login, accounts.employee.password);
+      await page.locator('pontivo-menu').getByText('Mon planning').click({ timeout: 15_000 });
+      const planning = page.locator('pontivo-planning');
+      const dates = planning.locator('pontivo-dates button');
+      await dates.nth(0).click();
+      await expect(dates.nth(0)).toHaveCSS('color', DEEP_ORANGE);
+      const cards = planning.locator('pontivo-intervention-widget');
+      await expect(cards.locator('.service')).toHaveText(
+        [...lines]
+          .sort((a, b) => String(a.heure).localeCompare(String(b.heure)))
+          .map((line) => String(line.libellePrestation)),
+      );
+      await expect(planning.getByText('Aucune intervention planifiée ce jour')).toHaveCount(0);
+    });
+  });
+}
 
 test('the system back leaves the planning too', async ({ page, openApp, accounts }) => {
   await openApp();

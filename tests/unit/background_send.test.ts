@@ -88,9 +88,9 @@ describe('the background send', () => {
     },
     {
       name: 'an ended session and the password changed since',
-      setUp: (s) => {
+      setUp: async (s) => {
         keepCredentials(s);
-        s.server.data.setPassword(LOGIN, 'Nouveau mot de passe 2');
+        await s.server.data.setPassword(LOGIN, 'Nouveau mot de passe 2');
       },
       outcome: 'refused',
     },

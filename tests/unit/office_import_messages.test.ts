@@ -55,14 +55,28 @@ describe('import problems in French', () => {
     ['sites', ['id;nom;lib;code;latitude'], 'ligne 1 : la colonne « longitude » manque'],
     [
       'sites',
-      ['id;nom;lib;code;latitude;longitude;', '9;A;A;A1;45;5;x'],
-      'ligne 1, colonne 7 : une colonne sans nom',
+      ['id;;nom;lib;code;latitude;longitude', '9;x;A;A;A1;45;5'],
+      'ligne 1, colonne 2 : une colonne sans nom',
     ],
-    ['sites', ['id;nom;nom;lib;code;latitude;longitude'], 'ligne 1, colonne 3 « nom » : donnée deux fois'],
+    [
+      'sites',
+      ['id;nom;nom;lib;code;latitude;longitude'],
+      'ligne 1, colonne 3 « nom » : donnée deux fois (colonne 2)',
+    ],
     [
       'sites',
       ['id;nom;lib;code;latitude;longitude', '9;"A;A;A1;45;5'],
-      /^ligne 2(, colonne \d+)? : ce n'est pas du CSV valide \(\w+\)$/,
+      `ligne 2, colonne 2 « nom » : un guillemet (") ouvre un champ ici et n'est jamais fermé`,
+    ],
+    [
+      'sites',
+      ['id;nom;lib;code;latitude;longitude', '9;A"b;A;A1;45;5'],
+      /^ligne 2, colonne 2 « nom » : un guillemet \("\) isolé dans un champ ; /,
+    ],
+    [
+      'sites',
+      ['id;nom;lib;code;latitude;longitude', '9;"A"b;A;A1;45;5'],
+      /^ligne 2, colonne 2 « nom » : du texte après le guillemet /,
     ],
     [
       'planning',

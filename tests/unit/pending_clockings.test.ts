@@ -6,18 +6,20 @@ import {
   clockingTime,
   isAwaitingSend,
   NO_DEPARTURE,
+  openClockingLine,
   pendingCount,
   pendingLine,
   STATE_DEPARTURE_NOT_SENT,
   STATE_IN_PROGRESS,
   STATE_NOT_RECEIVED,
+  sentNotice,
   UNREADABLE_CLOCKING,
 } from '../../src/controllers/pending_clockings.ts';
 import type { SessionController } from '../../src/controllers/session_controller.ts';
 import { Clocking } from '../../src/models/clocking.ts';
 import { Employee } from '../../src/models/employee.ts';
 import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
-import { openSession, type Session } from './session_fixture.ts';
+import { openSession, type Session, until } from './session_fixture.ts';
 import { inZone, ZONES } from './zones.ts';
 
 const ARRIVAL = '2021-05-03T07:45:00.120+02:00';
@@ -130,6 +132,75 @@ describe('the lines of the stored journal', () => {
   });
 });
 
+describe('the open clocking on the menu', () => {
+  const sites = JSON.stringify({
+    chantiers: {
+      list: [
+        { id: '120', nom: 'Parking Jacquemart', lib: 'Parking Jacquemart - étanchéité' },
+        { id: '120', nom: 'Doublon', lib: 'Doublon' },
+        { id: '7', nom: 'Gare routière' },
+      ],
+    },
+  });
+  const arrival = (siteId: string, arrivalDate: string, departureDate = '') =>
+    new Clocking('', '412', siteId, arrivalDate, departureDate, '', '', departureDate !== '');
+
+  it.each([
+    ['none open', [arrival('120', ARRIVAL, DEPARTURE)], sites, ''],
+    [
+      'by its label, at the time written',
+      [arrival('120', ARRIVAL)],
+      sites,
+      'Pointé sur Parking Jacquemart - étanchéité depuis 07:45',
+    ],
+    [
+      'the last open one',
+      [
+        arrival('7', ARRIVAL),
+        arrival('120', '2021-05-03T09:05:00.000+02:00'),
+        arrival('120', ARRIVAL, DEPARTURE),
+      ],
+      sites,
+      'Pointé sur Parking Jacquemart - étanchéité depuis 09:05',
+    ],
+    [
+      'by its name when it has no label',
+      [arrival('7', ARRIVAL)],
+      sites,
+      'Pointé sur Gare routière depuis 07:45',
+    ],
+    ['by its id when no stored site has it', [arrival('999', ARRIVAL)], sites, 'Pointé sur 999 depuis 07:45'],
+    [
+      'by its id without readable sites',
+      [arrival('120', ARRIVAL)],
+      '{"chantiers":{}}',
+      'Pointé sur 120 depuis 07:45',
+    ],
+    [
+      'with its day when it is not today',
+      [arrival('120', '2021-05-02T22:10:00.000+02:00')],
+      sites,
+      'Pointé sur Parking Jacquemart - étanchéité depuis le 02/05 à 22:10',
+    ],
+    [
+      'an arrival of another form, as written',
+      [arrival('120', 'hier')],
+      sites,
+      'Pointé sur Parking Jacquemart - étanchéité depuis hier',
+    ],
+  ])('%s', (_, clockings, sitesText, line) => {
+    expect(openClockingLine(clockings, sitesText, '2021-05-03')).toBe(line);
+  });
+
+  it('words the notice of clockings sent', () => {
+    expect([1, 2, 12].map(sentNotice)).toEqual([
+      'Pointage envoyé',
+      '2 pointages envoyés',
+      '12 pointages envoyés',
+    ]);
+  });
+});
+
 describe('the journal tells its changes', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -199,6 +270,49 @@ describe('the journal tells its changes', () => {
       await controller.sendClockings();
       expect(controller.employee.clockings).toEqual([]);
       expect(seen).toEqual([1, 2, 0, 1, 2, 2, 0]);
+    });
+
+    it('reports at the end of each send the waiting clockings the back-office now holds whole', async () => {
+      const reports: string[][] = [];
+      controller.journal.listenSends((delivered) => reports.push([...delivered].map((c) => c.siteId)));
+      const first = await controller.createNewClocking('S1', '');
+      const second = await controller.createNewClocking('S2', '');
+      await controller.sendClockings();
+      // A send with nothing waiting reports nothing delivered: the open clockings are known.
+      await controller.sendClockings();
+      expect(reports).toEqual([['S1', 'S2'], []]);
+
+      await controller.updateExistingClocking(first);
+      await controller.updateExistingClocking(second);
+      // The second departure's answer is lost: the send stops and removes nothing yet, so even
+      // the first departure, acknowledged, is not yet reported; the failed send is reported too.
+      session.server.faults.set([{ path: `/personnelPointages/${second.id}`, cut: 'before' }]);
+      await expect(controller.sendClockings()).rejects.toThrow();
+      expect(reports).toHaveLength(3);
+      expect(reports.at(-1)).toEqual([]);
+      session.server.faults.clear();
+      // The back-office refuses the clockings: nothing delivered.
+      const third = await controller.createNewClocking('S3', '');
+      session.server.faults.set([{ path: '/personnelPointages', prefix: true, status: 500 }]);
+      await controller.sendClockings().catch(() => undefined);
+      expect(reports.at(-1)).toEqual([]);
+      session.server.faults.clear();
+      await controller.sendClockings();
+      expect(reports.at(-1)).toEqual(['S1', 'S2', 'S3']);
+      expect(third.id).not.toBe('');
+    });
+
+    it('takes clockings dropped by an erase during a send for lost, not delivered', async () => {
+      const reports: number[] = [];
+      controller.journal.listenSends((delivered) => reports.push(delivered.size));
+      const closed = await controller.createNewClocking('S1', '');
+      await controller.updateExistingClocking(closed);
+      session.server.faults.set([{ path: '/personnelPointages', method: 'PUT', delayMs: 100, times: 1 }]);
+      const send = controller.sendClockings();
+      await until(() => session.server.faults.injected() === 1, 'the upload');
+      controller.journal.forget();
+      await send.catch(() => undefined);
+      expect(reports).toEqual([0]);
     });
   });
 });

@@ -4,18 +4,19 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import tls from 'node:tls';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SqliteDb } from '../../server/db/sqlite.ts';
+import { SqliteDb } from '../../server/db/sqlite.ts';
 import { AUDIT_BODY_CHARS, type RunningServer, ServerData, sessionRef } from '../../server/index.ts';
-import { clockAt, clockingBody, get, login, put, testServer } from './server_support.ts';
+import { clockAt, clockingBody, describeOnSqlite, get, login, put, testServer } from './server_support.ts';
 
 let dir: string;
 
@@ -222,7 +223,8 @@ describe('the upload audit', () => {
   });
 });
 
-describe('the upload audit of an older database', () => {
+// An older SQLite file: PostgreSQL databases start at the current schema.
+describeOnSqlite('the upload audit of an older database', () => {
   it('gains the length and hash of the bodies it already holds', async () => {
     const file = join(dir, 'old-audit.db');
     const old = new Database(file);
@@ -289,12 +291,29 @@ describe('sessions', () => {
     try {
       await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
       const id = await login(server, 'jdupont', 'pw');
-      const changes = (server.data.db as SqliteDb).raw.prepare('SELECT total_changes() AS n').pluck();
+      // Rows written: SQLite counts them; on PostgreSQL a written row has a new version (xmin).
+      const changes =
+        server.data.db instanceof SqliteDb
+          ? (() => {
+              const total = server.data.db.raw.prepare('SELECT total_changes() AS n').pluck();
+              return async () => total.get() as number;
+            })()
+          : (() => {
+              let version = '';
+              let written = 0;
+              return async () => {
+                const row = await server.data.db.one<{ v: string }>('SELECT xmin::text AS v FROM sessions');
+                if (row!.v !== version) written += version === '' ? 0 : 1;
+                version = row!.v;
+                return written;
+              };
+            })();
+      await changes();
       const writes: number[] = [];
       for (let second = 0; second < 25 * 60; second += 20) {
-        const before = changes.get() as number;
+        const before = await changes();
         expect((await get(`${server.restUrl}/chantiers`, id)).status).toBe(200);
-        writes.push((changes.get() as number) - before);
+        writes.push((await changes()) - before);
         clock.advance(20_000);
       }
       // One write a minute after the login, and the session stays alive past its idle time.
@@ -569,6 +588,80 @@ describe('slow and idle connections', () => {
     try {
       expect(refused).toBe('');
       expect(await Promise.all([...busy, third])).toEqual([200, 200, 200]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('over https too, drops a half-open connection for a newcomer and never one being answered', async () => {
+    const key = join(dir, 'slots-key.pem');
+    const cert = join(dir, 'slots-cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = await testServer({
+      testFaults: true,
+      tls: { key: readFileSync(key), cert: readFileSync(cert) },
+      connections: { maxConnections: 2 },
+    });
+    const port = Number(new URL(server.localOrigin).port);
+    const secureGet = (from: string) =>
+      new Promise<number>((resolve) => {
+        https
+          .get(
+            {
+              host: '127.0.0.1',
+              port,
+              path: '/config.json',
+              localAddress: from,
+              agent: false,
+              rejectUnauthorized: false,
+            },
+            (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            },
+          )
+          .on('error', () => resolve(0));
+      });
+    /** A TLS connection that sends half a request head once its handshake is done. */
+    const halfOpenTls = (from: string) =>
+      new Promise<{ closed: Promise<boolean> }>((resolve) => {
+        const tcp = net.connect({ port, host: '127.0.0.1', localAddress: from });
+        const socket = tls.connect({ socket: tcp, rejectUnauthorized: false });
+        socket.on('error', () => {});
+        const closed = new Promise<boolean>((closes) => socket.once('close', () => closes(true)));
+        socket.once('secureConnect', () => {
+          socket.write('GET /config.json HTTP/1.1\r\nHost: x\r\n');
+          resolve({ closed });
+        });
+      });
+    try {
+      server.faults.set([{ path: '/config.json', delayMs: 1500, times: 1 }]);
+      const busy = secureGet('127.0.0.2');
+      await sleep(300);
+      const half = await halfOpenTls('127.0.0.3');
+      await sleep(50);
+      expect(await secureGet('127.0.0.4')).toBe(200);
+      expect(await closedWithin(100, [half])).toEqual([true]);
+      // The held request kept its connection and is answered.
+      expect(await busy).toBe(200);
     } finally {
       await server.close();
     }

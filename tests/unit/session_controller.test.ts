@@ -210,7 +210,7 @@ describe('clocking journal', () => {
     };
     const controller = login(store);
     const resolved: string[] = [];
-    const track = (name: string, change: Promise<void>) => change.then(() => void resolved.push(name));
+    const track = (name: string, change: Promise<unknown>) => change.then(() => void resolved.push(name));
     const one = track('1', controller.createNewClocking('1', ''));
     const two = track('2', controller.createNewClocking('2', ''));
     await vi.waitFor(() => expect(controller.employee.clockings).toHaveLength(2));

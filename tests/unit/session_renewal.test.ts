@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaultRule } from '../../server/index.ts';
+import { setConfig } from '../../src/config.ts';
 import { AuthenticationController, LOGIN_ACCEPTED } from '../../src/controllers/authentication_controller.ts';
 import type { SessionController } from '../../src/controllers/session_controller.ts';
 import { SYNC_ERROR, SYNC_STEP_CLOCKINGS, synchronize } from '../../src/controllers/synchronization.ts';
@@ -19,6 +20,7 @@ import {
 } from '../../src/service/api.ts';
 import { passwordDigest } from '../../src/service/password_digest.ts';
 import { type RenewalAnswer, SessionRenewal } from '../../src/service/session_renewal.ts';
+import { JSON_UTF8, type RawFixture, startRawFixture } from './api_fixture.ts';
 import {
   LOGIN,
   openSession,
@@ -118,7 +120,7 @@ describe('a session the back-office has ended', () => {
     expect(sessionRequests()).toHaveLength(1);
   });
 
-  it.each<[string, (s: Session) => void]>([
+  it.each<[string, (s: Session) => Promise<void>]>([
     ['the password changed', (s) => s.server.data.setPassword(LOGIN, NEW_PASSWORD)],
     ['the employee disabled', (s) => s.server.data.setDisabled(LOGIN, true)],
   ])(
@@ -126,7 +128,7 @@ describe('a session the back-office has ended', () => {
     async (_case, change) => {
       const controller = await session.controller();
       await controller.createNewClocking('S1', '');
-      change(session);
+      await change(session);
 
       const page = recordingPage();
       await synchronize(controller, page, true);
@@ -238,5 +240,42 @@ describe('the renewal between the requests and the store', () => {
     renewal.opened();
     expect(await renewal.renew('after-login')).toBe('renewed');
     expect([asked(), store.peek('sessionId'), renewal.expired]).toEqual([2, 'third', false]);
+  });
+});
+
+describe('the renewal on the wire', () => {
+  let fixture: RawFixture;
+
+  beforeEach(async () => {
+    fixture = await startRawFixture();
+    setConfig({ baseUrl: fixture.restUrl, probeHost: '127.0.0.1', privilegedLogin: 'XX' });
+    installPlatform({
+      secureStore: new FakeSecureStore({ sessionId: 'ended', username: LOGIN, password: PASSWORD }),
+      createHttpClient: () => new NodeHttpClient(),
+    });
+    await ApiService.closeClient();
+  });
+
+  afterEach(async () => {
+    await ApiService.closeClient();
+    await fixture.close();
+  });
+
+  it('sends the request once more with the new session, and no more when that one is refused too', async () => {
+    fixture.handle((request) =>
+      request.target.endsWith('/session')
+        ? { status: 200, headers: JSON_UTF8, body: '{"session":{"id":"renewed"}}' }
+        : { status: 401, headers: JSON_UTF8, body: '{"chantiers":null}' },
+    );
+    await expect(ApiService._get('/chantiers')).resolves.toEqual({ chantiers: null });
+    expect(fixture.requests.map((request) => [request.method, request.header('x-sessionid')])).toEqual([
+      ['GET', 'ended'],
+      ['POST', 'ended'],
+      ['GET', 'renewed'],
+    ]);
+    // The upload body goes again as it was.
+    await ApiService._put('{"a":"é"}', '/personnelPointages');
+    const [first, second] = fixture.requests.slice(3).filter((request) => request.method === 'PUT');
+    expect(second?.body).toEqual(first?.body);
   });
 });

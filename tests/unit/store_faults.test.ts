@@ -40,7 +40,7 @@ function flakyStore(seed: number, failure: number): { store: FakeSecureStore; fa
 }
 
 /** Runs a journal change and tells whether it was reported stored. */
-async function outcome(change: Promise<void>): Promise<'stored' | 'failed'> {
+async function outcome(change: Promise<unknown>): Promise<'stored' | 'failed'> {
   return change.then(
     () => 'stored',
     () => 'failed',

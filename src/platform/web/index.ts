@@ -7,6 +7,7 @@ import { WebAppUpdate } from './app_update.ts';
 import { WebBackgroundSync } from './background_sync.ts';
 import { WebDevice } from './device.ts';
 import { OpfsFiles } from './files.ts';
+import { WebHaptics } from './haptics.ts';
 import { WebHttpClient } from './http_client.ts';
 import { WebNetwork } from './network.ts';
 import { WebPackageInfo } from './package_info.ts';
@@ -94,5 +95,6 @@ export function installWebPlatform(): void {
     windowOwnership: createWebWindowOwnership(),
     appUpdate: new WebAppUpdate(),
     backgroundSync: new WebBackgroundSync(),
+    haptics: new WebHaptics(),
   });
 }

@@ -10,6 +10,8 @@ import {
 // GeolocationPositionError codes.
 const PERMISSION_DENIED = 1;
 const TIMEOUT = 3;
+/** How much longer than the browser's own time-out the app's timer waits. */
+const OWN_TIMER_GRACE_MS = 500;
 
 async function permissionState(): Promise<PermissionState | null> {
   try {
@@ -19,18 +21,98 @@ async function permissionState(): Promise<PermissionState | null> {
   }
 }
 
+/** A GeolocationPositionError of the time-out, for a wait the app ended itself. */
+function timeoutError(): GeolocationPositionError {
+  return {
+    code: TIMEOUT,
+    message: 'Timeout expired',
+    PERMISSION_DENIED,
+    POSITION_UNAVAILABLE: 2,
+    TIMEOUT,
+  } as GeolocationPositionError;
+}
+
+/**
+ * Calls `start` once the position is allowed: at once when it is (or when the browser cannot
+ * tell), otherwise when the permission turns to granted. Returns the cancel.
+ */
+function whenGranted(start: () => void): () => void {
+  let cancelled = false;
+  let status: PermissionStatus | null = null;
+  const onChange = (): void => {
+    if (status?.state !== 'granted') return;
+    status.removeEventListener('change', onChange);
+    if (!cancelled) start();
+  };
+  let query: Promise<PermissionStatus>;
+  try {
+    query = navigator.permissions.query({ name: 'geolocation' });
+  } catch {
+    // No Permissions API (older Safari): counted from the request.
+    start();
+    return () => {
+      cancelled = true;
+    };
+  }
+  query
+    .then((answer) => {
+      if (cancelled) return;
+      if (answer.state === 'granted') {
+        start();
+        return;
+      }
+      status = answer;
+      answer.addEventListener('change', onChange);
+    })
+    .catch(() => {
+      if (!cancelled) start();
+    });
+  return () => {
+    cancelled = true;
+    status?.removeEventListener('change', onChange);
+  };
+}
+
 /**
  * A fresh fix at the best accuracy the device offers. The browser's own default time-out is
- * infinite: indoors a fix may never come, so the caller's limit is always given.
+ * infinite: indoors a fix may never come, so the caller's limit is always given. Some browsers
+ * never call back at all, past their time-out included: the app's own timer ends the wait then,
+ * counted, as the browser's, from the moment the position is allowed (an open permission prompt
+ * is the employee's to answer).
  */
 function fix(timeoutMs: number): Promise<GeolocationPosition> {
-  return new Promise((resolve, reject) =>
-    navigator.geolocation.getCurrentPosition(resolve, reject, {
-      enableHighAccuracy: true,
-      maximumAge: 0,
-      timeout: Math.max(0, Math.round(timeoutMs)),
-    }),
-  );
+  const limit = Math.max(0, Math.round(timeoutMs));
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const end = (): void => {
+      settled = true;
+      clearTimeout(timer);
+      cancelTimer();
+    };
+    // A little after the browser's own limit, which normally answers first.
+    const cancelTimer = whenGranted(() => {
+      if (settled) return;
+      timer = setTimeout(() => {
+        if (settled) return;
+        end();
+        reject(timeoutError());
+      }, limit + OWN_TIMER_GRACE_MS);
+    });
+    navigator.geolocation.getCurrentPosition(
+      (position) => {
+        if (settled) return;
+        end();
+        resolve(position);
+      },
+      (error) => {
+        if (settled) return;
+        end();
+        reject(error);
+      },
+      { enableHighAccuracy: true, maximumAge: 0, timeout: limit },
+    );
+  });
 }
 
 function isPositionError(error: unknown): error is GeolocationPositionError {

@@ -52,7 +52,7 @@ function writeQuietly(key: string, value: string): void {
 export class AuthenticationForm extends PageElement {
   controller!: AuthenticationController;
   /** Why the app opened this login screen by itself; null when the employee asked for it. */
-  reason: LoginReason | null = null;
+  @state() reason: LoginReason | null = null;
 
   @state() loginController = '';
   @state() passwordController = '';
@@ -78,6 +78,10 @@ export class AuthenticationForm extends PageElement {
       if (this.attempts === 0) this.connectionMessage = '';
       void this.getPackageVersion();
       remembered = this.checkRememberMe();
+    });
+    // Left for the menu of a login: the reason it was opened for is over.
+    this.addEventListener('ionViewDidLeave', () => {
+      this.reason = null;
     });
     // The first one also takes over the plain form that stood in for it during the start.
     this.addEventListener('ionViewDidEnter', () => {

@@ -261,8 +261,9 @@ export class Etiquettes extends PageElement {
     const state = this.nfcState;
     const detail =
       state === 'pending' || state === 'available' ? null : nfcUnavailableDetail(state, 'écriture');
+    // Without NFC at all, the request to switch it on would contradict the detail.
     return html`<div class="nfc-off">
-      <p>${NFC_OFF}</p>
+      ${state === 'unsupported' ? nothing : html`<p>${NFC_OFF}</p>`}
       ${detail === null ? nothing : html`<p class="detail">${detail}</p>`}
       ${
         this.nfcState === 'needsGesture'

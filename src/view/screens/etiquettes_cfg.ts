@@ -17,6 +17,9 @@ import { errorMessage } from '../../models/errors.ts';
 
 addIcons({ search });
 
+/** The prompt under the empty input at each opening: a hint, not yet an error. */
+const OPENING_PROMPT = 'Veuillez renseigner un code chantier viable.';
+
 /** The text of the site-code input. */
 export const myController = { text: '' };
 let notification = '';
@@ -47,7 +50,7 @@ export class EtiquettesCfg extends PageElement {
 
   firstload(): void {
     if (!fireststep) return;
-    notification = 'Veuillez renseigner un code chantier viable.';
+    notification = OPENING_PROMPT;
     fireststep = false;
     this.refresh();
   }
@@ -139,7 +142,7 @@ export class EtiquettesCfg extends PageElement {
               <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-input>
-          <p class="notification">${notification}</p>
+          <p class="notification${notification === OPENING_PROMPT ? ' hint' : ''}">${notification}</p>
           ${boolLabel ? html`<p class="caption">Nom du chantier correspondant : </p>` : nothing}
           ${boolResult ? html`<p class="site-name">${libellechantier}</p>` : nothing}
           ${

@@ -1,6 +1,7 @@
 // The position site list (Route.geolocation): the stored sites within reach of the device,
 // one card each; a card opens the site's sheet with the list's method. A search that finds no
-// fix in time, or only one too coarse to find a site, says so and offers to search again.
+// fix in time, or only one too coarse to find a site, says so and offers to search again; a
+// coarse fix that lists sites says so above them, as the sites of a wider area may be listed.
 
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
@@ -13,6 +14,15 @@ import type { Geolocation } from '../../models/geolocation.ts';
 import { navigator, PositionTimeoutError } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
 import './geoloc_list.css';
+
+/** A dialog is open above the pages: Escape is its own. */
+function overlayOpen(): boolean {
+  return (
+    document.querySelector(
+      'ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-popover:not(.overlay-hidden)',
+    ) !== null
+  );
+}
 
 type LookUp =
   | { state: 'pending' }
@@ -29,6 +39,31 @@ export class Geolist extends PageElement {
   // A drawing asked for by the screen starts a look-up; one asked for by a look-up's end does not.
   private lookUpWanted = true;
   private started = 0;
+
+  // The list is the page in view: Escape closes it then, and only then.
+  private inView = false;
+
+  protected override pageOpened(): void {
+    const enter = (): void => {
+      this.inView = true;
+    };
+    const leave = (): void => {
+      this.inView = false;
+    };
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !this.inView || overlayOpen()) return;
+      event.preventDefault();
+      this.close();
+    };
+    this.addEventListener('ionViewWillEnter', enter);
+    this.addEventListener('ionViewWillLeave', leave);
+    document.addEventListener('keydown', onKey);
+    this.keepSubscription(() => {
+      this.removeEventListener('ionViewWillEnter', enter);
+      this.removeEventListener('ionViewWillLeave', leave);
+      document.removeEventListener('keydown', onKey);
+    });
+  }
 
   override refresh(): void {
     this.lookUpWanted = true;
@@ -60,6 +95,7 @@ export class Geolist extends PageElement {
   }
 
   private close(): void {
+    this.inView = false;
     navigator().back();
   }
 
@@ -90,7 +126,14 @@ export class Geolist extends PageElement {
               ${this.retryButton()}`
         }`;
     }
-    return html`<div class="sites">
+    const imprecise = imprecisePositionText(result.accuracy);
+    return html`${
+      imprecise === ''
+        ? nothing
+        : html`<p class="note imprecise" role="alert">${imprecise}</p>
+          ${this.retryButton()}`
+    }
+      <div class="sites">
       ${repeat(
         result.sites,
         (site) => site,

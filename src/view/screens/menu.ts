@@ -2,6 +2,7 @@
 // opens every function of the logged-in employee.
 
 import { alertController } from '@ionic/core/components';
+import { format } from 'date-fns';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { getConfig } from '../../config.ts';
@@ -10,7 +11,7 @@ import { currentClockWarning, listenClockWarning } from '../../controllers/clock
 import { ConnectionStatusSingleton } from '../../controllers/connection_status_singleton.ts';
 import { hasInspectorRole, noPlanningText } from '../../controllers/menu_rules.ts';
 import { openRoute } from '../../controllers/navigation.ts';
-import { pendingCount, pendingLine } from '../../controllers/pending_clockings.ts';
+import { openClockingLine, pendingCount, pendingLine } from '../../controllers/pending_clockings.ts';
 import { Route } from '../../controllers/route_contract.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import {
@@ -22,10 +23,11 @@ import {
 import { synchronize } from '../../controllers/synchronization.ts';
 import { Intervention } from '../../models/intervention.ts';
 import { device, openSecureStore, packageInfo } from '../../platform/index.ts';
-import { KEY_INSPECTORS, KEY_USERNAME } from '../../store/layout.ts';
+import { KEY_CHANTIERS, KEY_INSPECTORS, KEY_USERNAME } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { MENU_SCREENS, preloadScreens } from '../routes.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
+import { announceDeliveries } from '../widgets/clocking_waiting.ts';
 import './menu.css';
 import './pending_clockings.css';
 
@@ -51,6 +53,9 @@ export class Menu extends PageElement {
   @state() clockWarning = currentClockWarning();
   /** The back-office would not renew the session: nothing is sent until the next login. */
   @state() sessionExpired = isSessionExpired();
+  /** "Pointé sur … depuis …" while a clocking waits for its departure; empty otherwise. */
+  @state() openClocking = '';
+  private openClockingReads = 0;
 
   protected override pageOpened(): void {
     openMenus.push(this);
@@ -70,8 +75,16 @@ export class Menu extends PageElement {
     );
     this.clockWarning = currentClockWarning();
     this.keepSubscription(AppUpdate.getInstance().listen(() => this.refresh()));
-    // The line of clockings waiting to be sent follows every change of the journal.
-    this.keepSubscription(this.controller.journal.listen(() => this.refresh()));
+    // The line of clockings waiting to be sent follows every change of the journal, and so does
+    // the open clocking's.
+    this.keepSubscription(
+      this.controller.journal.listen(() => {
+        this.refresh();
+        void this.readOpenClocking();
+      }),
+    );
+    announceDeliveries(this.controller.journal);
+    void this.controller.journal.ready.then(() => this.readOpenClocking());
     this.keepSubscription(
       listenSessionExpiry((expired) => {
         this.sessionExpired = expired;
@@ -106,7 +119,25 @@ export class Menu extends PageElement {
   }
 
   _synchronizeData(forceSynchronization = false): Promise<void> {
-    return synchronize(this.controller, this, forceSynchronization);
+    // The sites downloaded may name the open clocking's site.
+    return synchronize(this.controller, this, forceSynchronization).finally(() => this.readOpenClocking());
+  }
+
+  /** Reads the open clocking's site label from the stored sites; the latest read wins. */
+  private async readOpenClocking(): Promise<void> {
+    const read = ++this.openClockingReads;
+    let sites: string | null = null;
+    try {
+      sites = await _storage.read(KEY_CHANTIERS);
+    } catch {
+      // Without the stored sites the line names the site by its id.
+    }
+    if (read !== this.openClockingReads || this.isClosed) return;
+    this.openClocking = openClockingLine(
+      this.controller.journal.clockings,
+      sites,
+      format(new Date(), 'yyyy-MM-dd'),
+    );
   }
 
   override closePage(): void {
@@ -254,6 +285,11 @@ export class Menu extends PageElement {
         <div class="menu">
           ${this.updateLine()}
           ${this.clockWarning === '' ? nothing : html`<p class="clock-warning" role="alert">${this.clockWarning}</p>`}
+          ${
+            this.openClocking === '' || this.controller.employee.id === '-1'
+              ? nothing
+              : html`<p class="open-clocking" role="status">${this.openClocking}</p>`
+          }
           ${
             showClocking
               ? html`

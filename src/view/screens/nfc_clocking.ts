@@ -10,6 +10,7 @@ import type { Intervention } from '../../models/intervention.ts';
 import { siteIdFromMessage } from '../../models/site_label.ts';
 import { type NfcSession, type NfcTag, type NfcUnavailableReason, nfc } from '../../platform/index.ts';
 import {
+  BY_POSITION,
   NFC_ASK_BUTTON,
   NFC_OFF,
   NFC_READ_ERROR,
@@ -152,6 +153,11 @@ export class NFCClocking extends PageElement {
     }
   }
 
+  /** The position site list, for the arrival or the departure this screen was opened for. */
+  private clockByPosition(): void {
+    this.controller.displayGeo(this, this.arrival ? 'arrival' : 'departure');
+  }
+
   private stopSession(): void {
     this.session?.stop();
     this.session = null;
@@ -189,8 +195,10 @@ export class NFCClocking extends PageElement {
           <ion-button class="start-nfc" @click=${() => this.startSession()}>${NFC_ASK_BUTTON}</ion-button>`;
       case 'unsupported':
       case 'denied':
+        // No label can be read here: the site can still be clocked by position.
         return html`<p class="message">${NFC_READ_ERROR}</p>
-          <p class="detail">${nfcUnavailableDetail(this.availability, 'lecture')}</p>`;
+          <p class="detail">${nfcUnavailableDetail(this.availability, 'lecture')}</p>
+          <ion-button class="by-position" @click=${() => this.clockByPosition()}>${BY_POSITION}</ion-button>`;
       case 'available':
         return html`<p class="scanning">Scan en cours...</p>
           <svg

@@ -9,6 +9,10 @@ export interface AlertOptions {
   button: string;
   /** Classes of the dialog, for its styles and for tests. */
   cssClass?: string;
+  /** An element placed under the message, which its owner may change while the dialog is open. */
+  note?: HTMLElement;
+  /** Called once the dialog has been closed. */
+  onClosed?: () => void;
 }
 
 export async function showAlert(options: AlertOptions): Promise<void> {
@@ -19,6 +23,12 @@ export async function showAlert(options: AlertOptions): Promise<void> {
     cssClass: options.cssClass,
     backdropDismiss: false,
   });
-  await alert.present();
-  await alert.onDidDismiss();
+  // Beside the message rather than in it: the message keeps its own text and colour.
+  if (options.note !== undefined) alert.querySelector('.alert-message')?.after(options.note);
+  try {
+    await alert.present();
+    await alert.onDidDismiss();
+  } finally {
+    options.onClosed?.();
+  }
 }

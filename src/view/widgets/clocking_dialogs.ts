@@ -3,6 +3,7 @@
 import type { ClockingDialogs } from '../../controllers/clocking_flow.ts';
 import { mismatchText } from '../clocking_texts.ts';
 import { showAlert } from './alert_dialog.ts';
+import { waitingNote } from './clocking_waiting.ts';
 import { notif_success_arrival } from './notif_success_arrival.ts';
 import { notif_success_departure } from './notif_success_departure.ts';
 
@@ -40,5 +41,8 @@ export const clockingDialogs: ClockingDialogs = {
       button: 'OK',
       cssClass: 'pontivo-error-title clocking-replaced',
     }),
-  confirmed: (kind) => (kind === 'arrival' ? notif_success_arrival.show() : notif_success_departure.show()),
+  confirmed: (kind, clocking, journal) => {
+    const note = clocking === null ? undefined : waitingNote(clocking, journal);
+    return kind === 'arrival' ? notif_success_arrival.show(note) : notif_success_departure.show(note);
+  },
 };

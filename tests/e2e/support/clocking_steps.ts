@@ -3,6 +3,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import type { RunningServer } from '../../../server/index.ts';
+import { pushedPage } from './fixtures.ts';
 
 export const SYNC_DONE = { timeout: 15_000 };
 
@@ -96,12 +97,15 @@ export async function clockByPosition(
   text: string,
 ): Promise<void> {
   await settle(page);
-  await topMenu(page).getByText(button).click(SYNC_DONE);
-  const list = page.locator('pontivo-geolist').last();
+  // Taken before the push, the last list is the one of an earlier clocking, hidden under the stack.
+  const list = await pushedPage(page, 'pontivo-geolist', () =>
+    topMenu(page).getByText(button).click(SYNC_DONE),
+  );
   await expect(list.locator('ion-card')).toHaveText(['Parking Jacquemart']);
   await settle(page);
-  await list.locator('ion-card').first().click(SYNC_DONE);
-  const sheet = page.locator('pontivo-geolocdialog').last();
+  const sheet = await pushedPage(page, 'pontivo-geolocdialog', () =>
+    list.locator('ion-card').first().click(SYNC_DONE),
+  );
   await expect(sheet.getByText('Pointage', { exact: true })).toBeVisible(SYNC_DONE);
   await settle(page);
   await sheet.getByText('Pointage', { exact: true }).click(SYNC_DONE);

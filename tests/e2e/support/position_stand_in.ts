@@ -1,5 +1,6 @@
 // A stand-in for navigator.geolocation.getCurrentPosition, injected before the page loads, for
-// the cases Chromium's emulation cannot give: a device that never gets a fix. It follows the
+// the cases Chromium's emulation cannot give: a device that never gets a fix, and a browser that
+// never calls back at all, its time-out included (as some do indoors). Otherwise it follows the
 // Geolocation API: the permission is the browser's own (Permissions API); once granted, a cached
 // fix no older than `maximumAge` is given at once, otherwise the device is asked and the
 // `timeout` (counted from the grant, infinite by default) ends the wait with TIMEOUT (3); a
@@ -10,6 +11,7 @@ import type { Page } from '@playwright/test';
 
 export type DeviceFix =
   | { kind: 'never' }
+  | { kind: 'silent' }
   | { kind: 'unavailable' }
   | { kind: 'fix'; latitude: number; longitude: number; accuracy: number };
 
@@ -75,6 +77,7 @@ function standIn(initial: DeviceFix): void {
         return;
       }
       const device = state.device;
+      if (device.kind === 'silent') return;
       let settled = false;
       // Timers past 2^31 - 1 ms overflow: such a limit never passes in a test.
       if (timeout < 2 ** 31) {
