@@ -11,8 +11,8 @@ import { ApiService } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
 import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
 import { ClockingJournal } from './journal.ts';
+import { sendJournal } from './journal_send.ts';
 import { pendingCount } from './pending_clockings.ts';
-import { sendJournal } from './synchronization.ts';
 
 /**
  * - nothing: nothing waited to be sent;

@@ -1,16 +1,15 @@
 // Bringing the device and the back-office in step: the downloads into the store, the send of the
 // clocking journal, and the run that chains them for a menu page.
 
-import { Clocking } from '../models/clocking.ts';
 import { Contact } from '../models/contact.ts';
 import { errorMessage } from '../models/errors.ts';
 import { KeyQueue } from '../platform/key_queue.ts';
-import { ApiService, acknowledgedId, requiredList } from '../service/api.ts';
+import type { SecureStore } from '../platform/ports.ts';
+import { ApiService, requiredList } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
 import {
   formatLastSynchronization,
   type JsonObject,
-  type JsonValue,
   jsonKey,
   KEY_CHANTIERS,
   KEY_EMPLOYEE_PLANNING,
@@ -33,8 +32,8 @@ import {
 } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
 import type { ClockingJournal } from './journal.ts';
-import type { SessionController } from './session_controller.ts';
-import { isHandingOver, whileOwningData } from './window_ownership.ts';
+import { sendJournal } from './journal_send.ts';
+import { whileOwningData } from './window_ownership.ts';
 
 export const SYNC_STEP_CONTACTS = 'Récupération contacts';
 export const SYNC_STEP_CHANTIERS = 'Récupération chantiers';
@@ -48,6 +47,26 @@ export const UNNAMED_SITE_NAME = 'Erreur paramétrage chantier';
 export const SYNC_MIN_AGE_MINUTES = 10;
 /** How long the error text stays on the menu. */
 export const SYNC_ERROR_DISPLAY_MS = 5000;
+
+/** What the downloads need of a login: its store and the planning window of its employee. */
+export interface DownloadSession {
+  readonly storage: SecureStore;
+  readonly employee: { readonly id: string };
+  /** First day downloaded, "yyyy-MM-dd". */
+  readonly firstShownDate: string;
+  /** Last day downloaded, "yyyy-MM-dd". */
+  readonly endDate: string;
+}
+
+/** What a run needs of a login: its store and its steps. */
+export interface SyncSession {
+  readonly storage: SecureStore;
+  updateStoredContacts(): Promise<void>;
+  updateStoredChantiers(): Promise<void>;
+  updateStoredInterventions(): Promise<void>;
+  sendClockings(): Promise<void>;
+  closeHttpConnection(): void;
+}
 
 /** What a run reports to: the menu page's two fields and its redraw. */
 export interface SyncPage {
@@ -69,7 +88,7 @@ const merges = new KeyQueue();
 
 /** Downloads the changed entries and merges them into the stored list document. */
 async function mergeDownload(
-  controller: SessionController,
+  controller: DownloadSession,
   key: string,
   member: ListMember,
   download: () => Promise<JsonObject[]>,
@@ -84,14 +103,14 @@ async function mergeDownload(
 }
 
 /** Merges the inspectors changed since the last synchronisation into the stored ones. */
-export function updateStoredContacts(controller: SessionController): Promise<void> {
+export function updateStoredContacts(controller: DownloadSession): Promise<void> {
   return mergeDownload(controller, KEY_INSPECTORS, MEMBER_INSPECTEURS, async () =>
     requiredList((await ApiService.getContacts()).inspecteurs, MEMBER_INSPECTEURS, 'getContacts'),
   );
 }
 
 /** Merges the sites changed since the last synchronisation into the stored ones. */
-export function updateStoredChantiers(controller: SessionController): Promise<void> {
+export function updateStoredChantiers(controller: DownloadSession): Promise<void> {
   return mergeDownload(controller, KEY_CHANTIERS, MEMBER_CHANTIERS, async () =>
     requiredList((await ApiService.getChantiers()).chantiers, MEMBER_CHANTIERS, 'getChantiers'),
   );
@@ -102,7 +121,7 @@ export function updateStoredChantiers(controller: SessionController): Promise<vo
  * before the login to the end of the window; each voucher takes the label of its stored site as
  * its site name.
  */
-export async function updateStoredInterventions(controller: SessionController): Promise<void> {
+export async function updateStoredInterventions(controller: DownloadSession): Promise<void> {
   const sites = storedSitesOrNone(await controller.storage.read(KEY_CHANTIERS));
   if (!isOnline()) return;
   const { employee, firstShownDate, endDate, storage } = controller;
@@ -147,62 +166,8 @@ function storedSitesOrNone(text: string | null): SiteEntry[] {
  * received. Sends never overlap: one asked for while another runs waits for it and then sends
  * what is still in the journal, so a new clocking is never uploaded twice as new.
  */
-export function sendClockings(controller: SessionController): Promise<void> {
-  const journal = controller.journal;
+export function sendClockings(journal: ClockingJournal): Promise<void> {
   return journal.runExclusive(() => whileOwningData('send of the clockings', () => sendJournal(journal)));
-}
-
-/**
- * One pass of the send over the journal (the caller keeps sends from overlapping); `stop` ends it
- * before the next upload, ids kept and the journal written; `unacknowledged` hears each answer
- * that gave no id.
- */
-export async function sendJournal(
-  journal: ClockingJournal,
-  stop: () => boolean = () => false,
-  unacknowledged: (result: JsonValue) => void = () => {},
-): Promise<void> {
-  // The live list: clockings recorded during the send are appended to it and sent by this pass.
-  const list = journal.clockings;
-  const acknowledged = new Set<Clocking>();
-  for (let i = 0; i < list.length; i++) {
-    // Another window takes the data over: stop after the upload under way, ids kept.
-    if (isHandingOver() || stop()) break;
-    const clocking = list[i]!;
-    // What goes on the wire; a departure recorded while the answer is awaited is not in it.
-    const uploaded = Clocking.restore(clocking.toJson());
-    console.log(`Sending clocking ${clocking.siteId} > ${clocking.arrivalDate}`);
-    let id: string | null;
-    try {
-      const result = await ApiService.putClocking(uploaded);
-      id = acknowledgement(result, clocking);
-      if (id === null) unacknowledged(result);
-    } catch (error) {
-      // Keep the ids already given: a journal read back without them would create the same
-      // clockings anew on the server.
-      void journal.persist();
-      throw error;
-    }
-    if (id === null) continue;
-    clocking.setId(id);
-    if (uploaded.done && clocking.id !== '') acknowledged.add(clocking);
-  }
-  if (acknowledged.size > 0) {
-    const kept = list.filter((clocking) => !acknowledged.has(clocking));
-    list.length = 0;
-    list.push(...kept);
-  }
-  void journal.persist();
-}
-
-/** The server's id from an upload's result, or null, with the console lines, when it is none. */
-function acknowledgement(result: JsonValue, clocking: Clocking): string | null {
-  const id = acknowledgedId(result);
-  if (id === null) {
-    console.log(`Error when sending > ${clocking.siteId} | ${clocking.arrivalDate}`);
-    console.log(JSON.stringify(result));
-  }
-  return id;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -247,7 +212,7 @@ function wait(ms: number): Promise<void> {
  * Resolves when the run has ended; it never fails.
  */
 export async function synchronize(
-  controller: SessionController,
+  controller: SyncSession,
   page: SyncPage,
   forceSynchronization = false,
 ): Promise<void> {
