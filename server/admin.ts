@@ -23,7 +23,7 @@ import { clockingsCsv, DEFAULT_TIME_ZONE, EXPORT_SEPARATORS, type ExportSeparato
 import { IMPORT_KINDS, ImportError, type ImportKind, importCsv } from './csv_import.ts';
 import { ServerData } from './database.ts';
 import { openLoginCounts } from './db/login_counts.ts';
-import { isPostgresUrl } from './db/seam.ts';
+import { databaseName, isPostgresUrl } from './db/seam.ts';
 import { holdsDemo } from './demo.ts';
 import { ownerOnlyDatabase, restrictUmask, writeOwnerOnly } from './file_modes.ts';
 import { clearUserCounts } from './login_unlock.ts';
@@ -77,7 +77,9 @@ async function refuseDemo(): Promise<void> {
   const data = await ServerData.open(database, () => new Date());
   try {
     if (await holdsDemo(data)) {
-      throw new Error(`${database} holds the demo company: administration is for a company's own database`);
+      throw new Error(
+        `${databaseName(database)} holds the demo company: administration is for a company's own database`,
+      );
     }
   } finally {
     await data.close();

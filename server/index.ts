@@ -1,26 +1,28 @@
 // The reference back-office: the REST interface the app speaks, the built app with its settings,
 // and (for tests only) fault switches and a window on what arrived.
 
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import type { Socket } from 'node:net';
+import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { manageConnections } from './connections.ts';
 import { type AuditRules, ServerData, type SessionRules } from './database.ts';
 import { type LoginCounts, openLoginCounts } from './db/login_counts.ts';
-import { isPostgresUrl } from './db/seam.ts';
+import { databaseName, isPostgresUrl } from './db/seam.ts';
 import { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
-import { type FaultRule, FaultSet, type FaultSwitches, validateRule } from './faults.ts';
+import { FaultSet, type FaultSwitches } from './faults.ts';
 import { ownerOnlyDatabase } from './file_modes.ts';
 import { registerHealth } from './health.ts';
 import { LoginGuard, type LoginLimits } from './login_guard.ts';
+import { clearUserCounts } from './login_unlock.ts';
 import { ensureDemoOfficeAccount } from './office/demo_account.ts';
 import { OfficeEvents, registerOffice } from './office/routes.ts';
 import { SqlOfficeStore } from './office/sql_store.ts';
+import { appFiles } from './plugins/app_files.ts';
+import { securityHeaders } from './plugins/security_headers.ts';
+import { pathOf } from './plugins/shared.ts';
+import { testFaults } from './plugins/test_faults.ts';
 import { readForwardedStrictly, trustedProxies } from './proxies.ts';
-import { REST_BASE, registerRest, sendJson, sessionHeader } from './rest.ts';
+import { REST_BASE, registerRest, sendJson } from './rest.ts';
 
 export type { AuditRules, SessionRules, StoredClocking, UploadRecord } from './database.ts';
 export {
@@ -35,12 +37,12 @@ export {
   sessionRef,
 } from './database.ts';
 
-import { errorMessage } from '../src/models/errors.ts';
-
 export type { DemoAccount, DemoAccounts } from './demo.ts';
 export { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
 export type { FaultRule, FaultSwitches } from './faults.ts';
 export type { LoginLimits } from './login_guard.ts';
+export { contentSecurityPolicy } from './plugins/app_files.ts';
+export { SECURITY_HEADERS } from './plugins/security_headers.ts';
 export { REST_BASE } from './rest.ts';
 
 export interface ServerOptions {
@@ -116,18 +118,6 @@ export const CONNECTION_DEFAULTS: ConnectionLimits = {
   perAddress: 64,
 };
 
-/**
- * Sent with every answer. Web NFC has no entry in the policy: browsers already keep it to the
- * top-level page, and Chromium reports an unknown "nfc" entry on every page load.
- */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'permissions-policy': 'camera=(self), geolocation=(self)',
-};
-const HSTS = 'max-age=31536000';
-const CORS_ALLOWED_HEADERS = 'X-SessionId, Content-Type';
-
 export interface RunningServer {
   /** e.g. http://127.0.0.1:43121 */
   origin: string;
@@ -147,13 +137,6 @@ export interface RunningServer {
 }
 
 const UPLOAD_PATH = `${REST_BASE}/personnelPointages`;
-const LONG_LIVED = /^\/assets\//;
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    fault?: FaultRule;
-  }
-}
 
 export function isLoopback(host: string): boolean {
   return /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i.test(host);
@@ -167,66 +150,54 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/**
- * The policy of the built app: its own scripts only (no inline script), connections to itself,
- * the back-office and the probe host, workers from itself or blob: (the QR decoder), images from
- * itself, data: and blob: (QR images). Ionic sets inline styles.
- */
-export function contentSecurityPolicy(settings: { baseUrl: string; probeHost: string }): string {
-  const connect = new Set(["'self'", new URL(settings.baseUrl).origin]);
-  const probe = settings.probeHost.trim();
-  if (probe !== '') {
-    const loopback = /^(?:127\.0\.0\.1|\[::1\]|localhost)(?::\d+)?$/i.test(probe);
-    connect.add(`${loopback ? 'http' : 'https'}://${probe}`);
-  }
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    `connect-src ${[...connect].join(' ')}`,
-    "worker-src 'self' blob:",
-    "img-src 'self' data: blob:",
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-function pathOf(url: string): string {
-  const [path = ''] = url.split('?');
-  return path;
-}
-
-function isRestPath(path: string): boolean {
-  return path === REST_BASE || path.startsWith(`${REST_BASE}/`);
-}
-
-function faultBody(rule: FaultRule): Buffer {
-  if (rule.bodyBase64 !== undefined) return Buffer.from(rule.bodyBase64, 'base64');
-  return Buffer.from(rule.body ?? '{}', 'utf8');
-}
-
-function cutAfterAnswer(reply: FastifyReply): void {
-  const socket = reply.raw.socket as Socket | null;
-  reply.raw.once('finish', () => socket?.destroySoon());
-}
-
 /** The demo and a company never share a database, in either direction. */
 async function checkPurpose(data: ServerData, file: string, options: ServerOptions): Promise<void> {
   if (options.demo && !(await data.isEmpty()) && !(await isDemo(data))) {
     throw new Error(
-      `${file} holds a company's data, not the demo's: the demo runs on a database of its own (DEMO_DATABASE)`,
+      `${databaseName(file)} holds a company's data, not the demo's: the demo runs on a database of its own (DEMO_DATABASE)`,
     );
   }
   if (!options.company) return;
   const demo = await holdsDemo(data);
   if (demo) {
     throw new Error(
-      `${file} holds the demo company (written by a demo start): give DATABASE the company's own file, or delete this one to start empty`,
+      `${databaseName(file)} holds the demo company (written by a demo start): give DATABASE the company's own file, or delete this one to start empty`,
     );
+  }
+}
+
+interface OpenStore {
+  data: ServerData;
+  guard: LoginGuard;
+  /** What the demo's start did, for the log. */
+  demoNote: string;
+  close(): Promise<void>;
+}
+
+/** The store, checked for its purpose, the login guard on its counts, and the demo seeded or moved. */
+async function openStore(file: string, now: () => Date, options: ServerOptions): Promise<OpenStore> {
+  const data = await ServerData.open(file, now, options.sessions, options.audit);
+  let counts: LoginCounts | undefined;
+  const close = async () => {
+    await counts?.close();
+    await data.close();
+  };
+  try {
+    await checkPurpose(data, file, options);
+    counts = await openLoginCounts(file, data.db);
+    const guard = new LoginGuard(options.loginLimits ?? {}, counts.store);
+    let demoNote = '';
+    if (options.demo && (await data.isEmpty())) {
+      await seedDemo(data);
+      demoNote = 'demo company seeded';
+    } else if (options.demo) {
+      const shift = await refreshDemoPlanning(data);
+      if (shift !== 0) demoNote = `demo planning moved by ${shift} days to the current week`;
+    }
+    return { data, guard, demoNote, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
@@ -270,42 +241,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const proxies = trustedProxies(options.trustProxy);
 
-  const data = await ServerData.open(file, now, options.sessions, options.audit);
-  try {
-    await checkPurpose(data, file, options);
-  } catch (error) {
-    await data.close();
-    throw error;
-  }
-  let counts: LoginCounts;
-  let guard: LoginGuard;
-  try {
-    counts = await openLoginCounts(file, data.db);
-  } catch (error) {
-    await data.close();
-    throw error;
-  }
-  try {
-    guard = new LoginGuard(options.loginLimits ?? {}, counts.store);
-  } catch (error) {
-    await counts.close();
-    await data.close();
-    throw error;
-  }
-  const closeData = async () => {
-    await counts.close();
-    await data.close();
-  };
+  const { data, guard, demoNote, close: closeData } = await openStore(file, now, options);
   const faults = new FaultSet(REST_BASE);
   const closing = new AbortController();
-  let demoNote = '';
-  if (options.demo && (await data.isEmpty())) {
-    await seedDemo(data);
-    demoNote = 'demo company seeded';
-  } else if (options.demo) {
-    const shift = await refreshDemoPlanning(data);
-    if (shift !== 0) demoNote = `demo planning moved by ${shift} days to the current week`;
-  }
   const privilegedLogin = options.privilegedLogin ?? demoAccounts().privilegedLogin;
 
   // Node checks the head and request time-outs on this beat.
@@ -338,36 +276,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const note = log ? (line: string) => process.stdout.write(`${line}\n`) : () => {};
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
-    if (options.tls) reply.header('strict-transport-security', HSTS);
-    // While the server drains, a kept-alive connection ends with its answer.
-    if (closing.signal.aborted) reply.header('connection', 'close');
-    if (isRestPath(pathOf(request.url))) {
-      reply.header('cache-control', 'no-store');
-      if (appOrigins.size > 0) reply.header('vary', 'Origin');
-    }
-    return payload;
-  });
-
-  if (appOrigins.size > 0) {
-    // An app served from another origin reads the answers, and the Date header for the clock.
-    app.addHook('onRequest', async (request, reply) => {
-      const from = request.headers.origin;
-      if (typeof from !== 'string' || !appOrigins.has(from) || !isRestPath(pathOf(request.url))) return;
-      reply.header('access-control-allow-origin', from);
-      reply.header('access-control-expose-headers', 'Date');
-      if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-        reply
-          .code(204)
-          .header('access-control-allow-methods', 'GET, POST, PUT')
-          .header('access-control-allow-headers', CORS_ALLOWED_HEADERS)
-          .header('access-control-max-age', '600')
-          .send();
-        return reply;
-      }
-    });
-  }
+  app.register(securityHeaders, { tls: options.tls !== undefined, appOrigins, draining: closing.signal });
 
   // Bodies stay raw bytes: each route decodes them by their declared type and charset.
   app.removeAllContentTypeParsers();
@@ -383,95 +292,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
 
-  if (options.testFaults) {
-    app.addHook('preHandler', async (request, reply) => {
-      const path = pathOf(request.url);
-      if (path.startsWith('/__test/')) return;
-      const rule = faults.take(request.method, path);
-      if (!rule) return;
-      request.fault = rule;
-      if (rule.delayMs) {
-        try {
-          await sleep(rule.delayMs, undefined, { signal: closing.signal });
-        } catch {
-          reply.hijack();
-          request.raw.socket.destroy();
-          return reply;
-        }
-      }
-      const answers = rule.status !== undefined || rule.body !== undefined || rule.bodyBase64 !== undefined;
-      if (!answers) return;
-      const status = rule.status ?? 200;
-      if (request.method === 'PUT' && (path === UPLOAD_PATH || path.startsWith(`${UPLOAD_PATH}/`))) {
-        const body = (request.body as Buffer | undefined) ?? Buffer.alloc(0);
-        const session = sessionHeader(request);
-        await data.atomically(async (tx) => {
-          const employeeId = await tx.sessionEmployee(session);
-          if (employeeId !== null)
-            await tx.recordUpload(employeeId, session, request.method, path, body, status);
-        });
-      }
-      if (rule.cut === 'before') {
-        reply.hijack();
-        request.raw.socket.destroy();
-        return reply;
-      }
-      if (rule.cut === 'after') cutAfterAnswer(reply);
-      reply
-        .code(status)
-        .header('content-type', rule.contentType ?? 'application/json; charset=utf-8')
-        .send(faultBody(rule));
-      return reply;
-    });
-
-    // Faults on the real answer: its content type, or a cut around it.
-    app.addHook('onSend', async (request, reply, payload) => {
-      const rule = request.fault;
-      if (!rule || rule.status !== undefined || rule.body !== undefined || rule.bodyBase64 !== undefined)
-        return payload;
-      if (rule.contentType) reply.header('content-type', rule.contentType);
-      if (rule.cut === 'before') request.raw.socket.destroy();
-      if (rule.cut === 'after') cutAfterAnswer(reply);
-      return payload;
-    });
-
-    app.register(
-      async (test) => {
-        test.post('/faults', async (request, reply) => {
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(((request.body as Buffer | undefined) ?? Buffer.alloc(0)).toString('utf8'));
-          } catch {
-            return sendJson(reply, 400, { error: 'body must be JSON' });
-          }
-          const given = Array.isArray(parsed)
-            ? { rules: parsed }
-            : (parsed as { rules?: unknown; seed?: unknown });
-          if (!given || !Array.isArray(given.rules))
-            return sendJson(reply, 400, { error: 'rules must be an array' });
-          if (given.seed !== undefined && !Number.isInteger(given.seed)) {
-            return sendJson(reply, 400, { error: 'seed must be an integer' });
-          }
-          try {
-            faults.set(given.rules.map(validateRule), given.seed as number | undefined);
-          } catch (error) {
-            return sendJson(reply, 400, { error: errorMessage(error) });
-          }
-          return sendJson(reply, 200, { rules: given.rules.length });
-        });
-        test.delete('/faults', async (_request, reply) => {
-          faults.clear();
-          return sendJson(reply, 200, {});
-        });
-        test.get('/faults', async (_request, reply) =>
-          sendJson(reply, 200, { injected: faults.injected(), rules: faults.list() }),
-        );
-        test.get('/audit', async (_request, reply) => sendJson(reply, 200, await data.uploads()));
-        test.get('/clockings', async (_request, reply) => sendJson(reply, 200, await data.clockings()));
-      },
-      { prefix: '/__test' },
-    );
-  }
+  if (options.testFaults) app.register(testFaults, { faults, data, closing: closing.signal });
 
   registerRest(app, data, { guard, note });
   registerHealth(app, data);
@@ -493,6 +314,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       guard,
       now,
       origins: () => officeOrigins,
+      unlock: (login) => clearUserCounts(counts.store, login),
       secure: () => origin.startsWith('https:'),
       note,
     },
@@ -500,39 +322,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
 
   let origin = '';
-  const settings = () => ({ baseUrl: `${origin}${REST_BASE}`, probeHost: new URL(origin).host });
-  const timeout =
-    options.requestTimeoutSeconds === undefined
-      ? {}
-      : { requestTimeoutSeconds: options.requestTimeoutSeconds };
-  app.get('/config.json', async (_request, reply) => {
-    reply.header('cache-control', 'no-cache');
-    return sendJson(reply, 200, { ...settings(), privilegedLogin, ...timeout });
+  app.register(appFiles, {
+    settings: () => ({ baseUrl: `${origin}${REST_BASE}`, probeHost: new URL(origin).host }),
+    privilegedLogin,
+    requestTimeoutSeconds: options.requestTimeoutSeconds,
+    distDir: options.distDir,
   });
-
-  const distDir = options.distDir === undefined ? 'dist' : options.distDir;
-  const root = distDir === null ? null : resolve(distDir);
-  if (root && existsSync(root) && statSync(root).isDirectory()) {
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: true,
-      // The build's .br and .gz copies go to the browsers that accept them (with Vary).
-      preCompressed: true,
-      // The build's source maps stay on the build machine.
-      allowedPath: (pathName) => !pathName.toLowerCase().endsWith('.map'),
-      setHeaders(res, filePath) {
-        const relative = filePath.slice(root.length).replaceAll('\\', '/');
-        // Hashed build assets never change under one name; everything else is checked each time.
-        res.header(
-          'cache-control',
-          LONG_LIVED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-        res.header('content-security-policy', contentSecurityPolicy(settings()));
-      },
-    });
-  }
 
   app.setNotFoundHandler((_request, reply) => sendJson(reply, 404, {}));
   app.setErrorHandler(

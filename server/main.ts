@@ -9,6 +9,7 @@
 // AUDIT_RETENTION_DAYS; see server/README.md.
 
 import { readFileSync } from 'node:fs';
+import { databaseName } from './db/seam.ts';
 import { restrictUmask } from './file_modes.ts';
 import { demoAccounts, isLoopback, startServer } from './index.ts';
 import { demoOfficeAccount } from './office/demo_account.ts';
@@ -113,7 +114,9 @@ const server = await startServer({
 const lines = [`Pontivo back-office listening on ${server.origin}`, `REST interface: ${server.restUrl}`];
 if (demo) {
   const accounts = demoAccounts();
-  lines.push(`DEMO: the demo company, on a database of its own (${database}); never enter real data here.`);
+  lines.push(
+    `DEMO: the demo company, on a database of its own (${databaseName(database)}); never enter real data here.`,
+  );
   if (process.env.DATABASE)
     lines.push('(DATABASE names the company database, which the demo does not open.)');
   lines.push('Demo accounts (user name / password):');

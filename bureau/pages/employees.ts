@@ -59,9 +59,9 @@ export class BureauEmployees extends LitElement {
 
   private async act(
     employee: EmployeeEntry,
-    action: 'desactiver' | 'activer' | 'mot-de-passe',
+    action: 'desactiver' | 'activer' | 'mot-de-passe' | 'debloquer',
   ): Promise<void> {
-    const answer = await call<{ login: string; password: string }>(
+    const answer = await call<{ login: string; password: string; cleared: number }>(
       'POST',
       `/salaries/${employee.id}/${action}`,
       {},
@@ -76,6 +76,12 @@ export class BureauEmployees extends LitElement {
       this.secret = answer.data;
       await this.updateComplete;
       this.querySelector<HTMLElement>('.secret')?.focus();
+    } else if (action === 'debloquer') {
+      this.secret = null;
+      this.message =
+        answer.data.cleared === 0
+          ? `Aucun essai manqué de ${employee.login} n'était compté : rien ne le retenait.`
+          : `Les essais manqués de ${employee.login} sont oubliés, depuis toutes les adresses : il peut se reconnecter.`;
     } else {
       this.secret = null;
       this.message =
@@ -161,6 +167,9 @@ export class BureauEmployees extends LitElement {
                 </button>
                 <button type="button" @click=${() => this.act(e, e.disabled ? 'activer' : 'desactiver')}>
                   ${e.disabled ? 'Réactiver' : 'Désactiver'}<span class="visually-hidden"> ${e.login}</span>
+                </button>
+                <button type="button" @click=${() => this.act(e, 'debloquer')}>
+                  Débloquer la connexion<span class="visually-hidden"> de ${e.login}</span>
                 </button>
                 <button type="button" @click=${() => this.act(e, 'mot-de-passe')}>
                   Nouveau mot de passe<span class="visually-hidden"> pour ${e.login}</span>

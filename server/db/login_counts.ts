@@ -36,10 +36,9 @@ export function countLimiter(
   }
   return new RateLimiterPostgres({
     ...options,
+    ...table,
     storeClient: store.pool,
     storeType: 'pool',
-    tableName: LOGIN_COUNTS_TABLE,
-    tableCreated: true,
     // The guard sweeps the table itself.
     clearExpiredByTimeout: false,
   });

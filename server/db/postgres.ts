@@ -48,11 +48,15 @@ export interface PostgresOptions {
 }
 
 export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
-  // Settings of the URL's own `options` parameter are kept, these added after them.
+  // The URL's own `options` (or PGOPTIONS) would override the pool's: theirs go first in one.
+  let connectionString = url;
   let given = '';
-  try {
-    given = new URL(url).searchParams.get('options') ?? '';
-  } catch {}
+  if (options.settings !== undefined && URL.canParse(url)) {
+    const parsed = new URL(url);
+    given = parsed.searchParams.get('options') ?? process.env.PGOPTIONS ?? '';
+    parsed.searchParams.delete('options');
+    connectionString = parsed.toString();
+  }
   const settings = [
     given,
     ...Object.entries(options.settings ?? {}).map(([name, value]) => `-c ${name}=${value}`),
@@ -60,8 +64,10 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
     .filter((part) => part !== '')
     .join(' ');
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString,
     max: options.max ?? 10,
+    // A database out of reach fails the request rather than holding it for ever.
+    connectionTimeoutMillis: 10_000,
     types: TYPES,
     ...(settings === '' ? {} : { options: settings }),
   });

@@ -23,6 +23,8 @@ export interface Db extends Queries {
   /**
    * Runs `work` in one transaction: committed once `work` resolves (the promise resolves after
    * the commit), rolled back when it throws. Statements run outside it never land inside it.
+   * `work` awaits its statements only (no password hash, no network): on SQLite everything else
+   * waits while it holds the connection.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   /**
@@ -37,4 +39,12 @@ export interface Db extends Queries {
 /** Whether `DATABASE` names a PostgreSQL database rather than a SQLite file. */
 export function isPostgresUrl(database: string): boolean {
   return /^postgres(ql)?:\/\//i.test(database);
+}
+
+/** The database as messages and logs name it: a URL without its password. */
+export function databaseName(database: string): string {
+  if (!isPostgresUrl(database) || !URL.canParse(database)) return database;
+  const url = new URL(database);
+  if (url.password !== '') url.password = '';
+  return url.toString();
 }

@@ -38,6 +38,8 @@ export interface OfficeOptions {
   now: () => Date;
   /** The origins the console is reached at (known once the server listens). */
   origins: () => ReadonlySet<string>;
+  /** Forgets the failed logins that hold a phone's user name back; gives the counts dropped. */
+  unlock: (login: string) => Promise<number>;
   /** Whether the console is reached over https (the cookie is then Secure). */
   secure: () => boolean;
   note: (line: string) => void;
@@ -385,6 +387,10 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions, eve
             case 'activer':
               await store.setEmployeeDisabled(id, request.params.action === 'desactiver');
               return sendJson(reply, 200, { employee: await store.employee(id) });
+            case 'debloquer': {
+              const cleared = await options.unlock(employee.login);
+              return sendJson(reply, 200, { login: employee.login, cleared });
+            }
             case 'mot-de-passe': {
               const password = newPassword();
               await store.setEmployeePassword(id, password);

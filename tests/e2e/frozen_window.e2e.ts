@@ -105,31 +105,30 @@ async function clockByPosition(page: CdpPage, button: 'arrival' | 'departure', t
     button,
   );
   await settle(page);
+  // The pages of an earlier clocking stay hidden under the stack: each step takes only a page
+  // pushed after the press, never one marked as seen before it.
   await page.evaluate((name) => {
+    for (const seen of document.querySelectorAll('pontivo-geolist, pontivo-geolocdialog')) {
+      seen.setAttribute('data-seen', '');
+    }
     [...document.querySelectorAll('pontivo-menu')]
       .pop()!
       .querySelector<HTMLElement>(`ion-button.${name}`)!
       .click();
   }, button);
   await page.waitFor('the site list', () =>
-    [...document.querySelectorAll('pontivo-geolist')].pop()?.querySelector('ion-card ion-item'),
+    document.querySelector('pontivo-geolist:not([data-seen]) ion-card ion-item'),
   );
   await settle(page);
   await page.evaluate(() => {
-    [...document.querySelectorAll('pontivo-geolist')]
-      .pop()!
-      .querySelector<HTMLElement>('ion-card ion-item')!
-      .click();
+    document.querySelector<HTMLElement>('pontivo-geolist:not([data-seen]) ion-card ion-item')!.click();
   });
   await page.waitFor('the site sheet', () =>
-    [...document.querySelectorAll('pontivo-geolocdialog')].pop()?.querySelector('ion-button.pointage'),
+    document.querySelector('pontivo-geolocdialog:not([data-seen]) ion-button.pointage'),
   );
   await settle(page);
   await page.evaluate(() => {
-    [...document.querySelectorAll('pontivo-geolocdialog')]
-      .pop()!
-      .querySelector<HTMLElement>('ion-button.pointage')!
-      .click();
+    document.querySelector<HTMLElement>('pontivo-geolocdialog:not([data-seen]) ion-button.pointage')!.click();
   });
   await page.waitFor(
     'the confirmation',

@@ -1,6 +1,7 @@
 // The office console as an office worker uses it, in Chromium on a desktop screen: one flow per
 // page, with the keyboard where it matters, and axe on every page and dialog.
 
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -201,6 +202,25 @@ test('Salariés: a new employee gets a password shown once that opens the phone 
   expect(login.status).toBe(200);
   await row.getByRole('button', { name: /^Désactiver/ }).click();
   await expect(row).toContainText('désactivé');
+
+  // An employee held back by failed logins on the phone is let in again.
+  const phoneLogin = (password: string) =>
+    fetch(`${server.restUrl}/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        user: JEAN.login,
+        password: createHash('md5').update(password).digest('hex'),
+      }).toString(),
+    });
+  for (let i = 0; i < 5; i++) await phoneLogin('pas le bon');
+  expect((await phoneLogin(JEAN.password)).status).toBe(429);
+  await page
+    .locator(`tr[data-login="${JEAN.login}"]`)
+    .getByRole('button', { name: /^Débloquer la connexion/ })
+    .click();
+  await expect(page.getByRole('status')).toContainText(`Les essais manqués de ${JEAN.login} sont oubliés`);
+  expect((await phoneLogin(JEAN.password)).status).toBe(200);
   await page.reload();
   await expect(page.locator('.secret')).toHaveCount(0);
 });
@@ -319,4 +339,19 @@ test.describe('on a tablet', () => {
       expect(overflow, title).toBeLessThanOrEqual(0);
     }
   });
+});
+
+test("a browser that holds the phones' app and its service worker still opens the console", async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.origin}/`);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.goto(`${server.origin}/bureau/`);
+  await expect(page.getByRole('heading', { name: 'Pontivo – Console du bureau' })).toBeVisible();
+  await expect(page.locator('#start-login')).toHaveCount(0);
 });

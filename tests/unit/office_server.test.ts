@@ -460,6 +460,20 @@ describe('employees, sites and imports from the console', () => {
     await expect(login(server, 'lbernard', String(fresh.json.password))).resolves.toBeTruthy();
   });
 
+  it('unlocks a phone login that failed logins hold back, from every address', async () => {
+    const cookie = await signIn();
+    for (let i = 0; i < 5; i++) await postForm(server.restUrl, { user: JEAN.login, password: md5('non') });
+    const held = await postForm(server.restUrl, { user: JEAN.login, password: md5(JEAN.password) });
+    expect(held.status).toBe(429);
+    const unlocked = await office('POST', `/salaries/${JEAN.id}/debloquer`, { cookie, body: {} });
+    expect(unlocked.json).toEqual({ login: JEAN.login, cleared: expect.any(Number) });
+    expect(unlocked.json.cleared).toBeGreaterThan(0);
+    await expect(login(server, JEAN.login, JEAN.password)).resolves.toMatch(/^[0-9a-f]{32}$/);
+    const nothing = await office('POST', `/salaries/${JEAN.id}/debloquer`, { cookie, body: {} });
+    expect(nothing.json.cleared).toBe(0);
+    expect((await office('POST', `/salaries/${JEAN.id}/debloquer`, { body: {} })).status).toBe(401);
+  });
+
   it('adds and edits sites with the import’s checks, in French beside each field', async () => {
     const cookie = await signIn();
     const bad = await office('POST', '/chantiers', {

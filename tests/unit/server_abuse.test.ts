@@ -14,9 +14,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import tls from 'node:tls';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SqliteDb } from '../../server/db/sqlite.ts';
+import { SqliteDb } from '../../server/db/sqlite.ts';
 import { AUDIT_BODY_CHARS, type RunningServer, ServerData, sessionRef } from '../../server/index.ts';
-import { clockAt, clockingBody, get, login, put, testServer } from './server_support.ts';
+import { clockAt, clockingBody, describeOnSqlite, get, login, put, testServer } from './server_support.ts';
 
 let dir: string;
 
@@ -223,7 +223,8 @@ describe('the upload audit', () => {
   });
 });
 
-describe('the upload audit of an older database', () => {
+// An older SQLite file: PostgreSQL databases start at the current schema.
+describeOnSqlite('the upload audit of an older database', () => {
   it('gains the length and hash of the bodies it already holds', async () => {
     const file = join(dir, 'old-audit.db');
     const old = new Database(file);
@@ -290,12 +291,29 @@ describe('sessions', () => {
     try {
       await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
       const id = await login(server, 'jdupont', 'pw');
-      const changes = (server.data.db as SqliteDb).raw.prepare('SELECT total_changes() AS n').pluck();
+      // Rows written: SQLite counts them; on PostgreSQL a written row has a new version (xmin).
+      const changes =
+        server.data.db instanceof SqliteDb
+          ? (() => {
+              const total = server.data.db.raw.prepare('SELECT total_changes() AS n').pluck();
+              return async () => total.get() as number;
+            })()
+          : (() => {
+              let version = '';
+              let written = 0;
+              return async () => {
+                const row = await server.data.db.one<{ v: string }>('SELECT xmin::text AS v FROM sessions');
+                if (row!.v !== version) written += version === '' ? 0 : 1;
+                version = row!.v;
+                return written;
+              };
+            })();
+      await changes();
       const writes: number[] = [];
       for (let second = 0; second < 25 * 60; second += 20) {
-        const before = changes.get() as number;
+        const before = await changes();
         expect((await get(`${server.restUrl}/chantiers`, id)).status).toBe(200);
-        writes.push((changes.get() as number) - before);
+        writes.push((await changes()) - before);
         clock.advance(20_000);
       }
       // One write a minute after the login, and the session stays alive past its idle time.

@@ -11,7 +11,15 @@ import { BackupError, backupDatabase, restoreDatabase } from '../../server/backu
 import { clockingsCsv } from '../../server/csv_export.ts';
 import { ImportError, type ImportKind, importCsv } from '../../server/csv_import.ts';
 import { type RunningServer, ServerData, seedDemo } from '../../server/index.ts';
-import { clockingBody, get, login, put, testServer } from './server_support.ts';
+import {
+  clockingBody,
+  describeOnSqlite,
+  get,
+  login,
+  put,
+  testDatabase,
+  testServer,
+} from './server_support.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -42,7 +50,7 @@ async function snapshot(data: ServerData) {
 describe('CSV imports', () => {
   let data: ServerData;
   beforeEach(async () => {
-    data = await ServerData.open(':memory:', () => new Date('2026-06-01T08:00:00Z'));
+    data = await ServerData.open(await testDatabase(), () => new Date('2026-06-01T08:00:00Z'));
     await data.addEmployee({ id: 1, login: 'jdupont', password: 'x' });
     await importCsv(data, 'sites', 'sites.csv', SITES);
   });
@@ -353,7 +361,8 @@ describe('the payroll export', () => {
   });
 });
 
-describe('back-up and restore', () => {
+// SQLite's own back-up of its file; PostgreSQL's is pg_dump.
+describeOnSqlite('back-up and restore', () => {
   it('a back-up taken during uploads holds every upload acknowledged before it, and restores', async () => {
     const file = join(dir, 'live.db');
     const server = await testServer({ database: file, company: true });

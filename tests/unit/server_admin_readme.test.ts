@@ -20,6 +20,7 @@ import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import { ApiService } from '../../src/service/api.ts';
+import { itOnSqlite } from './server_support.ts';
 
 const FIRST_PASSWORD = 'Chantier-é-2026';
 const SECOND_PASSWORD = 'Échafaudage 7';
@@ -136,7 +137,8 @@ async function upload(clocking: Clocking): Promise<string> {
   return id as string;
 }
 
-it('runs the administration section of the README as written', { timeout: 180_000 }, async () => {
+// The section's commands on a SQLite file, its back-up and restore included.
+itOnSqlite('runs the administration section of the README as written', { timeout: 180_000 }, async () => {
   const commands = administrationCommands();
   expect(commands.length).toBeGreaterThan(10);
   const uploaded: string[] = [];

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addDays, differenceInCalendarDays, format, parseISO } from 'date-fns';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { databaseName } from '../../server/db/seam.ts';
 import {
   type DemoAccounts,
   demoAccounts,
@@ -13,7 +14,7 @@ import {
   seedDemo,
   startServer,
 } from '../../server/index.ts';
-import { get, login, md5, testServer } from './server_support.ts';
+import { get, lastingDatabase, login, md5, testServer } from './server_support.ts';
 
 interface Site {
   id: string;
@@ -216,7 +217,7 @@ describe('seeding on start', () => {
   };
 
   it('seeds a new database file once, and keeps its data across restarts', async () => {
-    const database = join(dir, 'nested', 'demo.db');
+    const database = await lastingDatabase(join(dir, 'nested', 'demo.db'));
     const first = await startServer({ port: 0, database, demo: true, distDir: null });
     servers.push(first);
     const count = await siteCount(first);
@@ -229,7 +230,7 @@ describe('seeding on start', () => {
   });
 
   it('moves the demo planning to the current week when the demo starts again days later', async () => {
-    const database = join(dir, 'week.db');
+    const database = await lastingDatabase(join(dir, 'week.db'));
     const demo = demoAccounts();
     const windowOf = async (server: RunningServer, today: Date) => {
       const session = await login(server, demo.employee.login, demo.employee.password);
@@ -266,7 +267,7 @@ describe('seeding on start', () => {
   });
 
   it('never opens a company database as the demo, nor the demo database as a company', async () => {
-    const company = join(dir, 'own.db');
+    const company = await lastingDatabase(join(dir, 'own.db'));
     const own = await startServer({ port: 0, database: company, distDir: null, company: true });
     await own.data.addEmployee({ login: 'solo', password: 'x' });
     await own.close();
@@ -274,7 +275,7 @@ describe('seeding on start', () => {
       /holds a company's data, not the demo's/,
     );
 
-    const demoFile = join(dir, 'demo-only.db');
+    const demoFile = await lastingDatabase(join(dir, 'demo-only.db'));
     const demo = await startServer({ port: 0, database: demoFile, demo: true, distDir: null });
     await demo.close();
     await expect(startServer({ port: 0, database: demoFile, distDir: null, company: true })).rejects.toThrow(
@@ -321,14 +322,16 @@ describe('the command line keeps the demo apart from a company', () => {
   it('the demo says so on its own file, and a normal start refuses that file and needs its privileged login', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pontivo-apart-'));
     try {
-      const demoFile = join(dir, 'demo.db');
-      const company = join(dir, 'company.db');
+      const demoFile = await lastingDatabase(join(dir, 'demo.db'));
+      const company = await lastingDatabase(join(dir, 'company.db'));
       const demo = await run(
         ['--demo'],
         { DEMO_DATABASE: demoFile, DATABASE: company },
         /Privileged login: PM\n/,
       );
-      expect(demo.text).toContain(`DEMO: the demo company, on a database of its own (${demoFile})`);
+      expect(demo.text).toContain(
+        `DEMO: the demo company, on a database of its own (${databaseName(demoFile)})`,
+      );
 
       const onDemo = await run([], { DATABASE: demoFile, PRIVILEGED_LOGIN: 'AD' });
       expect([onDemo.code, onDemo.text]).toEqual([2, expect.stringMatching(/holds the demo company/)]);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoAccounts, ServerData } from '../../server/index.ts';
-import { clockingBody, get, md5, postForm, put } from './server_support.ts';
+import { clockingBody, get, itOnSqlite, lastingDatabase, md5, postForm, put } from './server_support.ts';
 
 let dir: string;
 
@@ -46,7 +46,8 @@ const WORKERS = 8;
 const KILL_AFTER = 40;
 const MOST = 400;
 
-it('keeps every acknowledged upload through a kill -9 mid-burst', async () => {
+// The SQLite file and its WAL after a kill -9.
+itOnSqlite('keeps every acknowledged upload through a kill -9 mid-burst', async () => {
   const database = join(dir, 'burst.db');
   const { child, origin } = await startChild(database);
   const exited = once(child, 'exit');
@@ -119,7 +120,7 @@ it('keeps every acknowledged upload through a kill -9 mid-burst', async () => {
 });
 
 it('commits uploads that arrive together at once, taking back only the one that fails', async () => {
-  const data = await ServerData.open(join(dir, 'shared-commit.db'), () => new Date());
+  const data = await ServerData.open(await lastingDatabase(join(dir, 'shared-commit.db')), () => new Date());
   try {
     const clocking = (tx: ServerData, site: string) => {
       const body = JSON.parse(clockingBody({ idChantier: site })) as {

@@ -13,7 +13,15 @@ import { sqliteCounts } from '../../server/db/login_counts.ts';
 import { type RunningServer, SESSIONS_PER_EMPLOYEE, type ServerOptions } from '../../server/index.ts';
 import { addressKey, LoginGuard } from '../../server/login_guard.ts';
 import { strictForwardedFor } from '../../server/proxies.ts';
-import { cookieOf, get, type LoginAnswer, loginFrom, md5, testServer } from './server_support.ts';
+import {
+  cookieOf,
+  get,
+  type LoginAnswer,
+  lastingDatabase,
+  loginFrom,
+  md5,
+  testServer,
+} from './server_support.ts';
 
 const ATTACKER = '127.0.0.2';
 const EMPLOYEE = '127.0.0.3';
@@ -129,7 +137,7 @@ describe('the wait of a pair', () => {
   it('holds over a restart of the server on the same database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pontivo-guard-'));
     try {
-      const database = join(dir, 'data.db');
+      const database = await lastingDatabase(join(dir, 'data.db'));
       server = await guarded({ database });
       for (let i = 0; i < 5; i++) await loginFrom(server, ATTACKER, 'jdupont', `guess-${i}`);
       await server.close();

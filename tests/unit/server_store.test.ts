@@ -1,9 +1,25 @@
 // The store over its engine: a transaction on one connection keeps other requests' statements
 // out, ids start and go on as the app has always seen them, and lists come back in one order.
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { ServerData } from '../../server/index.ts';
-import { testDatabase } from './server_support.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { openLoginCounts } from '../../server/db/login_counts.ts';
+import { SESSIONS_PER_EMPLOYEE, ServerData } from '../../server/index.ts';
+import { SCHEMA_VERSION } from '../../server/store/schema.ts';
+import {
+  clockingBody,
+  describeOnPostgres,
+  lastingDatabase,
+  login,
+  put,
+  testDatabase,
+  testServer,
+} from './server_support.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'pontivo-store-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const opened: ServerData[] = [];
 
@@ -32,11 +48,11 @@ describe('transactions', () => {
       throw new Error('taken back');
     });
     const outside = data.addSite(site('outside'));
-    const read = data.sites();
+    const read = outside.then(() => data.sites());
     release();
     await expect(failing).rejects.toThrow('taken back');
     await outside;
-    // The read issued during the transaction never saw its uncommitted row.
+    // A read after the other request's commit never sees the open transaction's row.
     expect((await read).map((s) => s.id)).toEqual(['outside']);
     expect((await data.sites()).map((s) => s.id)).toEqual(['outside']);
   });
@@ -83,6 +99,18 @@ describe('ids', () => {
   });
 });
 
+describe('sessions', () => {
+  it('opened in the same millisecond end oldest first beyond the bound', async () => {
+    const data = await store();
+    const id = await data.addEmployee({ login: 'a', password: 'x' });
+    const opened = [];
+    for (let i = 0; i < SESSIONS_PER_EMPLOYEE + 2; i++) opened.push(await data.openSession(id));
+    const alive = [];
+    for (const session of opened) alive.push((await data.sessionEmployee(session)) === id);
+    expect(alive).toEqual([false, false, ...Array(SESSIONS_PER_EMPLOYEE).fill(true)]);
+  });
+});
+
 describe('lists', () => {
   it('sort user names by their characters, as both engines do', async () => {
     const data = await store();
@@ -105,5 +133,97 @@ describe('lists', () => {
     const row = await data.db.one<{ disabled_ms: unknown }>('SELECT disabled_ms FROM employees');
     expect(row?.disabled_ms).toBe(Date.parse('2026-06-01T08:00:00Z'));
     expect(await data.counts()).toEqual({ employees: 1, sites: 0, clockings: 0 });
+  });
+});
+
+describe('two instances on one database', () => {
+  it("give a clocking created twice at once one id: the later creation gets the first one's, never a 500", async () => {
+    const database = await lastingDatabase(join(dir, 'twins.db'));
+    const first = await testServer({ database });
+    const second = await testServer({ database });
+    try {
+      await first.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      const sessions = [await login(first, 'jdupont', 'pw'), await login(second, 'jdupont', 'pw')];
+      const servers = [first, second];
+      const arrivals = Array.from({ length: 5 }, (_, i) => `2026-05-03T08:3${i}:00.000+02:00`);
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => {
+          const on = i % 2;
+          const body = clockingBody({ dateHeureArrivee: arrivals[i % arrivals.length] });
+          return put(`${servers[on]!.restUrl}/personnelPointages`, body, sessions[on]);
+        }),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(201));
+      const idOf = (i: number) =>
+        (answers[i]!.json as { personnelPointages: { idPointage: string } }).personnelPointages.idPointage;
+      const stored = await first.data.clockings();
+      expect(stored).toHaveLength(arrivals.length);
+      for (let i = 0; i < 50; i++) {
+        const arrival = arrivals[i % arrivals.length];
+        const record = stored.find(
+          (c) => (c.body.personnelPointages as { dateHeureArrivee: string }).dateHeureArrivee === arrival,
+        );
+        expect(idOf(i)).toBe(record?.id);
+      }
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});
+
+describeOnPostgres('a PostgreSQL database', () => {
+  it('is migrated once when two instances start on it together', async () => {
+    const database = await testDatabase();
+    const both = await Promise.all([1, 2].map(() => ServerData.open(database, () => new Date())));
+    opened.push(...both);
+    const [first] = both;
+    expect(await first!.db.all('SELECT version FROM schema_version')).toEqual([{ version: SCHEMA_VERSION }]);
+    expect(await first!.counts()).toEqual({ employees: 0, sites: 0, clockings: 0 });
+  });
+
+  it("takes the password the URL leaves out from the driver's password file", async () => {
+    const database = new URL(await testDatabase());
+    const file = join(dir, 'pgpass');
+    writeFileSync(
+      file,
+      `${database.hostname}:${database.port}:*:${decodeURIComponent(database.username)}:${decodeURIComponent(database.password)}\n`,
+      { mode: 0o600 },
+    );
+    database.password = '';
+    const before = process.env.PGPASSFILE;
+    process.env.PGPASSFILE = file;
+    try {
+      const data = await ServerData.open(database.toString(), () => new Date());
+      opened.push(data);
+      expect(await data.reachable()).toBe(true);
+    } finally {
+      if (before === undefined) delete process.env.PGPASSFILE;
+      else process.env.PGPASSFILE = before;
+    }
+  });
+});
+
+describe('the login counts', () => {
+  it('sit beside the data on a connection of their own that skips the full sync', async () => {
+    const database = await lastingDatabase(join(dir, 'counts.db'));
+    const data = await ServerData.open(database, () => new Date());
+    opened.push(data);
+    const counts = await openLoginCounts(database, data.db);
+    try {
+      if (counts.store.engine === 'sqlite') {
+        // 1: NORMAL, where the uploads' connection has 2: FULL.
+        expect(counts.store.db.pragma('synchronous', { simple: true })).toBe(1);
+        expect(await data.db.one('PRAGMA synchronous')).toEqual({ synchronous: 2 });
+      } else {
+        const setting = await counts.store.pool.query('SHOW synchronous_commit');
+        expect(setting.rows).toEqual([{ synchronous_commit: 'off' }]);
+        expect(await data.db.one('SHOW synchronous_commit')).toEqual({ synchronous_commit: 'on' });
+      }
+      // Their table is in the store's own database (or schema), empty.
+      expect(await data.db.all('SELECT key FROM login_limits')).toEqual([]);
+    } finally {
+      await counts.close();
+    }
   });
 });

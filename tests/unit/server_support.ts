@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import pg from 'pg';
+import { describe, it } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/index.ts';
 import { createTestDatabase } from '../support/postgres.ts';
 
@@ -51,6 +52,17 @@ export async function testDatabase(): Promise<string> {
   url.searchParams.set('options', `-c search_path=${schema}`);
   return url.toString();
 }
+
+/** A database that outlives its server, for restarts: the file on SQLite, a fresh schema on PostgreSQL. */
+export async function lastingDatabase(file: string): Promise<string> {
+  return onPostgres ? testDatabase() : file;
+}
+
+/** Tests that only SQLite can mean (its files, its WAL, its back-up): run once, not again on PostgreSQL. */
+export const itOnSqlite = it.skipIf(onPostgres);
+export const describeOnSqlite = describe.skipIf(onPostgres);
+/** ...and those about PostgreSQL alone, on its run only. */
+export const describeOnPostgres = describe.runIf(onPostgres);
 
 export async function testServer(options: ServerOptions = {}, clock?: Clock): Promise<RunningServer> {
   return startServer({
