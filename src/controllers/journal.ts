@@ -23,15 +23,8 @@ import type { Employee } from '../models/employee.ts';
 import { AppError, errorMessage } from '../models/errors.ts';
 import { requestBackgroundSend } from '../platform/index.ts';
 import type { SecureStore } from '../platform/ports.ts';
-import {
-  KEY_CLOCKINGS,
-  KEY_CLOCKINGS_UNREADABLE,
-  readJournal,
-  readJournalElements,
-  readKeptUnreadable,
-  writeJournal,
-  writeKeptUnreadable,
-} from '../store/layout.ts';
+import { storedJournal, storedUnreadableJournals } from '../store/documents.ts';
+import { readJournal, readJournalElements } from '../store/layout.ts';
 import { isAwaitingSend, pendingCount } from './pending_clockings.ts';
 import { trackWork } from './work_under_way.ts';
 
@@ -182,7 +175,7 @@ export class ClockingJournal {
   }
 
   private async readBack(): Promise<void> {
-    const text = await this.storage.read(KEY_CLOCKINGS);
+    const text = await storedJournal.text(this.storage);
     let stored: Clocking[];
     try {
       stored = readJournal(text);
@@ -191,7 +184,7 @@ export class ClockingJournal {
         this.unkept = text;
         // Once the text is safe, the key holds the journal again (empty until the next change).
         await this.keepUnreadable()
-          .then(() => this.storage.write(KEY_CLOCKINGS, writeJournal(this.employee.clockings)))
+          .then(() => storedJournal.write(this.storage, this.employee.clockings))
           .catch((keepError: unknown) => {
             console.log(`Unreadable clockings not kept aside yet: ${errorMessage(keepError)}`);
           });
@@ -259,11 +252,9 @@ export class ClockingJournal {
   }
 
   private issueWrite(): Promise<void> {
-    if (this.unkept === null) return this.storage.write(KEY_CLOCKINGS, writeJournal(this.employee.clockings));
+    if (this.unkept === null) return storedJournal.write(this.storage, this.employee.clockings);
     // Writes waiting on one attempt are issued in the order they were asked.
-    return this.keepUnreadable().then(() =>
-      this.storage.write(KEY_CLOCKINGS, writeJournal(this.employee.clockings)),
-    );
+    return this.keepUnreadable().then(() => storedJournal.write(this.storage, this.employee.clockings));
   }
 
   /** Appends the unreadable text to the ones kept aside; a failed attempt is tried again later. */
@@ -278,9 +269,9 @@ export class ClockingJournal {
   private async storeUnkept(): Promise<void> {
     const text = this.unkept;
     if (text === null) return;
-    const kept = readKeptUnreadable(await this.storage.read(KEY_CLOCKINGS_UNREADABLE));
+    const kept = await storedUnreadableJournals.read(this.storage);
     kept.push(text);
-    await this.storage.write(KEY_CLOCKINGS_UNREADABLE, writeKeptUnreadable(kept));
+    await storedUnreadableJournals.write(this.storage, kept);
     if (this.unkept === text) this.unkept = null;
     this.unreadableNoticeDue = true;
     console.log('Unreadable stored clockings kept aside');
@@ -336,7 +327,7 @@ export async function pendingClockingCount(storage: SecureStore): Promise<number
     await journal.ready;
     return pendingCount(journal.clockings);
   }
-  return readJournalElements(await storage.read(KEY_CLOCKINGS)).filter((element) => {
+  return readJournalElements(await storedJournal.text(storage)).filter((element) => {
     try {
       return isAwaitingSend(Clocking.restore(element));
     } catch {
@@ -347,7 +338,7 @@ export async function pendingClockingCount(storage: SecureStore): Promise<number
 
 /** How many unreadable journals are kept aside. */
 export async function keptUnreadableCount(storage: SecureStore): Promise<number> {
-  return readKeptUnreadable(await storage.read(KEY_CLOCKINGS_UNREADABLE)).length;
+  return (await storedUnreadableJournals.read(storage)).length;
 }
 
 /**

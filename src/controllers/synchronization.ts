@@ -8,14 +8,17 @@ import type { SecureStore } from '../platform/ports.ts';
 import { ApiService, requiredList } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
 import {
+  type StoredText,
+  storedInspectors,
+  storedLastSynchronization,
+  storedPlanning,
+  storedSites,
+  storedVouchers,
+} from '../store/documents.ts';
+import {
   formatLastSynchronization,
   type JsonObject,
   jsonKey,
-  KEY_CHANTIERS,
-  KEY_EMPLOYEE_PLANNING,
-  KEY_EMPLOYEE_REGULAR_PLANNING,
-  KEY_INSPECTORS,
-  KEY_LAST_SYNCHRONIZATION,
   type ListMember,
   MEMBER_BILAN_BI_SALARIE,
   MEMBER_CHANTIERS,
@@ -24,11 +27,8 @@ import {
   mergeListDocument,
   parseLastSynchronization,
   readInspectors,
-  readSites,
   type SiteEntry,
   StoredDocumentError,
-  writeJson,
-  writeVouchersDocument,
 } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
 import type { ClockingJournal } from './journal.ts';
@@ -89,29 +89,29 @@ const merges = new KeyQueue();
 /** Downloads the changed entries and merges them into the stored list document. */
 async function mergeDownload(
   controller: DownloadSession,
-  key: string,
+  document: StoredText,
   member: ListMember,
   download: () => Promise<JsonObject[]>,
 ): Promise<void> {
   if (!isOnline()) return;
-  await merges.run(key, async () => {
-    const stored = await controller.storage.read(key);
+  await merges.run(document.key, async () => {
+    const stored = await document.text(controller.storage);
     const received = await download();
     const merged = mergeListDocument(stored, { [member]: { list: received } }, member);
-    await controller.storage.write(key, merged);
+    await document.writeText(controller.storage, merged);
   });
 }
 
 /** Merges the inspectors changed since the last synchronisation into the stored ones. */
 export function updateStoredContacts(controller: DownloadSession): Promise<void> {
-  return mergeDownload(controller, KEY_INSPECTORS, MEMBER_INSPECTEURS, async () =>
+  return mergeDownload(controller, storedInspectors, MEMBER_INSPECTEURS, async () =>
     requiredList((await ApiService.getContacts()).inspecteurs, MEMBER_INSPECTEURS, 'getContacts'),
   );
 }
 
 /** Merges the sites changed since the last synchronisation into the stored ones. */
 export function updateStoredChantiers(controller: DownloadSession): Promise<void> {
-  return mergeDownload(controller, KEY_CHANTIERS, MEMBER_CHANTIERS, async () =>
+  return mergeDownload(controller, storedSites, MEMBER_CHANTIERS, async () =>
     requiredList((await ApiService.getChantiers()).chantiers, MEMBER_CHANTIERS, 'getChantiers'),
   );
 }
@@ -122,11 +122,11 @@ export function updateStoredChantiers(controller: DownloadSession): Promise<void
  * its site name.
  */
 export async function updateStoredInterventions(controller: DownloadSession): Promise<void> {
-  const sites = storedSitesOrNone(await controller.storage.read(KEY_CHANTIERS));
+  const sites = await storedSitesOrNone(controller.storage);
   if (!isOnline()) return;
   const { employee, firstShownDate, endDate, storage } = controller;
   const regular = await ApiService.getInterventions(employee.id, firstShownDate, endDate);
-  await storage.write(KEY_EMPLOYEE_REGULAR_PLANNING, writeJson(regular));
+  await storedPlanning.write(storage, regular);
 
   const answer = await ApiService.getBISalarie(employee.id, firstShownDate, endDate);
   const lines =
@@ -145,13 +145,13 @@ export async function updateStoredInterventions(controller: DownloadSession): Pr
     line.nomChantier =
       site === undefined ? UNKNOWN_SITE_NAME : site.lib === undefined ? UNNAMED_SITE_NAME : site.lib;
   }
-  await storage.write(KEY_EMPLOYEE_PLANNING, writeVouchersDocument(lines));
+  await storedVouchers.write(storage, lines);
 }
 
 /** The stored sites; a document without its "chantiers" member holds none here. */
-function storedSitesOrNone(text: string | null): SiteEntry[] {
+async function storedSitesOrNone(storage: SecureStore): Promise<SiteEntry[]> {
   try {
-    return readSites(text);
+    return await storedSites.read(storage);
   } catch (error) {
     if (error instanceof MissingMemberError) return [];
     throw error;
@@ -187,6 +187,12 @@ export function parseContacts(text: string): Contact[] {
   return contacts;
 }
 
+/** The stored inspectors that have a phone number; null when none are stored. */
+export async function storedContacts(storage: SecureStore): Promise<Contact[] | null> {
+  const text = await storedInspectors.text(storage);
+  return text === null ? null : parseContacts(text);
+}
+
 /**
  * Ends the REST client's connections, without waiting. Work of other runs still using the
  * client is let finish first: the close then happens when the last of it ends.
@@ -219,7 +225,7 @@ export async function synchronize(
   let last: Date;
   let stored: string | null;
   try {
-    stored = await controller.storage.read(KEY_LAST_SYNCHRONIZATION);
+    stored = await storedLastSynchronization.text(controller.storage);
     last = stored === null ? new Date() : parseLastSynchronization(stored);
   } catch (error) {
     console.log(`Synchronisation not started: ${errorMessage(error)}`);
@@ -263,8 +269,8 @@ export async function synchronize(
       return false;
     }
     if (!downloadedAll) return true;
-    controller.storage
-      .write(KEY_LAST_SYNCHRONIZATION, formatLastSynchronization(startedAt))
+    storedLastSynchronization
+      .writeText(controller.storage, formatLastSynchronization(startedAt))
       .catch((error: unknown) => console.log(`Synchronisation time not stored: ${errorMessage(error)}`));
     return true;
   });

@@ -8,13 +8,8 @@ import type { Clocking } from '../models/clocking.ts';
 import { errorMessage } from '../models/errors.ts';
 import type { HttpClient, HttpRequest, HttpResponse, SecureStore } from '../platform/index.ts';
 import { createHttpClient, openSecureStore } from '../platform/index.ts';
-import {
-  KEY_LAST_SYNCHRONIZATION,
-  KEY_PASSWORD,
-  KEY_SESSION_ID,
-  KEY_USERNAME,
-  parseLastSynchronization,
-} from '../store/layout.ts';
+import { storedCredentials, storedLastSynchronization, storedSessionId } from '../store/documents.ts';
+import { parseLastSynchronization } from '../store/layout.ts';
 import {
   checkEntryList,
   type InspectorsAnswer,
@@ -78,8 +73,7 @@ export function passwordDigest(password: string): string {
 
 /** Asks for a new session with the credentials of the last online login. */
 async function askForSession(): Promise<RenewalAnswer> {
-  const user = await storage().read(KEY_USERNAME);
-  const password = await storage().read(KEY_PASSWORD);
+  const { user, password } = await storedCredentials.read(storage());
   if (user === null || password === null) return 'refused';
   let result: JsonValue;
   try {
@@ -218,7 +212,7 @@ export class ApiService {
   }
 
   static async _prepareHeaders(): Promise<Record<string, string>> {
-    const sessionId = await storage().read(KEY_SESSION_ID);
+    const sessionId = await storedSessionId.read(storage());
     return {
       'X-SessionId': sessionId ?? '',
       'Keep-Alive': KEEP_ALIVE,
@@ -423,7 +417,7 @@ export class ApiService {
 
   /** The filter form of the last synchronisation time, or '' when none is stored. */
   static async getLastSynchronization(): Promise<string> {
-    const stored = await storage().read(KEY_LAST_SYNCHRONIZATION);
+    const stored = await storedLastSynchronization.text(storage());
     if (stored === null) return '';
     return ApiService.dateToValidIso8601(parseLastSynchronization(stored));
   }

@@ -7,7 +7,7 @@
 
 import { AppError, errorMessage } from '../models/errors.ts';
 import type { SecureStore } from '../platform/ports.ts';
-import { KEY_SESSION_ID } from '../store/layout.ts';
+import { storedSessionId } from '../store/documents.ts';
 
 /**
  * What the back-office said to the stored credentials: a new session id; a refusal; or nothing
@@ -99,14 +99,14 @@ export class SessionRenewal {
       this.setRefused(sentSessionId);
       return 'refused';
     }
-    await this.storage().write(KEY_SESSION_ID, answer.sessionId);
+    await storedSessionId.write(this.storage(), answer.sessionId);
     console.log('Session renewed');
     this.setRefused(null);
     return 'renewed';
   }
 
   private async storedSession(): Promise<string> {
-    return (await this.storage().read(KEY_SESSION_ID)) ?? '';
+    return (await storedSessionId.read(this.storage())) ?? '';
   }
 
   private setRefused(sessionId: string | null): void {
