@@ -169,6 +169,8 @@ async function checkPurpose(data: ServerData, file: string, options: ServerOptio
 interface OpenStore {
   data: ServerData;
   guard: LoginGuard;
+  /** The guard's counts, which an unlock from the office console clears. */
+  counts: LoginCounts;
   /** What the demo's start did, for the log. */
   demoNote: string;
   close(): Promise<void>;
@@ -194,7 +196,7 @@ async function openStore(file: string, now: () => Date, options: ServerOptions):
       const shift = await refreshDemoPlanning(data);
       if (shift !== 0) demoNote = `demo planning moved by ${shift} days to the current week`;
     }
-    return { data, guard, demoNote, close };
+    return { data, guard, counts, demoNote, close };
   } catch (error) {
     await close();
     throw error;
@@ -241,7 +243,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const proxies = trustedProxies(options.trustProxy);
 
-  const { data, guard, demoNote, close: closeData } = await openStore(file, now, options);
+  const { data, guard, counts, demoNote, close: closeData } = await openStore(file, now, options);
   const faults = new FaultSet(REST_BASE);
   const closing = new AbortController();
   const privilegedLogin = options.privilegedLogin ?? demoAccounts().privilegedLogin;
