@@ -6,6 +6,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { getConfig } from '../config.ts';
 import type { Clocking } from '../models/clocking.ts';
 import { errorMessage } from '../models/errors.ts';
+import { isJsonObject } from '../models/json_members.ts';
 import type { HttpClient, HttpRequest, HttpResponse, SecureStore } from '../platform/index.ts';
 import { createHttpClient, openSecureStore } from '../platform/index.ts';
 import { storedCredentials, storedLastSynchronization, storedSessionId } from '../store/documents.ts';
@@ -13,7 +14,6 @@ import { parseLastSynchronization } from '../store/layout.ts';
 import {
   checkEntryList,
   type InspectorsAnswer,
-  isJsonObject,
   type PlanningAnswer,
   requireObject,
   type SitesAnswer,

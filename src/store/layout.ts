@@ -6,7 +6,10 @@
 import { Clocking } from '../models/clocking.ts';
 import { AppError, errorMessage } from '../models/errors.ts';
 import { Intervention } from '../models/intervention.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json_members.ts';
 import { localDateTime, padded } from '../models/local_time.ts';
+
+export { isJsonObject, type JsonObject, type JsonValue };
 
 // ---------------------------------------------------------------------------------------------
 // Keys
@@ -63,11 +66,6 @@ export const PARTIAL_CLEAR_KEYS = [
 // ---------------------------------------------------------------------------------------------
 // Documents
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [member: string]: JsonValue;
-}
-
 /** A stored or received document that does not have the form its reader requires. */
 export class StoredDocumentError extends AppError {
   override readonly name: string = 'StoredDocumentError';
@@ -108,10 +106,6 @@ export interface ListDocument {
 /** A list document whose member is absent or null: the look-ups that allow it read no entries. */
 export class MissingMemberError extends StoredDocumentError {
   override readonly name = 'MissingMemberError';
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Parses a stored or received JSON text; fails with StoredDocumentError. */
