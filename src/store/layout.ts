@@ -32,28 +32,6 @@ export const KEY_CKB = 'ckb';
 export const KEY_CHANTIER_ID = 'chantierId';
 export const KEY_CHANTIER_LIB = 'chantierLib';
 
-/** Every key the application writes. */
-export const ALL_KEYS = [
-  KEY_CLOCKINGS,
-  KEY_CLOCKINGS_UNREADABLE,
-  KEY_CHANTIERS,
-  KEY_INSPECTORS,
-  KEY_EMPLOYEE_REGULAR_PLANNING,
-  KEY_EMPLOYEE_PLANNING,
-  KEY_LAST_SYNCHRONIZATION,
-  KEY_USERNAME,
-  KEY_PASSWORD,
-  KEY_SESSION_ID,
-  KEY_EMPLOYEE_ID,
-  KEY_LGK,
-  KEY_PWK,
-  KEY_CKB,
-  KEY_CHANTIER_ID,
-  KEY_CHANTIER_LIB,
-] as const;
-
-export type StoreKey = (typeof ALL_KEYS)[number];
-
 /** The downloaded data and its time, deleted in this order by a "partial" clear. */
 export const PARTIAL_CLEAR_KEYS = [
   KEY_CHANTIERS,
