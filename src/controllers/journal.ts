@@ -21,6 +21,7 @@
 import { Clocking } from '../models/clocking.ts';
 import type { Employee } from '../models/employee.ts';
 import { AppError, errorMessage } from '../models/errors.ts';
+import { Emitter } from '../platform/emitter.ts';
 import { requestBackgroundSend } from '../platform/index.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { storedJournal, storedUnreadableJournals } from '../store/documents.ts';
@@ -62,8 +63,8 @@ export class ClockingJournal {
   private readonly handedOver: Promise<void>;
   // The journal this one takes over from, until it has handed over.
   private predecessor: ClockingJournal | null;
-  private readonly listeners = new Set<() => void>();
-  private readonly sendListeners = new Set<(delivered: ReadonlySet<Clocking>) => void>();
+  private readonly listeners = new Emitter('Journal');
+  private readonly sendListeners = new Emitter<ReadonlySet<Clocking>>('Send');
   // Counts the erasures, so that clockings dropped by one are not taken for delivered.
   private erasures = 0;
 
@@ -94,10 +95,7 @@ export class ClockingJournal {
    * it has been read back. Returns the unsubscribe.
    */
   listen(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
+    return this.listeners.listen(fn);
   }
 
   /**
@@ -106,10 +104,7 @@ export class ClockingJournal {
    * arrival acknowledged, or a closed clocking acknowledged and removed). Returns the unsubscribe.
    */
   listenSends(fn: (delivered: ReadonlySet<Clocking>) => void): () => void {
-    this.sendListeners.add(fn);
-    return () => {
-      this.sendListeners.delete(fn);
-    };
+    return this.sendListeners.listen(fn);
   }
 
   private async reportingDeliveries<T>(fn: () => T | Promise<T>): Promise<T> {
@@ -125,25 +120,13 @@ export class ClockingJournal {
             ? []
             : waiting.filter((clocking) => (kept.has(clocking) ? !isAwaitingSend(clocking) : clocking.done)),
         );
-        for (const listener of [...this.sendListeners]) {
-          try {
-            listener(delivered);
-          } catch (error) {
-            console.log(`Send listener failed: ${errorMessage(error)}`);
-          }
-        }
+        this.sendListeners.emit(delivered);
       }
     }
   }
 
   private notifyChanged(): void {
-    for (const fn of [...this.listeners]) {
-      try {
-        fn();
-      } catch (error) {
-        console.log(`Journal listener failed: ${errorMessage(error)}`);
-      }
-    }
+    this.listeners.emit();
   }
 
   /** The journal itself (the employee's list), oldest arrival first. */

@@ -6,6 +6,7 @@
 // employee; the next login opens a new session and the clockings go with it.
 
 import { AppError, errorMessage } from '../models/errors.ts';
+import { Emitter } from '../platform/emitter.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { storedSessionId } from '../store/documents.ts';
 
@@ -34,7 +35,7 @@ export class SessionRenewal {
   private running: { sessionId: string; outcome: Promise<RenewalOutcome> } | null = null;
   // The session id whose renewal the back-office refused; null while none was refused.
   private refusedSession: string | null = null;
-  private readonly listeners = new Set<ExpiryListener>();
+  private readonly listeners = new Emitter<boolean>('Session');
 
   constructor(
     private readonly storage: () => SecureStore,
@@ -75,11 +76,7 @@ export class SessionRenewal {
 
   /** Hears each change of `expired`; returns the function that ends the subscription. */
   listen(listener: ExpiryListener): () => void {
-    const own = (expired: boolean) => listener(expired);
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
+    return this.listeners.listen(listener);
   }
 
   private async attempt(sentSessionId: string): Promise<RenewalOutcome> {
@@ -113,12 +110,6 @@ export class SessionRenewal {
     const was = this.expired;
     this.refusedSession = sessionId;
     if (this.expired === was) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(this.expired);
-      } catch (error) {
-        console.log(`Session listener failed: ${errorMessage(error)}`);
-      }
-    }
+    this.listeners.emit(this.expired);
   }
 }
