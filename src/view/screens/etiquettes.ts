@@ -15,13 +15,8 @@ import {
   qrImage,
   share,
 } from '../../platform/index.ts';
-import {
-  NFC_ASK_BUTTON,
-  NFC_OFF,
-  nfcUnavailableDetail,
-  RestartWhenVisible,
-  unavailableReason,
-} from '../nfc_texts.ts';
+import { RestartWhenVisible, unavailableReason } from '../nfc_restart.ts';
+import { NFC_ASK_BUTTON, NFC_OFF, nfcUnavailableDetail } from '../nfc_texts.ts';
 import { PageElement } from '../page.ts';
 import { showCapturedImage } from '../widgets/captured_image.ts';
 import { fail_create_labels } from '../widgets/fail_create_labels.ts';
