@@ -3,7 +3,7 @@ import { errorMessage } from '../models/errors.ts';
 import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
 import { ApiService, ServerBusyError, sessionOpened, TooManyAttemptsError } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
-import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
+import { storedCredentials, storedEmployeeId, storedSessionId } from '../store/documents.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
 import { openRoute } from './navigation.ts';
 import { Route } from './route_contract.ts';
@@ -110,13 +110,12 @@ export class AuthenticationController {
       return SERVER_SILENT_LOCAL_LOGIN;
     }
 
-    await this.storage.write(KEY_SESSION_ID, sessionId);
+    await storedSessionId.write(this.storage, sessionId);
     if (sessionId === '-1') return LOGIN_REFUSED;
 
     const employeeId = await ApiService.getEmployeeId(user, digest);
-    await this.storage.write(KEY_EMPLOYEE_ID, employeeId);
-    await this.storage.write(KEY_USERNAME, user);
-    await this.storage.write(KEY_PASSWORD, password);
+    await storedEmployeeId.write(this.storage, employeeId);
+    await storedCredentials.write(this.storage, user, password);
     sessionOpened();
     this._openMenu(context);
     return LOGIN_ACCEPTED;
@@ -124,8 +123,7 @@ export class AuthenticationController {
 
   /** Compares the typed credentials with the stored ones; shows, writes and logs neither. */
   async _offlineLogin(user: string, password: string): Promise<OfflineVerdict> {
-    const storedUser = await this.storage.read(KEY_USERNAME);
-    const storedPassword = await this.storage.read(KEY_PASSWORD);
+    const { user: storedUser, password: storedPassword } = await storedCredentials.read(this.storage);
     if (
       storedUser === null ||
       storedPassword === null ||
@@ -134,12 +132,12 @@ export class AuthenticationController {
     ) {
       return { accepted: false, nothingStored: storedUser === null && storedPassword === null };
     }
-    return { accepted: true, sessionId: await this.storage.read(KEY_SESSION_ID) };
+    return { accepted: true, sessionId: await storedSessionId.read(this.storage) };
   }
 
   /** Opens the main menu for the stored employee; does nothing when no employee id is stored. */
   async displayMenu(context: ScreenContext): Promise<void> {
-    const employeeId = await this.storage.read(KEY_EMPLOYEE_ID);
+    const employeeId = await storedEmployeeId.read(this.storage);
     if (employeeId === null) return;
     let session: typeof import('./session_controller.ts');
     try {

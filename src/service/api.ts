@@ -4,19 +4,14 @@
 import { getConfig } from '../config.ts';
 import type { Clocking } from '../models/clocking.ts';
 import { errorMessage } from '../models/errors.ts';
+import { isJsonObject } from '../models/json_members.ts';
 import type { HttpClient, HttpRequest, HttpResponse, SecureStore } from '../platform/index.ts';
 import { createHttpClient, openSecureStore } from '../platform/index.ts';
-import {
-  KEY_LAST_SYNCHRONIZATION,
-  KEY_PASSWORD,
-  KEY_SESSION_ID,
-  KEY_USERNAME,
-  parseLastSynchronization,
-} from '../store/layout.ts';
+import { storedCredentials, storedLastSynchronization, storedSessionId } from '../store/documents.ts';
+import { parseLastSynchronization } from '../store/layout.ts';
 import {
   checkEntryList,
   type InspectorsAnswer,
-  isJsonObject,
   type PlanningAnswer,
   requireObject,
   type SitesAnswer,
@@ -71,8 +66,7 @@ function storage(): SecureStore {
 
 /** Asks for a new session with the credentials of the last online login. */
 async function askForSession(): Promise<RenewalAnswer> {
-  const user = await storage().read(KEY_USERNAME);
-  const password = await storage().read(KEY_PASSWORD);
+  const { user, password } = await storedCredentials.read(storage());
   if (user === null || password === null) return 'refused';
   let result: JsonValue;
   try {
@@ -213,7 +207,7 @@ export class ApiService {
   }
 
   static async _prepareHeaders(): Promise<Record<string, string>> {
-    const sessionId = await storage().read(KEY_SESSION_ID);
+    const sessionId = await storedSessionId.read(storage());
     return {
       'X-SessionId': sessionId ?? '',
       'Keep-Alive': KEEP_ALIVE,
@@ -418,7 +412,7 @@ export class ApiService {
 
   /** The filter form of the last synchronisation time, or '' when none is stored. */
   static async getLastSynchronization(): Promise<string> {
-    const stored = await storage().read(KEY_LAST_SYNCHRONIZATION);
+    const stored = await storedLastSynchronization.text(storage());
     if (stored === null) return '';
     return ApiService.dateToValidIso8601(parseLastSynchronization(stored));
   }
