@@ -57,7 +57,10 @@ const sites = async (server: RunningServer) =>
     (c) => (c.body.personnelPointages as { idChantier: string }).idChantier,
   );
 
-it('backs up while the server runs, restores only once it is stopped, and keeps what it replaced', async () => {
+// Six runs of the admin command, each a process of its own.
+it('backs up while the server runs, restores only once it is stopped, and keeps what it replaced', {
+  timeout: 90_000,
+}, async () => {
   const database = await createTestDatabase('backup');
   const password = decodeURIComponent(new URL(database).password);
   let server = await company(database);
