@@ -18,7 +18,6 @@ export {
   AUDIT_RETENTION_MS,
   AUDIT_ROWS_PER_DAY,
   type AuditOutcome,
-  type ExportedClocking,
   type StoredClocking,
   sessionRef,
   type UploadRecord,
@@ -307,10 +306,6 @@ export class ServerData {
 
   clockings(): Promise<clockings.StoredClocking[]> {
     return clockings.clockings(this.context);
-  }
-
-  clockingsArrivedBetween(first: string, last: string): Promise<clockings.ExportedClocking[]> {
-    return clockings.clockingsArrivedBetween(this.context, first, last);
   }
 
   /** Audits an upload of the employee; see store/clockings.ts. */

@@ -2,6 +2,10 @@
 // sessions and from other origins, corrections kept beside the phone's times with their history,
 // the payroll export, "En ce moment" and its events, and the checks of what the office types.
 
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoAccounts, type RunningServer } from '../../server/index.ts';
@@ -11,6 +15,7 @@ import {
   type Clock,
   clockAt,
   clockingBody,
+  lastingDatabase,
   login,
   md5,
   postForm,
@@ -68,10 +73,14 @@ async function signIn(): Promise<string> {
   return (answer.headers.get('set-cookie') ?? '').split(';')[0] as string;
 }
 
-async function upload(record: Record<string, unknown>, id?: string): Promise<string> {
-  const session = await login(server, JEAN.login, JEAN.password);
+async function upload(
+  record: Record<string, unknown>,
+  id?: string,
+  who: { id: number; login: string; password: string } = JEAN,
+): Promise<string> {
+  const session = await login(server, who.login, who.password);
   const url = `${server.restUrl}/personnelPointages${id ? `/${id}` : ''}`;
-  const answer = await put(url, clockingBody({ idSalarie: String(JEAN.id), ...record }), session);
+  const answer = await put(url, clockingBody({ idSalarie: String(who.id), ...record }), session);
   expect(answer.status).toBeLessThan(300);
   return (answer.json as { personnelPointages: { idPointage: string } }).personnelPointages.idPointage;
 }
@@ -322,7 +331,7 @@ describe('corrections', () => {
     });
     const answer = await office('GET', '/pointages/export?du=2027-01-01&au=2027-01-02', { cookie });
     expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
-    const rows = parse(answer.text, { bom: true, columns: true }) as Record<string, string>[];
+    const rows = parse(answer.text, { bom: true, delimiter: ';', columns: true }) as Record<string, string>[];
     expect(
       rows.map((r) => [
         r.arrival,
@@ -363,6 +372,114 @@ describe('corrections', () => {
     ]);
     const bad = await office('GET', '/pointages?du=2027-01-05&au=2027-01-01', { cookie });
     expect([bad.status, bad.json.fields]).toEqual([400, { au: 'Le dernier jour vient après le premier.' }]);
+  });
+});
+
+describe('the payroll export of the console and of the admin command', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pontivo-office-export-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is the same file from both, byte for byte, with either separator and time zone', async () => {
+    // A company's database: the admin command refuses the demo's.
+    const database = await lastingDatabase(join(dir, 'office.db'));
+    await start({ database, demo: false, company: true });
+    const paul = { id: 7001, login: 'pbernard', password: 'Charpente-27' };
+    await server.data.addEmployee({ ...paul, name: 'Paul Bernard' });
+    const open = await upload({ dateHeureArrivee: '2027-01-01T07:58:10+01:00' }, undefined, paul);
+    await upload(
+      {
+        dateHeureArrivee: '2027-01-02T22:00:00+01:00',
+        dateHeureDepart: '2027-01-03T05:30:00+01:00',
+        idChantier: '1002',
+      },
+      undefined,
+      paul,
+    );
+    // Outside the period: in neither.
+    await upload({ dateHeureArrivee: '2027-01-04T08:00:00+01:00' }, undefined, paul);
+    const cookie = await signIn();
+    const corrected = await office('POST', `/pointages/${open}/correction`, {
+      cookie,
+      body: { arrivee: '2027-01-01T07:45', depart: '2027-01-01T16:30', motif: 'Départ oublié' },
+    });
+    expect(corrected.status).toBe(200);
+    for (const [query, args] of [
+      ['', []],
+      ['&separateur=,&fuseau=America/Guadeloupe', ['--separator', ',', '--time-zone', 'America/Guadeloupe']],
+    ] as const) {
+      const response = await fetch(
+        `${server.localOrigin}/bureau/api/pointages/export?du=2027-01-01&au=2027-01-03${query}`,
+        {
+          headers: { cookie },
+        },
+      );
+      expect(response.status).toBe(200);
+      const page = Buffer.from(await response.arrayBuffer());
+      const command = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'server/admin.ts',
+          'export',
+          'clockings',
+          '--from',
+          '2027-01-01',
+          '--to',
+          '2027-01-03',
+          ...args,
+        ],
+        { env: { ...process.env, DATABASE: database } },
+      );
+      expect(command.stderr.toString()).toBe('');
+      expect(command.status).toBe(0);
+      expect(command.stdout.equals(page)).toBe(true);
+      const rows = parse(page, { bom: true, delimiter: args.length ? ',' : ';', columns: true }) as Record<
+        string,
+        string
+      >[];
+      // The corrected times count, the local columns and duration follow them, the phone's stay beside.
+      const zone = args.length ? 'America/Guadeloupe' : 'Europe/Paris';
+      expect(
+        rows.map((r) => [
+          r.clocking,
+          r.arrival,
+          r[`arrival_time (${zone})`],
+          r['duration (h:mm)'],
+          r.phone_arrival,
+          r.corrected_by,
+        ]),
+      ).toEqual([
+        [
+          open,
+          '2027-01-01T07:45:00+01:00',
+          args.length ? '02:45' : '07:45',
+          '8:45',
+          '2027-01-01T07:58:10+01:00',
+          OFFICE.login,
+        ],
+        [
+          expect.any(String),
+          '2027-01-02T22:00:00+01:00',
+          args.length ? '17:00' : '22:00',
+          '7:30',
+          '2027-01-02T22:00:00+01:00',
+          '',
+        ],
+      ]);
+    }
+    const bad = await office(
+      'GET',
+      '/pointages/export?du=2027-01-01&au=2027-01-03&separateur=|&fuseau=Mars/Olympus',
+      { cookie },
+    );
+    expect([bad.status, Object.keys(bad.json.fields as object).sort()]).toEqual([
+      400,
+      ['fuseau', 'separateur'],
+    ]);
   });
 });
 
