@@ -45,16 +45,32 @@ export interface OfficeOptions {
   note: (line: string) => void;
 }
 
-/** New clockings for the pages that listen (server-sent events). */
+/** The events the pages listen for. */
+export const OFFICE_EVENT_NAMES: readonly string[] = ['pointage', 'correction'];
+
+/** New clockings and corrections for the pages that listen (server-sent events). */
 export class OfficeEvents {
   private readonly listeners = new Set<(event: string) => void>();
+  private relay: ((event: string) => void) | null = null;
 
   listen(listener: (event: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  /** Sends this instance's events on to the other instances too. */
+  relayTo(relay: (event: string) => void): void {
+    this.relay = relay;
+  }
+
+  /** An event of this instance: its own pages, then the other instances'. */
   emit(event: string): void {
+    this.deliver(event);
+    this.relay?.(event);
+  }
+
+  /** An event for this instance's pages alone (one heard from another instance). */
+  deliver(event: string): void {
     for (const listener of this.listeners) listener(event);
   }
 

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoAccounts, type RunningServer } from '../../server/index.ts';
 import { demoOfficeAccount } from '../../server/office/demo_account.ts';
@@ -15,11 +16,13 @@ import {
   type Clock,
   clockAt,
   clockingBody,
+  describeOnPostgres,
   lastingDatabase,
   login,
   md5,
   postForm,
   put,
+  testDatabase,
   testServer,
 } from './server_support.ts';
 
@@ -533,6 +536,79 @@ describe('En ce moment', () => {
     await heard;
     controller.abort();
     expect(seen).toContain('event: pointage');
+  });
+});
+
+describeOnPostgres('"En ce moment" across two instances on one PostgreSQL database', () => {
+  let other: RunningServer | undefined;
+  afterEach(async () => {
+    await other?.close();
+    other = undefined;
+  });
+
+  it('hears at once of an upload through the other instance, once each, and again after its listening connection drops', async () => {
+    const database = await testDatabase();
+    await start({ database });
+    other = await testServer({ database, demo: true }, clock);
+    // The office session lives in the database: the cookie of one instance opens the other.
+    const cookie = await signIn();
+    const controller = new AbortController();
+    const stream = await fetch(`${other.localOrigin}/bureau/api/evenements`, {
+      headers: { cookie },
+      signal: controller.signal,
+    });
+    expect(stream.status).toBe(200);
+    const reader = (stream.body as ReadableStream<Uint8Array>).getReader();
+    let seen = '';
+    const count = (event: string) => seen.split(`event: ${event}\n`).length - 1;
+    const heard = async (event: string, n: number) => {
+      while (count(event) < n) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`the stream ended after ${JSON.stringify(seen)}`);
+        seen += new TextDecoder().decode(value);
+      }
+      return count(event);
+    };
+    const throughOther = async (arrival: string) => {
+      const session = await login(other as RunningServer, JEAN.login, JEAN.password);
+      const body = clockingBody({ idSalarie: String(JEAN.id), dateHeureArrivee: arrival });
+      expect(
+        (await put(`${(other as RunningServer).restUrl}/personnelPointages`, body, session)).status,
+      ).toBeLessThan(300);
+    };
+    try {
+      const first = await upload({ dateHeureArrivee: '2027-01-04T08:41:00+01:00' });
+      expect(await heard('pointage', 1)).toBe(1);
+      // Its own upload once: the instance does not take its own notice for another's. A correction
+      // through the first instance, notified after it, shows that no second one is on its way.
+      await throughOther('2027-01-04T08:42:00+01:00');
+      const corrected = await office('POST', `/pointages/${first}/correction`, {
+        cookie,
+        body: { arrivee: '2027-01-04T08:40', depart: '2027-01-04T09:30', motif: 'Oubli' },
+      });
+      expect(corrected.status).toBe(200);
+      expect(await heard('correction', 1)).toBe(1);
+      expect(count('pointage')).toBe(2);
+
+      const admin = new pg.Client({ connectionString: database });
+      await admin.connect();
+      try {
+        const cut = await admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+            WHERE datname = current_database() AND query LIKE 'LISTEN %' AND pid <> pg_backend_pid()`,
+        );
+        expect(cut.rowCount).toBe(2);
+      } finally {
+        await admin.end();
+      }
+      // Listening again, the pages are told to read again (uploads may have gone unheard meanwhile)...
+      expect(await heard('pointage', 3)).toBe(3);
+      // ...and the other instance's next upload reaches them.
+      await upload({ dateHeureArrivee: '2027-01-04T08:44:00+01:00' });
+      expect(await heard('pointage', 4)).toBe(4);
+    } finally {
+      controller.abort();
+    }
   });
 });
 
