@@ -299,8 +299,11 @@ export class ServerData {
     return clockings.createClocking(this.context, record, body);
   }
 
-  /** Replaces a stored clocking of the employee; false when there is none or it would become a twin. */
-  updateClocking(id: number, record: JsonObject, body: JsonObject): Promise<boolean> {
+  /**
+   * Replaces a stored clocking of the employee; gives the id holding the upload (a twin created
+   * at the same moment takes it), or null when there is none or it would become a stored twin.
+   */
+  updateClocking(id: number, record: JsonObject, body: JsonObject): Promise<string | null> {
     return this.atomically((data) => clockings.updateClocking(data.context, id, record, body));
   }
 

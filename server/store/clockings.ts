@@ -77,36 +77,53 @@ export async function createClocking(
 }
 
 /**
- * Replaces a stored clocking of the employee (in the caller's transaction). Returns false when
- * there is no such clocking for that employee, or when the change would make it a twin of
- * another one.
+ * Replaces a stored clocking of the employee (in the caller's transaction) and returns the id
+ * that holds the upload. Null when there is no such clocking for that employee, or when the
+ * change would make it a twin of another one already stored.
  */
 export async function updateClocking(
   context: StoreContext,
   id: number,
   record: JsonObject,
   body: JsonObject,
-): Promise<boolean> {
+): Promise<string | null> {
   const [employee, site, arrival] = identityOf(record);
   const { sql } = context;
   const row = await sql.one<{ id: number; employee_id: string }>(
     'SELECT id, employee_id FROM clockings WHERE id = ?',
     [id],
   );
-  if (!row || row.employee_id !== employee) return false;
+  if (!row || row.employee_id !== employee) return null;
   const twin = await sql.one<{ id: number }>(
     'SELECT id FROM clockings WHERE employee_id = ? AND site_id = ? AND arrival = ?',
     [employee, site, arrival],
   );
-  if (twin && twin.id !== id) return false;
-  await sql.run('UPDATE clockings SET site_id = ?, arrival = ?, body = ?, updated_ms = ? WHERE id = ?', [
-    site,
-    arrival,
-    JSON.stringify(body),
-    nowMs(context),
-    id,
-  ]);
-  return true;
+  if (twin && twin.id !== id) return null;
+  const now = nowMs(context);
+  const move = 'UPDATE clockings SET site_id = ?, arrival = ?, body = ?, updated_ms = ? WHERE id = ?';
+  const values = [site, arrival, JSON.stringify(body), now, id];
+  // SQLite's one connection lets no twin in between the look-up and the change.
+  if (sql.engine === 'sqlite') {
+    await sql.run(move, values);
+    return String(id);
+  }
+  // On PostgreSQL another connection may create the twin meanwhile: the change then meets it in
+  // the unique index, and only the change is taken back, not the request's transaction.
+  await sql.run('SAVEPOINT move_clocking');
+  try {
+    await sql.run(move, values);
+  } catch (error) {
+    if ((error as { code?: string }).code !== '23505') throw error;
+    await sql.run('ROLLBACK TO SAVEPOINT move_clocking');
+    // As for a creation racing its twin: the twin takes the upload, and its id is the answer.
+    const held = await sql.one<{ id: number }>(
+      'UPDATE clockings SET body = ?, updated_ms = ? WHERE employee_id = ? AND site_id = ? AND arrival = ? RETURNING id',
+      [JSON.stringify(body), now, employee, site, arrival],
+    );
+    return held ? String(held.id) : null;
+  }
+  await sql.run('RELEASE SAVEPOINT move_clocking');
+  return String(id);
 }
 
 export async function clockings(context: StoreContext): Promise<StoredClocking[]> {
