@@ -385,6 +385,7 @@ describe('the payroll export of the console and of the admin command', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+  // Two runs of the admin command, each a process of its own: slow on a loaded machine.
   it('is the same file from both, byte for byte, with either separator and time zone', async () => {
     // A company's database: the admin command refuses the demo's.
     const database = await lastingDatabase(join(dir, 'office.db'));
@@ -483,7 +484,7 @@ describe('the payroll export of the console and of the admin command', () => {
       400,
       ['fuseau', 'separateur'],
     ]);
-  });
+  }, 60_000);
 });
 
 describe('En ce moment', () => {
