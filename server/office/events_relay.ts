@@ -64,8 +64,11 @@ export class PostgresEventRelay {
 
   private async listen(): Promise<void> {
     if (this.closed) return;
-    // The pool's own settings (URL, PG* variables, password file), on a connection it does not lend.
-    const client = new pg.Client(this.db.pool.options);
+    // The pool's own settings (URL, PG* variables, password file), on a connection it does not
+    // lend; the pool keeps the password out of its enumerable settings. TCP keep-alives find a
+    // peer that went away without a word, as an idle listener would not.
+    const settings = this.db.pool.options;
+    const client = new pg.Client({ ...settings, password: settings.password, keepAlive: true });
     let dropped = false;
     const drop = (error?: Error) => {
       if (dropped) return;
