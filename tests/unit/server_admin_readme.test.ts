@@ -59,7 +59,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const local = (line: string) => line.replaceAll(PREFIX, `${dir}/`);
+// The systemd unit's state folder, where the database lives.
+const STATE = '/var/lib/pontivo/';
+const local = (line: string) => line.replaceAll(PREFIX, `${dir}/`).replaceAll(STATE, `${dir}/data/`);
 
 /** Runs one command line through the shell; `input` is its standard input. */
 function run(line: string, input = ''): string {
