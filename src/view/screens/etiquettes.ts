@@ -18,6 +18,7 @@ import {
 import { RestartWhenVisible, unavailableReason } from '../nfc_restart.ts';
 import { NFC_ASK_BUTTON, NFC_OFF, nfcUnavailableDetail } from '../nfc_texts.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import { showCapturedImage } from '../widgets/captured_image.ts';
 import { fail_create_labels } from '../widgets/fail_create_labels.ts';
 import './etiquettes.css';
@@ -278,12 +279,7 @@ export class Etiquettes extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Étiquetage</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Étiquetage')}
       <ion-content>
         ${this.nfcState === 'available' ? this.renderWriting() : this.renderNfcOff()}
       </ion-content>

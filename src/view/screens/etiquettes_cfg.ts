@@ -11,6 +11,7 @@ import { customElement } from 'lit/decorators.js';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import { type FoundSite, findStoredSiteByCode, keepLabelSite } from '../../controllers/site_lookup.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import './etiquettes_cfg.css';
 import { errorMessage } from '../../models/errors.ts';
 
@@ -113,12 +114,7 @@ export class EtiquettesCfg extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Sélection chantier</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Sélection chantier')}
       <ion-content>
         <div class="form">
           <ion-input

@@ -14,6 +14,7 @@ import type { Geolocation } from '../../models/geolocation.ts';
 import { navigator, PositionTimeoutError } from '../../platform/index.ts';
 import { LatestLookUp } from '../latest_look_up.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import './geoloc_list.css';
 
 /** A dialog is open above the pages: Escape is its own. */
@@ -147,17 +148,12 @@ export class Geolist extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><span class="no-back"></span></ion-buttons>
-          <ion-title><span class="title-text">Choix de chantier</span></ion-title>
-          <ion-buttons slot="end">
-            <ion-button class="close" aria-label="Fermer" @click=${() => this.close()}>
-              <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Choix de chantier', {
+        start: html`<span class="no-back"></span>`,
+        end: html`<ion-button class="close" aria-label="Fermer" @click=${() => this.close()}>
+          <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+        </ion-button>`,
+      })}
       <ion-content>
         <p class="heading">Chantiers disponibles à cette adresse :</p>
         <div class="result">${this.renderResult()}</div>

@@ -9,6 +9,7 @@ import { openClockingFor, storedSiteIdForName } from '../../controllers/site_loo
 import type { Intervention } from '../../models/intervention.ts';
 import { device } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
 import './intervention_screen.css';
 import { pressOnce } from '../press_once.ts';
@@ -63,12 +64,7 @@ export class InterventionScreen extends PageElement {
   protected override render() {
     const item = this.intervention;
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Chantier</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Chantier')}
       <ion-content>
         <div class="lines headline6">
           <p class="site">${item.nomChantier}</p>

@@ -12,6 +12,7 @@ import { type NfcSession, type NfcTag, type NfcUnavailableReason, nfc } from '..
 import { RestartWhenVisible, unavailableReason } from '../nfc_restart.ts';
 import { BY_POSITION, NFC_ASK_BUTTON, NFC_OFF, NFC_READ_ERROR, nfcUnavailableDetail } from '../nfc_texts.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
 import './nfc_clocking.css';
 import { errorMessage } from '../../models/errors.ts';
@@ -219,12 +220,7 @@ export class NFCClocking extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Pointage NFC</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Pointage NFC')}
       <ion-content><div class="body">${this.renderBody()}</div></ion-content>
     `;
   }

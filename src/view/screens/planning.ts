@@ -9,6 +9,7 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import { Intervention } from '../../models/intervention.ts';
 import { LatestLookUp } from '../latest_look_up.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import { DEEP_ORANGE, WHITE } from '../widgets/dates.ts';
 import '../widgets/day_interventions.ts';
 import './planning.css';
@@ -76,12 +77,8 @@ export class Planning extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Planning</span></ion-title>
-        </ion-toolbar>
-        <div class="dates">
+      ${pageHeader('Pontivo - Planning', {
+        below: html`<div class="dates">
           ${repeat(
             this.controller.dates,
             (date) => date,
@@ -91,8 +88,8 @@ export class Planning extends PageElement {
                 .color=${date === this.selectedDate ? DEEP_ORANGE : WHITE}
               ></pontivo-dates>`,
           )}
-        </div>
-      </ion-header>
+        </div>`,
+      })}
       <ion-content>${this.renderDay()}</ion-content>
     `;
   }

@@ -19,6 +19,7 @@ import {
 } from '../../platform/index.ts';
 import { scanWindowSide } from '../clocking_texts.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
 import './qrcode_clocking.css';
 import { errorMessage } from '../../models/errors.ts';
@@ -165,12 +166,7 @@ export class QRCodeClocking extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Pointage QR Code</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Pointage QR Code')}
       <ion-content scroll-y="false">
         ${
           this.done === null
