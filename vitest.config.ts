@@ -19,6 +19,8 @@ export default defineConfig({
     globalSetup: ['tests/support/postgres_global_setup.ts'],
     environment: 'node',
     reporters: ['default', 'json'],
+    // The app's console lines are shown for the failing tests only: a green run prints its summary.
+    silent: 'passed-only',
     outputFile: { json: 'reports/unit.json' },
     testTimeout: 20_000,
     hookTimeout: 30_000,
