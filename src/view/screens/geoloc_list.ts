@@ -38,8 +38,6 @@ export class Geolist extends PageElement {
   method: ClockingMethod = 'arrival';
 
   @state() private result: LookUp = { state: 'pending' };
-  // A drawing asked for by the screen starts a look-up; one asked for by a look-up's end does not.
-  private lookUpWanted = true;
   // Only the latest look-up is shown.
   private readonly lookUps = new LatestLookUp<LookUp>('latest started', (result) => {
     this.result = result;
@@ -71,14 +69,13 @@ export class Geolist extends PageElement {
   }
 
   override refresh(): void {
-    this.lookUpWanted = true;
+    this.lookUps.want();
     super.refresh();
   }
 
   protected override willUpdate(): void {
-    if (!this.lookUpWanted) return;
-    this.lookUpWanted = false;
-    const settle = this.lookUps.start();
+    const settle = this.lookUps.startIfWanted();
+    if (settle === null) return;
     this.result = { state: 'pending' };
     this.controller.fetchNearbySites().then(
       ({ sites, accuracy }) => settle({ state: 'known', sites, accuracy }),

@@ -22,8 +22,6 @@ export class Planning extends PageElement {
 
   @state() selectedDate = format(new Date(), 'dd/MM');
   @state() private result: LookUp = { state: 'pending' };
-  // A drawing asked for by the screen starts a look-up; one asked for by a look-up's end does not.
-  private lookUpWanted = true;
   // An older look-up that ends late does not replace a newer result.
   private readonly lookUps = new LatestLookUp<LookUp>('not older than shown', (result) => {
     this.result = result;
@@ -46,14 +44,13 @@ export class Planning extends PageElement {
   }
 
   override refresh(): void {
-    this.lookUpWanted = true;
+    this.lookUps.want();
     super.refresh();
   }
 
   protected override willUpdate(): void {
-    if (!this.lookUpWanted) return;
-    this.lookUpWanted = false;
-    const settle = this.lookUps.start();
+    const settle = this.lookUps.startIfWanted();
+    if (settle === null) return;
     this.controller.fetchInterventions().then(
       (lines) => settle({ state: 'known', lines }),
       () => settle({ state: 'failed' }),
