@@ -6,7 +6,6 @@ import { toastController } from '@ionic/core/components';
 import { format } from 'date-fns';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ClockingFlow, type ClockingKind } from '../../controllers/clocking_flow.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import type { Clocking } from '../../models/clocking.ts';
 import type { Intervention } from '../../models/intervention.ts';
@@ -20,7 +19,7 @@ import {
 import { scanWindowSide } from '../clocking_texts.ts';
 import { PageElement } from '../page.ts';
 import { pageHeader } from '../page_header.ts';
-import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
+import { ScanClocking } from '../scan_clocking.ts';
 import './qrcode_clocking.css';
 import { errorMessage } from '../../models/errors.ts';
 
@@ -44,13 +43,8 @@ export class QRCodeClocking extends PageElement {
   @state() private windowSide = scanWindowSide(window.innerWidth, window.innerHeight);
   @state() private cameraMessage: string | null = null;
   private readonly video: HTMLVideoElement = QRCodeClocking.createVideo();
-  // One code at a time: codes delivered while an earlier one is handled, or once a clocking is
-  // recorded, are ignored.
-  private handling = false;
-  private recorded = false;
-  /** The clocking this screen stored: Back from the menu finds the screen saying so. */
-  @state() private done: ClockingKind | null = null;
-  private flow: ClockingFlow | null = null;
+  // Nothing more is scanned once the clocking is stored: the camera goes off rather than stay paused.
+  private readonly scan = new ScanClocking(this, 'Pointage QR impossible', () => this.dispose());
 
   private static createVideo(): HTMLVideoElement {
     const video = document.createElement('video');
@@ -108,34 +102,19 @@ export class QRCodeClocking extends PageElement {
   }
 
   private onCode(code: ScannedCode): void {
-    if (this.recorded || this.handling || this.isClosed) return;
-    this.handling = true;
+    if (!this.scan.accepts) return;
     void this.scannerController?.pause();
     void this.saveClockingFromChantierId(siteIdFromText(code.text));
   }
 
   /** The decision step for a scanned site id; completes when the dialog it opened is closed. */
-  async saveClockingFromChantierId(siteId: string): Promise<void> {
-    this.handling = true;
-    this.flow ??= new ClockingFlow(this.controller, clockingDialogs, {
-      onStored: (kind) => {
-        this.recorded = true;
-        this.done = kind;
-        // Nothing more is scanned here: the camera goes off rather than stay paused.
-        this.dispose();
-      },
-    });
-    try {
-      const outcome = await this.flow.scanned(this, siteId, this);
+  saveClockingFromChantierId(siteId: string): Promise<void> {
+    return this.scan.scanned(siteId, async (outcome) => {
       // After "OK" of the mismatch or the failed-write dialog another code can be scanned.
       if ((outcome === 'mismatch' || outcome === 'not-stored') && !this.isClosed) {
         await this.scannerController?.resume();
       }
-    } catch (error) {
-      console.log(`Pointage QR impossible : ${errorMessage(error)}`);
-    } finally {
-      this.handling = false;
-    }
+    });
   }
 
   dispose(): void {
@@ -169,19 +148,15 @@ export class QRCodeClocking extends PageElement {
       ${pageHeader('Pontivo - Pointage QR Code')}
       <ion-content scroll-y="false">
         ${
-          this.done === null
+          this.scan.done === null
             ? html`<p class="caption">Caméra de l'appareil</p>
                 <div class="area">
                   ${this._buildQrView()}
                   <p class="hint">Veuillez scanner un QR Code</p>
                 </div>`
             : html`<div class="done-state">
-                <p class="done">
-                  ${this.done === 'arrival' ? "Pointage d'arrivée enregistré." : 'Pointage de départ enregistré.'}
-                </p>
-                <ion-button class="back-to-menu" @click=${() => this.controller.displayMenu(this)}>
-                  Retour au menu
-                </ion-button>
+                <p class="done">${this.scan.doneText()}</p>
+                ${this.scan.backToMenu()}
               </div>`
         }
       </ion-content>
