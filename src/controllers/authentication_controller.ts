@@ -1,13 +1,7 @@
 import { Employee } from '../models/employee.ts';
 import { errorMessage } from '../models/errors.ts';
 import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
-import {
-  ApiService,
-  passwordDigest,
-  ServerBusyError,
-  sessionOpened,
-  TooManyAttemptsError,
-} from '../service/api.ts';
+import { ApiService, ServerBusyError, sessionOpened, TooManyAttemptsError } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
 import { storedCredentials, storedEmployeeId, storedSessionId } from '../store/documents.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
@@ -47,7 +41,18 @@ const PROBE_WAIT_MS = 15_000;
 export type OfflineVerdict =
   { accepted: false; nothingStored: boolean } | { accepted: true; sessionId: string | null };
 
-export { passwordDigest };
+let digestLoad: Promise<typeof import('../service/password_digest.ts')> | null = null;
+/**
+ * The password digest's code, fetched once: the login screen asks for it when typing starts, a
+ * login waits for it. A failed fetch is tried again at the next call.
+ */
+export function digestModule(): Promise<typeof import('../service/password_digest.ts')> {
+  digestLoad ??= import('../service/password_digest.ts').catch((error: unknown) => {
+    digestLoad = null;
+    throw error;
+  });
+  return digestLoad;
+}
 
 /** Decides whether the person at the login screen may enter, and as whom. */
 export class AuthenticationController {
@@ -64,6 +69,7 @@ export class AuthenticationController {
   async connection(context: ScreenContext, user: string, password: string): Promise<string> {
     // Fetched during the check of the credentials; a failure shows when the menu opens.
     sessionModule().catch(() => {});
+    digestModule().catch(() => {});
     if (!(await ConnectionStatusSingleton.getInstance().settled(PROBE_WAIT_MS))) {
       const verdict = await this._offlineLogin(user, password);
       // With no earlier online login there is nothing to judge the password by: the server was
@@ -73,7 +79,7 @@ export class AuthenticationController {
       return LOGIN_ACCEPTED;
     }
 
-    const digest = passwordDigest(password);
+    const digest = (await digestModule()).passwordDigest(password);
     return usingHttpClient(() =>
       this._onlineLogin(context, user, password, digest).catch((error: unknown) => {
         // The server holds these credentials or this address back, or has too many logins to

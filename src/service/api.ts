@@ -1,8 +1,6 @@
 // The REST client of the back-office server: one shared HTTP client, the request shapes, the
 // mapping of answers to results, and the server operations built on them.
 
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { getConfig } from '../config.ts';
 import type { Clocking } from '../models/clocking.ts';
 import { errorMessage } from '../models/errors.ts';
@@ -66,17 +64,14 @@ function storage(): SecureStore {
   return _storage;
 }
 
-/** The digest the server checks: MD5 of the password's UTF-8 bytes, 32 lower-case hex digits. */
-export function passwordDigest(password: string): string {
-  return bytesToHex(md5(utf8ToBytes(password)));
-}
-
 /** Asks for a new session with the credentials of the last online login. */
 async function askForSession(): Promise<RenewalAnswer> {
   const { user, password } = await storedCredentials.read(storage());
   if (user === null || password === null) return 'refused';
   let result: JsonValue;
   try {
+    // The digest's code is not part of the page's first load.
+    const { passwordDigest } = await import('./password_digest.ts');
     result = await ApiService._post(
       new Map([
         ['user', user],

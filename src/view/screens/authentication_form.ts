@@ -4,7 +4,11 @@ import { html, nothing, svg } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { type AuthenticationController, SERVER_ERROR } from '../../controllers/authentication_controller.ts';
+import {
+  type AuthenticationController,
+  digestModule,
+  SERVER_ERROR,
+} from '../../controllers/authentication_controller.ts';
 import { type LoginField, readLoginField, writeLoginField } from '../../controllers/login_memory.ts';
 import { type LoginReason, loginReasonText } from '../../controllers/session_expiry.ts';
 import { beginWork, trackWork } from '../../controllers/work_under_way.ts';
@@ -84,6 +88,8 @@ export class AuthenticationForm extends PageElement {
       void remembered.then(() => this.takeOverPlainLogin());
     });
     this.addEventListener('focusin', () => {
+      // The digest's code arrives while the employee types; a login waits for it if need be.
+      digestModule().catch(() => {});
       this.endTyping ??= beginWork();
     });
     this.addEventListener('focusout', (event) => {
@@ -166,7 +172,11 @@ export class AuthenticationForm extends PageElement {
         (host) => (host.querySelector('input')?.value ?? '') !== '' && !host.classList.contains('has-value'),
       );
       if (!pending) return;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      // A frame, or a moment in a hidden page, which draws none.
+      await new Promise((resolve) => {
+        requestAnimationFrame(resolve);
+        setTimeout(resolve, 50);
+      });
     }
   }
 
