@@ -39,9 +39,23 @@ export class Geolist extends PageElement {
 
   @state() private result: LookUp = { state: 'pending' };
   // Only the latest look-up is shown.
-  private readonly lookUps = new LatestLookUp<LookUp>('latest started', (result) => {
-    this.result = result;
-  });
+  private readonly lookUps = new LatestLookUp<LookUp>(
+    this,
+    'latest started',
+    (settle) => {
+      this.result = { state: 'pending' };
+      this.controller.fetchNearbySites().then(
+        ({ sites, accuracy }) => settle({ state: 'known', sites, accuracy }),
+        (error: unknown) => {
+          console.log(`Filtrage des chantiers impossible : ${errorMessage(error)}`);
+          settle({ state: error instanceof PositionTimeoutError ? 'timedOut' : 'failed' });
+        },
+      );
+    },
+    (result) => {
+      this.result = result;
+    },
+  );
 
   // The list is the page in view: Escape closes it then, and only then.
   private inView = false;
@@ -73,19 +87,6 @@ export class Geolist extends PageElement {
   override refresh(): void {
     this.lookUps.want();
     super.refresh();
-  }
-
-  protected override willUpdate(): void {
-    const settle = this.lookUps.startIfWanted();
-    if (settle === null) return;
-    this.result = { state: 'pending' };
-    this.controller.fetchNearbySites().then(
-      ({ sites, accuracy }) => settle({ state: 'known', sites, accuracy }),
-      (error: unknown) => {
-        console.log(`Filtrage des chantiers impossible : ${errorMessage(error)}`);
-        settle({ state: error instanceof PositionTimeoutError ? 'timedOut' : 'failed' });
-      },
-    );
   }
 
   _ficheGeo(context: unknown, site: Geolocation, method: ClockingMethod): void {

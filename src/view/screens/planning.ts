@@ -23,9 +23,19 @@ export class Planning extends PageElement {
   @state() selectedDate = format(new Date(), 'dd/MM');
   @state() private result: LookUp = { state: 'pending' };
   // An older look-up that ends late does not replace a newer result.
-  private readonly lookUps = new LatestLookUp<LookUp>('not older than shown', (result) => {
-    this.result = result;
-  });
+  private readonly lookUps = new LatestLookUp<LookUp>(
+    this,
+    'not older than shown',
+    (settle) => {
+      this.controller.fetchInterventions().then(
+        (lines) => settle({ state: 'known', lines }),
+        () => settle({ state: 'failed' }),
+      );
+    },
+    (result) => {
+      this.result = result;
+    },
+  );
 
   protected override pageOpened(): void {
     const watch = ConnectionStatusSingleton.getInstance();
@@ -46,15 +56,6 @@ export class Planning extends PageElement {
   override refresh(): void {
     this.lookUps.want();
     super.refresh();
-  }
-
-  protected override willUpdate(): void {
-    const settle = this.lookUps.startIfWanted();
-    if (settle === null) return;
-    this.controller.fetchInterventions().then(
-      (lines) => settle({ state: 'known', lines }),
-      () => settle({ state: 'failed' }),
-    );
   }
 
   private renderDay() {
