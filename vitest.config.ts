@@ -17,10 +17,9 @@ export default defineConfig({
   test: {
     // One throw-away PostgreSQL cluster for the run; each file on PostgreSQL makes its own database.
     globalSetup: ['tests/support/postgres_global_setup.ts'],
+    setupFiles: ['tests/support/quiet_log.ts'],
     environment: 'node',
     reporters: ['default', 'json'],
-    // The app's console lines are shown for the failing tests only: a green run prints its summary.
-    silent: 'passed-only',
     outputFile: { json: 'reports/unit.json' },
     testTimeout: 20_000,
     hookTimeout: 30_000,

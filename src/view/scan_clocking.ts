@@ -10,6 +10,7 @@ import {
 } from '../controllers/clocking_flow.ts';
 import type { SessionController } from '../controllers/session_controller.ts';
 import { errorMessage } from '../models/errors.ts';
+import { log } from '../platform/log.ts';
 import type { PageElement } from './page.ts';
 import { clockingDialogs } from './widgets/clocking_dialogs.ts';
 
@@ -67,7 +68,7 @@ export class ScanClocking implements ReactiveController {
       const outcome = await this.flow.scanned(this.host, siteId, this.host);
       await after?.(outcome);
     } catch (error) {
-      console.log(`${this.failure} : ${errorMessage(error)}`);
+      log(`${this.failure} : ${errorMessage(error)}`);
     } finally {
       this.handling = false;
     }

@@ -25,6 +25,7 @@ import './etiquettes.css';
 import { labelMessage } from '../../controllers/label_message.ts';
 import { labelSiteId } from '../../controllers/site_lookup.ts';
 import { errorMessage } from '../../models/errors.ts';
+import { log } from '../../platform/log.ts';
 
 addIcons({ 'checkmark-circle': checkmarkCircle, 'share-social': shareSocial });
 
@@ -139,7 +140,7 @@ export class Etiquettes extends PageElement {
 
   async getChantier(): Promise<void> {
     const value = (await this._read()) ?? '';
-    console.log(value);
+    log(value);
     idChantierstk = value;
     // The QR code shows the site just read.
     if (this.labelWritten && this.drawnText !== value) this.requestUpdate();
@@ -197,7 +198,7 @@ export class Etiquettes extends PageElement {
 
   ShowCapturedWidget(bytes: Uint8Array): void {
     this.ScreenShotAndShare().catch((error: unknown) => {
-      console.log(`Partage impossible : ${errorMessage(error)}`);
+      log(`Partage impossible : ${errorMessage(error)}`);
     });
     void showCapturedImage(bytes, QR_SIDE);
   }
@@ -220,7 +221,7 @@ export class Etiquettes extends PageElement {
       .render(this.screenshotController.canvas, text)
       .catch((error: unknown) => {
         this.drawnText = null;
-        console.log(`QR Code non dessiné : ${errorMessage(error)}`);
+        log(`QR Code non dessiné : ${errorMessage(error)}`);
       });
   }
 

@@ -14,6 +14,7 @@ import { PageElement } from '../page.ts';
 import { pageHeader } from '../page_header.ts';
 import './etiquettes_cfg.css';
 import { errorMessage } from '../../models/errors.ts';
+import { log } from '../../platform/log.ts';
 
 addIcons({ search });
 
@@ -63,7 +64,7 @@ export class EtiquettesCfg extends PageElement {
       site = await findStoredSiteByCode(storage, code);
     } catch (error) {
       // An unreadable sites document leaves the screen as it is.
-      console.log(`Recherche du chantier impossible : ${errorMessage(error)}`);
+      log(`Recherche du chantier impossible : ${errorMessage(error)}`);
       return;
     }
     if (site === null) {
@@ -96,7 +97,7 @@ export class EtiquettesCfg extends PageElement {
 
   private runSearch(): void {
     this.searchIDChantier().catch((error: unknown) => {
-      console.log(`Chantier non enregistré : ${errorMessage(error)}`);
+      log(`Chantier non enregistré : ${errorMessage(error)}`);
     });
   }
 

@@ -16,6 +16,7 @@ import { LatestLookUp } from '../latest_look_up.ts';
 import { PageElement } from '../page.ts';
 import { pageHeader } from '../page_header.ts';
 import './geoloc_list.css';
+import { log } from '../../platform/log.ts';
 
 /** A dialog is open above the pages: Escape is its own. */
 function overlayOpen(): boolean {
@@ -47,7 +48,7 @@ export class Geolist extends PageElement {
       this.controller.fetchNearbySites().then(
         ({ sites, accuracy }) => settle({ state: 'known', sites, accuracy }),
         (error: unknown) => {
-          console.log(`Filtrage des chantiers impossible : ${errorMessage(error)}`);
+          log(`Filtrage des chantiers impossible : ${errorMessage(error)}`);
           settle({ state: error instanceof PositionTimeoutError ? 'timedOut' : 'failed' });
         },
       );
@@ -90,7 +91,7 @@ export class Geolist extends PageElement {
   }
 
   _ficheGeo(context: unknown, site: Geolocation, method: ClockingMethod): void {
-    console.log(`Debug fiche geo: ${site.toString()}`);
+    log(`Debug fiche geo: ${site.toString()}`);
     this.controller.displayGeoFiche(context, site, method);
   }
 

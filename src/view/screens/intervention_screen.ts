@@ -12,6 +12,7 @@ import { PageElement } from '../page.ts';
 import { pageHeader } from '../page_header.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
 import './intervention_screen.css';
+import { log } from '../../platform/log.ts';
 import { pressOnce } from '../press_once.ts';
 
 @customElement('pontivo-intervention-screen')
@@ -44,11 +45,11 @@ export class InterventionScreen extends PageElement {
     const platform = device();
     switch (platform.kind()) {
       case 'ios':
-        console.log(`Pointage iOS > arrival? ${arrival}`);
+        log(`Pointage iOS > arrival? ${arrival}`);
         controller.displayQRCodeCheck(context, intervention, arrival, lastMatchingClocking);
         return;
       case 'android':
-        console.log(`Pointage Android > arrival? ${arrival}`);
+        log(`Pointage Android > arrival? ${arrival}`);
         controller.displayNFCCheck(context, intervention, arrival, lastMatchingClocking);
         return;
       default:

@@ -22,6 +22,7 @@ import { pageHeader } from '../page_header.ts';
 import { ScanClocking } from '../scan_clocking.ts';
 import './qrcode_clocking.css';
 import { errorMessage } from '../../models/errors.ts';
+import { log } from '../../platform/log.ts';
 
 // Why no preview can be shown; the text stays in place of the camera.
 export const NO_CAMERA = "Aucune caméra n'a été trouvée sur cet appareil.";
@@ -70,7 +71,7 @@ export class QRCodeClocking extends PageElement {
       .then(
         (controller) => this._onQRViewCreated(controller),
         (error: unknown) => {
-          console.log(`Caméra indisponible : ${errorMessage(error)}`);
+          log(`Caméra indisponible : ${errorMessage(error)}`);
           const none = error instanceof CameraUnavailableError && error.reason === 'none';
           this.cameraMessage = none ? NO_CAMERA : CAMERA_FAILED;
         },
@@ -88,7 +89,7 @@ export class QRCodeClocking extends PageElement {
   }
 
   _onPermissionSet(granted: boolean): void {
-    console.log(`${format(new Date(), "yyyy-MM-dd'T'HH:mm:ss.SSS")}_onPermissionSet ${granted}`);
+    log(`${format(new Date(), "yyyy-MM-dd'T'HH:mm:ss.SSS")}_onPermissionSet ${granted}`);
     if (granted || this.isClosed) return;
     this.cameraMessage = CAMERA_REFUSED;
     void toastController
