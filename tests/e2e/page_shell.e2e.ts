@@ -58,6 +58,8 @@ test('the stylesheets do not hold back the first paint, yet the app starts only 
   }, named as string[]);
   await page.goto(`${server.origin}/`);
   await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  // The plain form of the start shows that title before the app mounts: the mount is awaited.
+  await expect(page.locator('pontivo-app')).toBeAttached();
   const sheetsAtMount = await page.evaluate(
     () => (window as unknown as { sheetsAtMount: boolean[] }).sheetsAtMount,
   );
