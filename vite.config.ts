@@ -77,6 +77,97 @@ function stylesheetsAfterContent(): Plugin {
   };
 }
 
+/**
+ * Imports from Ionic's component index ('@ionic/core/components') go to the modules that define
+ * each name. The index re-exports the page transitions, the gestures, the menu and the overlay
+ * controllers: through it, the bundler counts them as loaded with the app and puts them in its
+ * first chunk, though Ionic fetches them only when a page slides or a dialog opens. The index
+ * itself tells where each name is defined, so an update of Ionic needs nothing here.
+ */
+function ionicDeepImports(): Plugin {
+  const index = fileURLToPath(new URL('./node_modules/@ionic/core/components/index.js', import.meta.url));
+  let where: Map<string, { module: string; local: string }> | null = null;
+  const table = () => {
+    if (where !== null) return where;
+    where = new Map();
+    const text = readFileSync(index, 'utf8');
+    for (const [, names, module] of text.matchAll(/export\{([^}]*)\}from"\.\/([^"]+)"/g)) {
+      for (const entry of names!.split(',')) {
+        const [local, exported] = entry.trim().split(/\s+as\s+/);
+        where.set(exported ?? local!, { module: module!, local: local! });
+      }
+    }
+    return where;
+  };
+  return {
+    name: 'pontivo-ionic-deep-imports',
+    apply: 'build',
+    // On the sources as written, before TypeScript is compiled away.
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('/src/') || !code.includes("from '@ionic/core/components'")) return null;
+      return code.replace(
+        /import \{([^}]*)\} from '@ionic\/core\/components';/g,
+        (_statement, names: string) =>
+          names
+            .split(',')
+            .map((name) => name.trim())
+            .filter((name) => name !== '')
+            .map((name) => {
+              const found = table().get(name);
+              if (found === undefined) throw new Error(`Ionic's component index does not export ${name}`);
+              return `import { ${found.local} as ${name} } from '@ionic/core/components/${found.module}';`;
+            })
+            .join('\n'),
+      );
+    },
+  };
+}
+
+/** Comments and spaces out of a style sheet of our own (no strings or urls hold either). */
+function compactCss(css: string): string {
+  return css
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\s+/g, ' ')
+    .replace(/\s*([{};,])\s*/g, '$1')
+    .replace(/:\s+/g, ':')
+    .replace(/;}/g, '}')
+    .trim();
+}
+
+/**
+ * The plain login form's styles go into index.html itself, so that its first paint is its final
+ * look, without waiting for a style sheet; and in the build, the @font-face rules of the app's
+ * fonts too, so that the fonts are asked for at once rather than once the app's styles arrive.
+ */
+function inlinePlainLoginStyles(): Plugin {
+  const sheet = fileURLToPath(new URL('./src/view/plain_login.css', import.meta.url));
+  return {
+    name: 'pontivo-inline-plain-login-styles',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!isAppPage(context.filename)) return;
+        const faces: string[] = [];
+        for (const file of Object.values(context.bundle ?? {})) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+          const text = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+          for (const face of text.match(/@font-face\{[^}]*\}/g) ?? []) {
+            if (!faces.includes(face)) faces.push(face);
+          }
+        }
+        return [
+          {
+            tag: 'style',
+            children: faces.join('') + compactCss(readFileSync(sheet, 'utf8')),
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** The phones' page; the office console (bureau/index.html) is a page of its own. */
 const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
 const OFFICE_PAGE = fileURLToPath(new URL('./bureau/index.html', import.meta.url));
@@ -165,6 +256,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // No polyfill for <link rel="modulepreload">: a Safari before 17 merely fetches the login
+    // page's chunk when the start asks for it, while the polyfill would cost every phone a
+    // request before the plain form's script.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     rollupOptions: {
       input: { index: APP_PAGE, bureau: OFFICE_PAGE },
@@ -172,8 +267,10 @@ export default defineConfig({
   },
   plugins: [
     emptyOutDirKeepingSettings(),
+    ionicDeepImports(),
     preloadLoginPage(),
     stylesheetsAfterContent(),
+    inlinePlainLoginStyles(),
     VitePWA({
       // The worker is built from src/sw.ts. A new version waits until the app takes it, never in
       // the middle of a clocking (src/controllers/app_update.ts); the page registers the worker

@@ -7,13 +7,14 @@ import { benchLighthouse } from './lighthouse.ts';
 import { type Figure, printTable, ratioFigure } from './measure.ts';
 import { benchPositionMatching, benchSynchronization } from './node_benches.ts';
 import { benchOfficeOn, OFFICE_DAYS, OFFICE_EMPLOYEES } from './office_benches.ts';
+import { benchPostgres } from './pg_benches.ts';
 import { benchReads, benchUploads } from './server_benches.ts';
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
 
-// `npm run bench -- browser lighthouse` runs only the groups named (node, server, browser,
-// lighthouse); with no name, all of them.
-const GROUPS = ['node', 'server', 'browser', 'lighthouse'] as const;
+// `npm run bench -- browser lighthouse` runs only the groups named (node, server, postgres,
+// browser, lighthouse); with no name, all of them.
+const GROUPS = ['node', 'server', 'postgres', 'browser', 'lighthouse'] as const;
 const asked = process.argv.slice(2);
 for (const name of asked) {
   if (!(GROUPS as readonly string[]).includes(name)) {
@@ -82,6 +83,37 @@ async function main(): Promise<void> {
           });
         }
       }
+    }
+
+    if (runs('postgres')) {
+      const postgres = await benchPostgres(say);
+      const floor = 'Fastify and pg running the same statements, one pool';
+      figures.push(
+        {
+          name: 'PostgreSQL uploads per second',
+          value: postgres.uploads.floorMs / postgres.uploads.subjectMs,
+          unit: '×',
+          target: 0.5,
+          atLeast: true,
+          detail: `${postgres.uploads.subjectPerSecond.toFixed(0)}/s vs floor ${postgres.uploads.floorPerSecond.toFixed(0)}/s (${floor})`,
+        },
+        {
+          name: 'PostgreSQL reads per second',
+          value: postgres.reads.floorMs / postgres.reads.subjectMs,
+          unit: '×',
+          target: 0.5,
+          atLeast: true,
+          detail: `${postgres.reads.subjectPerSecond.toFixed(0)}/s vs floor ${postgres.reads.floorPerSecond.toFixed(0)}/s (${floor})`,
+        },
+        {
+          name: 'PostgreSQL uploads, two instances / one',
+          value: postgres.instances.floorMs / postgres.instances.subjectMs,
+          unit: '×',
+          target: 1.6,
+          atLeast: true,
+          detail: `${postgres.instances.subjectPerSecond.toFixed(0)}/s vs one instance ${postgres.instances.floorPerSecond.toFixed(0)}/s (one database, 32 phones)`,
+        },
+      );
     }
 
     if (runs('browser')) {

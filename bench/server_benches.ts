@@ -15,23 +15,23 @@ import { demoAccounts, ServerData } from '../server/index.ts';
 import { type Comparison, compare } from './measure.ts';
 
 /** Uploads in one timed repetition. */
-const BATCH = 200;
+export const BATCH = 200;
 /** Phones uploading at once. */
-const CLIENTS = 16;
+export const CLIENTS = 16;
 
 export interface UploadRates extends Comparison {
   serverPerSecond: number;
   floorPerSecond: number;
 }
 
-const record = (employee: string, site: string) => ({
+export const record = (employee: string, site: string) => ({
   idSalarie: employee,
   idChantier: site,
   idPlanning: null,
   dateHeureArrivee: '2026-05-03T08:30:12.345+02:00',
 });
 
-async function startChild(
+export async function startChild(
   env: Record<string, string>,
   script = 'server/main.ts',
   args = ['--demo'],
@@ -54,7 +54,7 @@ async function startChild(
   return { child, origin };
 }
 
-function send(
+export function send(
   agent: Agent,
   url: URL,
   method: string,
@@ -76,7 +76,7 @@ function send(
 }
 
 /** Logs the first demo employee in: its session id and employee id. */
-async function logInDemo(agent: Agent, rest: string): Promise<{ session: string; employee: string }> {
+export async function logInDemo(agent: Agent, rest: string): Promise<{ session: string; employee: string }> {
   const account = demoAccounts().employees[0]!;
   const digest = createHash('md5').update(account.password, 'utf8').digest('hex');
   const form = new URLSearchParams({ user: account.login, password: digest }).toString();
@@ -97,19 +97,24 @@ async function logInDemo(agent: Agent, rest: string): Promise<{ session: string;
 }
 
 /** Sends `count` requests from CLIENTS clients at once; each must answer `status`. */
-async function crowd(count: number, status: number, one: () => Promise<{ status: number }>): Promise<void> {
+export async function crowd(
+  count: number,
+  status: number,
+  one: (client: number) => Promise<{ status: number }>,
+  clients = CLIENTS,
+): Promise<void> {
   let left = count;
-  const client = async () => {
+  const client = async (index: number) => {
     while (left > 0) {
       left -= 1;
-      const answer = await one();
+      const answer = await one(index);
       if (answer.status !== status) throw new Error(`answered ${answer.status} instead of ${status}`);
     }
   };
-  await Promise.all(Array.from({ length: CLIENTS }, client));
+  await Promise.all(Array.from({ length: clients }, (_, index) => client(index)));
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+export async function stopChild(child: ChildProcess): Promise<void> {
   const exited = once(child, 'exit');
   child.kill('SIGTERM');
   await exited;

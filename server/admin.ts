@@ -27,6 +27,7 @@ import { databaseName, isPostgresUrl } from './db/seam.ts';
 import { holdsDemo } from './demo.ts';
 import { ownerOnlyDatabase, restrictUmask, writeOwnerOnly } from './file_modes.ts';
 import { clearUserCounts } from './login_unlock.ts';
+import { backupPostgres, PostgresBackupError, restorePostgres } from './pg_backup.ts';
 
 const EXPORT_USAGE =
   'export clockings --from yyyy-MM-dd --to yyyy-MM-dd [--out FILE.csv] [--separator ";"|","] [--time-zone ZONE]';
@@ -344,11 +345,19 @@ async function main(argv: string[]): Promise<string | null> {
       return exportClockings(rest);
     case 'backup': {
       const file = oneArgument(rest, 'the file of the back-up');
+      if (postgres) {
+        await backupPostgres(database, file);
+        return `${databaseName(database)} backed up to ${file}`;
+      }
       await backupDatabase(database, file);
       return `${database} backed up to ${file}`;
     }
     case 'restore': {
       const file = oneArgument(rest, 'the file of the back-up');
+      if (postgres) {
+        const { kept, counts } = await restorePostgres(database, file);
+        return `${databaseName(database)} restored from ${file}: ${counts.employees} employees, ${counts.sites} sites, ${counts.clockings} clockings; the database as it was is kept in ${kept}`;
+      }
       const { kept, counts } = await restoreDatabase(file, database);
       const before = kept ? `; the database it replaced is kept in ${kept}` : '';
       return `${database} restored from ${file}: ${counts.employees} employees, ${counts.sites} sites, ${counts.clockings} clockings${before}`;
@@ -369,6 +378,7 @@ try {
     error instanceof Refusal ||
     error instanceof ImportError ||
     error instanceof BackupError ||
+    error instanceof PostgresBackupError ||
     error instanceof RangeError
   ) {
     process.stderr.write(`${error.message}\n`);

@@ -7,6 +7,7 @@ import { addDays, differenceInCalendarDays, format, parseISO } from 'date-fns';
 import type { JsonObject, ServerData } from './database.ts';
 import { md5Hex } from './store/context.ts';
 import { LINE_DAY_MEMBER, LINE_TABLES } from './store/documents.ts';
+import { DEMO_TURN, takeTurn } from './turns.ts';
 
 export interface DemoAccount {
   id: number;
@@ -518,9 +519,26 @@ export async function holdsDemo(data: ServerData): Promise<boolean> {
 /** Seeds the demo company around the given day (default: the store's now), in one transaction. */
 export function seedDemo(data: ServerData, now = data.now()): Promise<DemoAccounts> {
   return data.atomically(async (tx) => {
+    await takeTurn(tx.sql, DEMO_TURN);
     const accounts = await seedDemoCompany(tx, now);
     await tx.setMeta(DEMO_DAY, format(now, 'yyyy-MM-dd'));
     return accounts;
+  });
+}
+
+/**
+ * Seeds an empty demo database, or moves the planning of a seeded one to the current week: once
+ * between instances started together on one database. Gives what it did, for the log.
+ */
+export function openDemo(data: ServerData): Promise<string> {
+  return data.atomically(async (tx) => {
+    await takeTurn(tx.sql, DEMO_TURN);
+    if (await tx.isEmpty()) {
+      await seedDemo(tx);
+      return 'demo company seeded';
+    }
+    const shift = await refreshDemoPlanning(tx);
+    return shift === 0 ? '' : `demo planning moved by ${shift} days to the current week`;
   });
 }
 
@@ -532,6 +550,8 @@ export function seedDemo(data: ServerData, now = data.now()): Promise<DemoAccoun
  */
 export function refreshDemoPlanning(data: ServerData, today = data.now()): Promise<number> {
   return data.atomically(async (tx) => {
+    // Instances started together: the first moves the planning, the others find it moved.
+    await takeTurn(tx.sql, DEMO_TURN);
     const seeded = await tx.meta(DEMO_DAY);
     if (seeded === undefined) return 0;
     const shift = differenceInCalendarDays(today, parseISO(seeded));

@@ -8,7 +8,7 @@ import { manageConnections } from './connections.ts';
 import { type AuditRules, ServerData, type SessionRules } from './database.ts';
 import { type LoginCounts, openLoginCounts } from './db/login_counts.ts';
 import { databaseName, isPostgresUrl } from './db/seam.ts';
-import { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
+import { demoAccounts, holdsDemo, isDemo, openDemo } from './demo.ts';
 import { FaultSet, type FaultSwitches } from './faults.ts';
 import { ownerOnlyDatabase } from './file_modes.ts';
 import { registerHealth } from './health.ts';
@@ -38,7 +38,7 @@ export {
 } from './database.ts';
 
 export type { DemoAccount, DemoAccounts } from './demo.ts';
-export { demoAccounts, holdsDemo, isDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
+export { demoAccounts, holdsDemo, isDemo, openDemo, refreshDemoPlanning, seedDemo } from './demo.ts';
 export type { FaultRule, FaultSwitches } from './faults.ts';
 export type { LoginLimits } from './login_guard.ts';
 export { contentSecurityPolicy } from './plugins/app_files.ts';
@@ -188,14 +188,8 @@ async function openStore(file: string, now: () => Date, options: ServerOptions):
     await checkPurpose(data, file, options);
     counts = await openLoginCounts(file, data.db);
     const guard = new LoginGuard(options.loginLimits ?? {}, counts.store);
-    let demoNote = '';
-    if (options.demo && (await data.isEmpty())) {
-      await seedDemo(data);
-      demoNote = 'demo company seeded';
-    } else if (options.demo) {
-      const shift = await refreshDemoPlanning(data);
-      if (shift !== 0) demoNote = `demo planning moved by ${shift} days to the current week`;
-    }
+    // Once between instances started together on one database.
+    const demoNote = options.demo ? await openDemo(data) : '';
     return { data, guard, counts, demoNote, close };
   } catch (error) {
     await close();

@@ -51,6 +51,13 @@ const DEVICE_IN_FLIGHT = 2;
 const DEVICE_PRIORITY = -1;
 /** Expired counts are swept from the table this often. */
 const SWEEP_MS = 10 * 60_000;
+/**
+ * Refusals of an address without a check are remembered this long, in memory, for the order of
+ * the line only: a flooding address goes behind the others, while its counts stay untouched.
+ */
+const REFUSAL_MEMORY_MS = 60_000;
+/** Addresses whose refusals are remembered at most; beyond, the oldest are forgotten. */
+const REFUSAL_ADDRESSES = 50_000;
 const KEYS_TABLE = 'login_keys';
 
 export type LoginVerdict<T> =
@@ -172,6 +179,8 @@ export class LoginGuard {
   private readonly pairTurns = new Map<string, Promise<void>>();
   private readonly line: CheckLine;
   private readonly devices: Promise<DeviceCookies>;
+  /** Recent refusals without a check, by address: the line's order only, never a wait. */
+  private readonly refusals = new Map<string, { count: number; sinceMs: number }>();
   private sweptMs = 0;
 
   /** `store` holds the counts; Date.now() is their clock, as the library's. */
@@ -255,7 +264,10 @@ export class LoginGuard {
     const from = addressKey(address);
     const inFlight = this.inFlight.get(from) ?? 0;
     // Refused before anything is counted or written: these cost the server nothing.
-    if (inFlight >= this.limits.addressInFlight) return { outcome: 'busy' };
+    if (inFlight >= this.limits.addressInFlight) {
+      this.refused(from);
+      return { outcome: 'busy' };
+    }
     this.inFlight.set(from, inFlight + 1);
     try {
       return await this.counted(pairKey(user, from), from, check);
@@ -308,7 +320,8 @@ export class LoginGuard {
     const taken = await this.oneAtATime(pair, () => this.take(pair, from));
     if ('outcome' in taken) return taken;
     // An attempt refused without a check gives its points back: only a checked password counts.
-    if (!(await this.line.enter(taken.addressFailures))) {
+    if (!(await this.line.enter(taken.priority))) {
+      this.refused(from);
       await this.oneAtATime(pair, () => this.giveBackAll(pair, from, taken.startedHold));
       return { outcome: 'busy' };
     }
@@ -332,14 +345,18 @@ export class LoginGuard {
   private async take(
     pair: string,
     from: string,
-  ): Promise<{ addressFailures: number; startedHold: boolean } | LoginVerdict<never>> {
+  ): Promise<{ priority: number; startedHold: boolean } | LoginVerdict<never>> {
     const [held, day] = await Promise.all([this.pairHold.get(pair), this.addressDay.get(from)]);
     const waits = [held ? held.msBeforeNext : 0];
     if (day && day.consumedPoints >= this.limits.addressFailures) waits.push(day.msBeforeNext);
     const waitMs = Math.max(...waits);
     if (waitMs > 0) return { outcome: 'wait', retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
     // A full line refuses before anything is taken (a later refusal gives the points back).
-    if (this.line.refuses(day?.consumedPoints ?? 0)) return { outcome: 'busy' };
+    const recent = this.recentRefusals(from);
+    if (this.line.refuses((day?.consumedPoints ?? 0) + recent)) {
+      this.refused(from);
+      return { outcome: 'busy' };
+    }
     let addressFailures: number;
     try {
       addressFailures = (await this.addressDay.consume(from)).consumedPoints - 1;
@@ -352,7 +369,7 @@ export class LoginGuard {
     // The last free guess starts the wait at once, so guesses already on their way are held back.
     const startedHold = failures >= this.limits.pairFailures;
     if (startedHold) await this.pairHold.block(pair, this.limits.pairWaitMs / 1000);
-    return { addressFailures, startedHold };
+    return { priority: addressFailures + recent, startedHold };
   }
 
   private async giveBack(from: string): Promise<void> {
@@ -384,6 +401,30 @@ export class LoginGuard {
       return await result;
     } finally {
       if (this.pairTurns.get(pair) === done) this.pairTurns.delete(pair);
+    }
+  }
+
+  private recentRefusals(from: string): number {
+    const entry = this.refusals.get(from);
+    if (!entry) return 0;
+    if (Date.now() - entry.sinceMs < REFUSAL_MEMORY_MS) return entry.count;
+    this.refusals.delete(from);
+    return 0;
+  }
+
+  private refused(from: string): void {
+    const now = Date.now();
+    const entry = this.refusals.get(from);
+    if (entry && now - entry.sinceMs < REFUSAL_MEMORY_MS) {
+      entry.count += 1;
+      return;
+    }
+    // Re-inserted, so the map runs from the oldest entry to the newest.
+    this.refusals.delete(from);
+    this.refusals.set(from, { count: 1, sinceMs: now });
+    if (this.refusals.size > REFUSAL_ADDRESSES) {
+      const [oldest] = this.refusals.keys();
+      if (oldest !== undefined) this.refusals.delete(oldest);
     }
   }
 

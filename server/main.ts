@@ -111,7 +111,12 @@ const server = await startServer({
   log: true,
 }).catch((error: Error) => fail(`cannot start the server: ${error.message}`));
 
-const lines = [`Pontivo back-office listening on ${server.origin}`, `REST interface: ${server.restUrl}`];
+// Where it listens, and the address clients are told when a proxy stands in front.
+const reached = server.origin === server.localOrigin ? '' : ` (reached at ${server.origin})`;
+const lines = [
+  `Pontivo back-office listening on ${server.localOrigin}${reached}`,
+  `REST interface: ${server.restUrl}`,
+];
 if (demo) {
   const accounts = demoAccounts();
   lines.push(

@@ -43,7 +43,11 @@ export function _theme(): Theme {
 
 /** Publishes the theme as CSS custom properties, read by view/theme.css. */
 function applyTheme(theme: Theme, root: HTMLElement): void {
-  root.style.setProperty('--pontivo-font-family', `'${theme.fontFamily}', sans-serif`);
+  // Its stand-in, of the same metrics, until the font has arrived (index.html declares it).
+  root.style.setProperty(
+    '--pontivo-font-family',
+    `'${theme.fontFamily}', '${theme.fontFamily} Fallback', sans-serif`,
+  );
   const styles: [string, TextStyle][] = [
     ['title-bar', theme.titleBar],
     ['headline1', theme.headline1],

@@ -21,6 +21,14 @@ function showStartFailure(): void {
   document.body.replaceChildren(box);
 }
 
+/**
+ * The next task: the start's steps run apart, so that a key typed into the plain form, or a frame,
+ * never waits behind all of them at once.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function start(): Promise<void> {
   // The settings and the login page's chunk are fetched while Ionic starts.
   const settings = loadConfig();
@@ -29,7 +37,9 @@ async function start(): Promise<void> {
     ?.load()
     .catch(() => {});
   installWebPlatform();
+  await nextTask();
   setUpIonic(ionicMode(device().kind()));
+  await nextTask();
   try {
     await settings;
   } catch (error) {

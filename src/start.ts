@@ -2,8 +2,7 @@
 // style, then loads the application (main.ts), which takes the form over when its login screen
 // is ready. Nothing here pulls in Lit or Ionic.
 
-import './view/theme.css';
-import './view/plain_login.css';
+// The plain form's styles are written into index.html by the build (vite.config.ts).
 import { errorMessage } from './models/errors.ts';
 import { WebDevice } from './platform/web/device.ts';
 import { asksForHomeScreen, ionicMode } from './view/device_style.ts';

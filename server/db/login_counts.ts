@@ -61,8 +61,10 @@ async function postgresCounts(pool: pg.Pool): Promise<LoginCountsStore> {
       `CREATE TABLE IF NOT EXISTS ${LOGIN_COUNTS_TABLE} (key VARCHAR(255) PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire BIGINT)`,
     );
   } catch (error) {
-    // Two instances creating it at once: the other one made it.
-    if ((error as { code?: string }).code !== '23505') throw error;
+    // Two instances creating it at once: the other one made it (a duplicate table, or the
+    // duplicate of its row type when both got that far).
+    const code = (error as { code?: string }).code;
+    if (code !== '42P07' && code !== '23505') throw error;
   }
   return { engine: 'postgres', pool };
 }

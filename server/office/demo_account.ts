@@ -23,6 +23,13 @@ export function demoOfficeAccount(): DemoOfficeAccount {
 /** Adds the demo's office account when the demo database has none yet. */
 export async function ensureDemoOfficeAccount(store: OfficeStore): Promise<void> {
   const account = demoOfficeAccount();
-  if ((await store.accounts()).some((a) => a.login === account.login)) return;
-  await store.addAccount(account.login, account.password);
+  const known = async () => (await store.accounts()).some((a) => a.login === account.login);
+  if (await known()) return;
+  try {
+    await store.addAccount(account.login, account.password);
+  } catch (error) {
+    // Another demo instance started on the same database at the same time added it first.
+    if (await known()) return;
+    throw error;
+  }
 }

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { addDays, format, parseISO } from 'date-fns';
+import { AUDIT_SWEEP_TURN, tryTurn } from '../turns.ts';
 import { type JsonObject, nowMs, type StoreContext, sha256Hex } from './context.ts';
 
 /** The audit keeps this many characters of an upload body, with the whole body's length and hash. */
@@ -228,6 +229,8 @@ async function sweepAudit(context: StoreContext, now: Date): Promise<void> {
   const { shared, sql } = context;
   if (now.getTime() - shared.auditSweptMs < AUDIT_SWEEP_MS) return;
   shared.auditSweptMs = now.getTime();
+  // One instance sweeps at a time; the others leave it to the one sweeping.
+  if (!(await tryTurn(sql, AUDIT_SWEEP_TURN))) return;
   const limit = new Date(now.getTime() - shared.auditRetentionMs).toISOString();
   await sql.run('DELETE FROM uploads WHERE time < ?', [limit]);
   await sql.run('DELETE FROM audit_days WHERE day < ?', [limit.slice(0, 10)]);

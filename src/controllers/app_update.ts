@@ -6,7 +6,7 @@
 // is under way in it; a window that does not hold the stored data waits until it does (the
 // user's "Utiliser ici"), or its reload could take the data from the window in use.
 
-import { errorMessage } from '../models/errors.ts';
+import { Emitter } from '../platform/emitter.ts';
 import { type AppUpdatePort, appUpdate, type RouteName } from '../platform/index.ts';
 import { Route } from './route_contract.ts';
 import { noWorkUnderWay, onWorkEnded } from './work_under_way.ts';
@@ -45,7 +45,7 @@ export class AppUpdate {
   private reloading = false;
   private holdsData = true;
   private topRoute: RouteName | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter('App update');
 
   /** Starts listening to the service worker; later calls do nothing. */
   start(): void {
@@ -71,10 +71,7 @@ export class AppUpdate {
 
   /** Calls the listener after each change of `state`. Returns the unsubscribe. */
   listen(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.listen(listener);
   }
 
   /** The navigation tells which page is on top (null: none yet). */
@@ -104,13 +101,7 @@ export class AppUpdate {
 
   private changed(): void {
     this.decide();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.log(`App update listener failed: ${errorMessage(error)}`);
-      }
-    }
+    this.listeners.emit();
   }
 
   private decide(): void {

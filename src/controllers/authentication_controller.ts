@@ -1,15 +1,9 @@
 import { Employee } from '../models/employee.ts';
 import { errorMessage } from '../models/errors.ts';
 import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
-import {
-  ApiService,
-  passwordDigest,
-  ServerBusyError,
-  sessionOpened,
-  TooManyAttemptsError,
-} from '../service/api.ts';
+import { ApiService, ServerBusyError, sessionOpened, TooManyAttemptsError } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
-import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
+import { storedCredentials, storedEmployeeId, storedSessionId } from '../store/documents.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
 import { openRoute } from './navigation.ts';
 import { Route } from './route_contract.ts';
@@ -47,7 +41,18 @@ const PROBE_WAIT_MS = 15_000;
 export type OfflineVerdict =
   { accepted: false; nothingStored: boolean } | { accepted: true; sessionId: string | null };
 
-export { passwordDigest };
+let digestLoad: Promise<typeof import('../service/password_digest.ts')> | null = null;
+/**
+ * The password digest's code, fetched once: the login screen asks for it when typing starts, a
+ * login waits for it. A failed fetch is tried again at the next call.
+ */
+export function digestModule(): Promise<typeof import('../service/password_digest.ts')> {
+  digestLoad ??= import('../service/password_digest.ts').catch((error: unknown) => {
+    digestLoad = null;
+    throw error;
+  });
+  return digestLoad;
+}
 
 /** Decides whether the person at the login screen may enter, and as whom. */
 export class AuthenticationController {
@@ -64,6 +69,7 @@ export class AuthenticationController {
   async connection(context: ScreenContext, user: string, password: string): Promise<string> {
     // Fetched during the check of the credentials; a failure shows when the menu opens.
     sessionModule().catch(() => {});
+    digestModule().catch(() => {});
     if (!(await ConnectionStatusSingleton.getInstance().settled(PROBE_WAIT_MS))) {
       const verdict = await this._offlineLogin(user, password);
       // With no earlier online login there is nothing to judge the password by: the server was
@@ -73,7 +79,7 @@ export class AuthenticationController {
       return LOGIN_ACCEPTED;
     }
 
-    const digest = passwordDigest(password);
+    const digest = (await digestModule()).passwordDigest(password);
     return usingHttpClient(() =>
       this._onlineLogin(context, user, password, digest).catch((error: unknown) => {
         // The server holds these credentials or this address back, or has too many logins to
@@ -104,13 +110,12 @@ export class AuthenticationController {
       return SERVER_SILENT_LOCAL_LOGIN;
     }
 
-    await this.storage.write(KEY_SESSION_ID, sessionId);
+    await storedSessionId.write(this.storage, sessionId);
     if (sessionId === '-1') return LOGIN_REFUSED;
 
     const employeeId = await ApiService.getEmployeeId(user, digest);
-    await this.storage.write(KEY_EMPLOYEE_ID, employeeId);
-    await this.storage.write(KEY_USERNAME, user);
-    await this.storage.write(KEY_PASSWORD, password);
+    await storedEmployeeId.write(this.storage, employeeId);
+    await storedCredentials.write(this.storage, user, password);
     sessionOpened();
     this._openMenu(context);
     return LOGIN_ACCEPTED;
@@ -118,8 +123,7 @@ export class AuthenticationController {
 
   /** Compares the typed credentials with the stored ones; shows, writes and logs neither. */
   async _offlineLogin(user: string, password: string): Promise<OfflineVerdict> {
-    const storedUser = await this.storage.read(KEY_USERNAME);
-    const storedPassword = await this.storage.read(KEY_PASSWORD);
+    const { user: storedUser, password: storedPassword } = await storedCredentials.read(this.storage);
     if (
       storedUser === null ||
       storedPassword === null ||
@@ -128,12 +132,12 @@ export class AuthenticationController {
     ) {
       return { accepted: false, nothingStored: storedUser === null && storedPassword === null };
     }
-    return { accepted: true, sessionId: await this.storage.read(KEY_SESSION_ID) };
+    return { accepted: true, sessionId: await storedSessionId.read(this.storage) };
   }
 
   /** Opens the main menu for the stored employee; does nothing when no employee id is stored. */
   async displayMenu(context: ScreenContext): Promise<void> {
-    const employeeId = await this.storage.read(KEY_EMPLOYEE_ID);
+    const employeeId = await storedEmployeeId.read(this.storage);
     if (employeeId === null) return;
     let session: typeof import('./session_controller.ts');
     try {

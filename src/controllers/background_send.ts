@@ -9,10 +9,10 @@ import { errorMessage } from '../models/errors.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { ApiService } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
-import { KEY_EMPLOYEE_ID, KEY_PASSWORD, KEY_SESSION_ID, KEY_USERNAME } from '../store/layout.ts';
+import { storedCredentials, storedEmployeeId, storedSessionId } from '../store/documents.ts';
 import { ClockingJournal } from './journal.ts';
+import { sendJournal } from './journal_send.ts';
 import { pendingCount } from './pending_clockings.ts';
-import { sendJournal } from './synchronization.ts';
 
 /**
  * - nothing: nothing waited to be sent;
@@ -32,11 +32,10 @@ export async function sendStoredJournal(
   storage: SecureStore,
   deadline: number,
 ): Promise<BackgroundSendOutcome> {
-  const [sessionId, employeeId, user, password] = await Promise.all([
-    storage.read(KEY_SESSION_ID),
-    storage.read(KEY_EMPLOYEE_ID),
-    storage.read(KEY_USERNAME),
-    storage.read(KEY_PASSWORD),
+  const [sessionId, employeeId, { user, password }] = await Promise.all([
+    storedSessionId.read(storage),
+    storedEmployeeId.read(storage),
+    storedCredentials.read(storage),
   ]);
   const journal = new ClockingJournal(new Employee(employeeId ?? NO_ID), storage);
   await journal.ready;

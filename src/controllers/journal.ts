@@ -21,17 +21,11 @@
 import { Clocking } from '../models/clocking.ts';
 import type { Employee } from '../models/employee.ts';
 import { AppError, errorMessage } from '../models/errors.ts';
+import { Emitter } from '../platform/emitter.ts';
 import { requestBackgroundSend } from '../platform/index.ts';
 import type { SecureStore } from '../platform/ports.ts';
-import {
-  KEY_CLOCKINGS,
-  KEY_CLOCKINGS_UNREADABLE,
-  readJournal,
-  readJournalElements,
-  readKeptUnreadable,
-  writeJournal,
-  writeKeptUnreadable,
-} from '../store/layout.ts';
+import { storedJournal, storedUnreadableJournals } from '../store/documents.ts';
+import { readJournal, readJournalElements } from '../store/layout.ts';
 import { isAwaitingSend, pendingCount } from './pending_clockings.ts';
 import { trackWork } from './work_under_way.ts';
 
@@ -69,8 +63,8 @@ export class ClockingJournal {
   private readonly handedOver: Promise<void>;
   // The journal this one takes over from, until it has handed over.
   private predecessor: ClockingJournal | null;
-  private readonly listeners = new Set<() => void>();
-  private readonly sendListeners = new Set<(delivered: ReadonlySet<Clocking>) => void>();
+  private readonly listeners = new Emitter('Journal');
+  private readonly sendListeners = new Emitter<ReadonlySet<Clocking>>('Send');
   // Counts the erasures, so that clockings dropped by one are not taken for delivered.
   private erasures = 0;
 
@@ -101,10 +95,7 @@ export class ClockingJournal {
    * it has been read back. Returns the unsubscribe.
    */
   listen(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
+    return this.listeners.listen(fn);
   }
 
   /**
@@ -113,10 +104,7 @@ export class ClockingJournal {
    * arrival acknowledged, or a closed clocking acknowledged and removed). Returns the unsubscribe.
    */
   listenSends(fn: (delivered: ReadonlySet<Clocking>) => void): () => void {
-    this.sendListeners.add(fn);
-    return () => {
-      this.sendListeners.delete(fn);
-    };
+    return this.sendListeners.listen(fn);
   }
 
   private async reportingDeliveries<T>(fn: () => T | Promise<T>): Promise<T> {
@@ -132,25 +120,13 @@ export class ClockingJournal {
             ? []
             : waiting.filter((clocking) => (kept.has(clocking) ? !isAwaitingSend(clocking) : clocking.done)),
         );
-        for (const listener of [...this.sendListeners]) {
-          try {
-            listener(delivered);
-          } catch (error) {
-            console.log(`Send listener failed: ${errorMessage(error)}`);
-          }
-        }
+        this.sendListeners.emit(delivered);
       }
     }
   }
 
   private notifyChanged(): void {
-    for (const fn of [...this.listeners]) {
-      try {
-        fn();
-      } catch (error) {
-        console.log(`Journal listener failed: ${errorMessage(error)}`);
-      }
-    }
+    this.listeners.emit();
   }
 
   /** The journal itself (the employee's list), oldest arrival first. */
@@ -182,7 +158,7 @@ export class ClockingJournal {
   }
 
   private async readBack(): Promise<void> {
-    const text = await this.storage.read(KEY_CLOCKINGS);
+    const text = await storedJournal.text(this.storage);
     let stored: Clocking[];
     try {
       stored = readJournal(text);
@@ -191,7 +167,7 @@ export class ClockingJournal {
         this.unkept = text;
         // Once the text is safe, the key holds the journal again (empty until the next change).
         await this.keepUnreadable()
-          .then(() => this.storage.write(KEY_CLOCKINGS, writeJournal(this.employee.clockings)))
+          .then(() => storedJournal.write(this.storage, this.employee.clockings))
           .catch((keepError: unknown) => {
             console.log(`Unreadable clockings not kept aside yet: ${errorMessage(keepError)}`);
           });
@@ -259,11 +235,9 @@ export class ClockingJournal {
   }
 
   private issueWrite(): Promise<void> {
-    if (this.unkept === null) return this.storage.write(KEY_CLOCKINGS, writeJournal(this.employee.clockings));
+    if (this.unkept === null) return storedJournal.write(this.storage, this.employee.clockings);
     // Writes waiting on one attempt are issued in the order they were asked.
-    return this.keepUnreadable().then(() =>
-      this.storage.write(KEY_CLOCKINGS, writeJournal(this.employee.clockings)),
-    );
+    return this.keepUnreadable().then(() => storedJournal.write(this.storage, this.employee.clockings));
   }
 
   /** Appends the unreadable text to the ones kept aside; a failed attempt is tried again later. */
@@ -278,9 +252,9 @@ export class ClockingJournal {
   private async storeUnkept(): Promise<void> {
     const text = this.unkept;
     if (text === null) return;
-    const kept = readKeptUnreadable(await this.storage.read(KEY_CLOCKINGS_UNREADABLE));
+    const kept = await storedUnreadableJournals.read(this.storage);
     kept.push(text);
-    await this.storage.write(KEY_CLOCKINGS_UNREADABLE, writeKeptUnreadable(kept));
+    await storedUnreadableJournals.write(this.storage, kept);
     if (this.unkept === text) this.unkept = null;
     this.unreadableNoticeDue = true;
     console.log('Unreadable stored clockings kept aside');
@@ -336,7 +310,7 @@ export async function pendingClockingCount(storage: SecureStore): Promise<number
     await journal.ready;
     return pendingCount(journal.clockings);
   }
-  return readJournalElements(await storage.read(KEY_CLOCKINGS)).filter((element) => {
+  return readJournalElements(await storedJournal.text(storage)).filter((element) => {
     try {
       return isAwaitingSend(Clocking.restore(element));
     } catch {
@@ -347,7 +321,7 @@ export async function pendingClockingCount(storage: SecureStore): Promise<number
 
 /** How many unreadable journals are kept aside. */
 export async function keptUnreadableCount(storage: SecureStore): Promise<number> {
-  return readKeptUnreadable(await storage.read(KEY_CLOCKINGS_UNREADABLE)).length;
+  return (await storedUnreadableJournals.read(storage)).length;
 }
 
 /**

@@ -2,6 +2,8 @@
 
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
+import type { SecureStore } from '../platform/ports.ts';
+import { storedCredentials, storedInspectors } from '../store/documents.ts';
 import { readInspectors } from '../store/layout.ts';
 
 /** The dialog text when the window of dates holds no planning line. */
@@ -22,4 +24,11 @@ export function hasInspectorRole(
   return readInspectors(inspectorsText).some(
     (entry) => entry.login === username || username === privilegedLogin,
   );
+}
+
+/** hasInspectorRole for the user of the last online login and the stored inspectors. */
+export async function storedInspectorRole(storage: SecureStore, privilegedLogin: string): Promise<boolean> {
+  const username = (await storedCredentials.user(storage)) ?? '';
+  const inspectors = await storedInspectors.text(storage);
+  return hasInspectorRole(username, inspectors, privilegedLogin);
 }

@@ -115,7 +115,7 @@ export class SessionController {
 
   /** Sends the journal once and removes what the server has fully received; sends never overlap. */
   sendClockings(): Promise<void> {
-    return synchronization.sendClockings(this);
+    return synchronization.sendClockings(this.journal);
   }
 
   /** The inspectors of the stored document that have a phone number. */

@@ -2,6 +2,8 @@
 // "Pointage" on an intervention closes.
 
 import type { Clocking } from '../models/clocking.ts';
+import type { SecureStore } from '../platform/ports.ts';
+import { storedLabelSite, storedSites } from '../store/documents.ts';
 import { MissingMemberError, readSites, type SiteEntry } from '../store/layout.ts';
 import type { ClockingJournal } from './journal.ts';
 
@@ -56,4 +58,24 @@ export function findSiteByCode(sitesText: string | null, code: string): FoundSit
     throw new Error('sites: the site has no text "id" and "lib"');
   }
   return { id: match.id, lib: match.lib };
+}
+
+/** The stored site for an intervention's site name (see siteIdForName); fails when the store does. */
+export async function storedSiteIdForName(storage: SecureStore, nomChantier: string): Promise<string | null> {
+  return siteIdForName(await storedSites.text(storage), nomChantier);
+}
+
+/** The stored site with this code (see findSiteByCode). */
+export async function findStoredSiteByCode(storage: SecureStore, code: string): Promise<FoundSite | null> {
+  return findSiteByCode(await storedSites.text(storage), code);
+}
+
+/** Keeps the site the label tool writes labels for. */
+export function keepLabelSite(storage: SecureStore, site: FoundSite): Promise<void> {
+  return storedLabelSite.write(storage, site);
+}
+
+/** The id of the site the label tool writes labels for, or null when none was chosen. */
+export function labelSiteId(storage: SecureStore): Promise<string | null> {
+  return storedLabelSite.id(storage);
 }

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { getConfig } from '../config.ts';
 import { Geolocation } from '../models/geolocation.ts';
 import { position, type SecureStore } from '../platform/index.ts';
-import { KEY_CHANTIERS, readSites } from '../store/layout.ts';
+import { storedSites } from '../store/documents.ts';
 
 /** Sites at most this far from the device are offered for clocking (inclusive). */
 export const MATCH_RADIUS_METRES = 100.0;
@@ -63,7 +63,7 @@ export async function fetchGeolocation(controller: { storage: SecureStore }): Pr
  */
 export async function fetchNearbySites(controller: { storage: SecureStore }): Promise<NearbySites> {
   const result: Geolocation[] = [];
-  const sites = readSites(await controller.storage.read(KEY_CHANTIERS));
+  const sites = await storedSites.read(controller.storage);
   const timeoutMs = getConfig().positionTimeoutSeconds * 1000;
 
   const service = position();

@@ -1,22 +1,24 @@
 // Bringing the device and the back-office in step: the downloads into the store, the send of the
 // clocking journal, and the run that chains them for a menu page.
 
-import { Clocking } from '../models/clocking.ts';
 import { Contact } from '../models/contact.ts';
 import { errorMessage } from '../models/errors.ts';
 import { KeyQueue } from '../platform/key_queue.ts';
-import { ApiService, acknowledgedId, requiredList } from '../service/api.ts';
+import type { SecureStore } from '../platform/ports.ts';
+import { ApiService, requiredList } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
+import {
+  type StoredText,
+  storedInspectors,
+  storedLastSynchronization,
+  storedPlanning,
+  storedSites,
+  storedVouchers,
+} from '../store/documents.ts';
 import {
   formatLastSynchronization,
   type JsonObject,
-  type JsonValue,
   jsonKey,
-  KEY_CHANTIERS,
-  KEY_EMPLOYEE_PLANNING,
-  KEY_EMPLOYEE_REGULAR_PLANNING,
-  KEY_INSPECTORS,
-  KEY_LAST_SYNCHRONIZATION,
   type ListMember,
   MEMBER_BILAN_BI_SALARIE,
   MEMBER_CHANTIERS,
@@ -25,16 +27,13 @@ import {
   mergeListDocument,
   parseLastSynchronization,
   readInspectors,
-  readSites,
   type SiteEntry,
   StoredDocumentError,
-  writeJson,
-  writeVouchersDocument,
 } from '../store/layout.ts';
 import { ConnectionStatusSingleton } from './connection_status_singleton.ts';
 import type { ClockingJournal } from './journal.ts';
-import type { SessionController } from './session_controller.ts';
-import { isHandingOver, whileOwningData } from './window_ownership.ts';
+import { sendJournal } from './journal_send.ts';
+import { whileOwningData } from './window_ownership.ts';
 
 export const SYNC_STEP_CONTACTS = 'Récupération contacts';
 export const SYNC_STEP_CHANTIERS = 'Récupération chantiers';
@@ -48,6 +47,26 @@ export const UNNAMED_SITE_NAME = 'Erreur paramétrage chantier';
 export const SYNC_MIN_AGE_MINUTES = 10;
 /** How long the error text stays on the menu. */
 export const SYNC_ERROR_DISPLAY_MS = 5000;
+
+/** What the downloads need of a login: its store and the planning window of its employee. */
+export interface DownloadSession {
+  readonly storage: SecureStore;
+  readonly employee: { readonly id: string };
+  /** First day downloaded, "yyyy-MM-dd". */
+  readonly firstShownDate: string;
+  /** Last day downloaded, "yyyy-MM-dd". */
+  readonly endDate: string;
+}
+
+/** What a run needs of a login: its store and its steps. */
+export interface SyncSession {
+  readonly storage: SecureStore;
+  updateStoredContacts(): Promise<void>;
+  updateStoredChantiers(): Promise<void>;
+  updateStoredInterventions(): Promise<void>;
+  sendClockings(): Promise<void>;
+  closeHttpConnection(): void;
+}
 
 /** What a run reports to: the menu page's two fields and its redraw. */
 export interface SyncPage {
@@ -69,30 +88,30 @@ const merges = new KeyQueue();
 
 /** Downloads the changed entries and merges them into the stored list document. */
 async function mergeDownload(
-  controller: SessionController,
-  key: string,
+  controller: DownloadSession,
+  document: StoredText,
   member: ListMember,
   download: () => Promise<JsonObject[]>,
 ): Promise<void> {
   if (!isOnline()) return;
-  await merges.run(key, async () => {
-    const stored = await controller.storage.read(key);
+  await merges.run(document.key, async () => {
+    const stored = await document.text(controller.storage);
     const received = await download();
     const merged = mergeListDocument(stored, { [member]: { list: received } }, member);
-    await controller.storage.write(key, merged);
+    await document.writeText(controller.storage, merged);
   });
 }
 
 /** Merges the inspectors changed since the last synchronisation into the stored ones. */
-export function updateStoredContacts(controller: SessionController): Promise<void> {
-  return mergeDownload(controller, KEY_INSPECTORS, MEMBER_INSPECTEURS, async () =>
+export function updateStoredContacts(controller: DownloadSession): Promise<void> {
+  return mergeDownload(controller, storedInspectors, MEMBER_INSPECTEURS, async () =>
     requiredList((await ApiService.getContacts()).inspecteurs, MEMBER_INSPECTEURS, 'getContacts'),
   );
 }
 
 /** Merges the sites changed since the last synchronisation into the stored ones. */
-export function updateStoredChantiers(controller: SessionController): Promise<void> {
-  return mergeDownload(controller, KEY_CHANTIERS, MEMBER_CHANTIERS, async () =>
+export function updateStoredChantiers(controller: DownloadSession): Promise<void> {
+  return mergeDownload(controller, storedSites, MEMBER_CHANTIERS, async () =>
     requiredList((await ApiService.getChantiers()).chantiers, MEMBER_CHANTIERS, 'getChantiers'),
   );
 }
@@ -102,12 +121,12 @@ export function updateStoredChantiers(controller: SessionController): Promise<vo
  * before the login to the end of the window; each voucher takes the label of its stored site as
  * its site name.
  */
-export async function updateStoredInterventions(controller: SessionController): Promise<void> {
-  const sites = storedSitesOrNone(await controller.storage.read(KEY_CHANTIERS));
+export async function updateStoredInterventions(controller: DownloadSession): Promise<void> {
+  const sites = await storedSitesOrNone(controller.storage);
   if (!isOnline()) return;
   const { employee, firstShownDate, endDate, storage } = controller;
   const regular = await ApiService.getInterventions(employee.id, firstShownDate, endDate);
-  await storage.write(KEY_EMPLOYEE_REGULAR_PLANNING, writeJson(regular));
+  await storedPlanning.write(storage, regular);
 
   const answer = await ApiService.getBISalarie(employee.id, firstShownDate, endDate);
   const lines =
@@ -126,13 +145,13 @@ export async function updateStoredInterventions(controller: SessionController): 
     line.nomChantier =
       site === undefined ? UNKNOWN_SITE_NAME : site.lib === undefined ? UNNAMED_SITE_NAME : site.lib;
   }
-  await storage.write(KEY_EMPLOYEE_PLANNING, writeVouchersDocument(lines));
+  await storedVouchers.write(storage, lines);
 }
 
 /** The stored sites; a document without its "chantiers" member holds none here. */
-function storedSitesOrNone(text: string | null): SiteEntry[] {
+async function storedSitesOrNone(storage: SecureStore): Promise<SiteEntry[]> {
   try {
-    return readSites(text);
+    return await storedSites.read(storage);
   } catch (error) {
     if (error instanceof MissingMemberError) return [];
     throw error;
@@ -147,62 +166,8 @@ function storedSitesOrNone(text: string | null): SiteEntry[] {
  * received. Sends never overlap: one asked for while another runs waits for it and then sends
  * what is still in the journal, so a new clocking is never uploaded twice as new.
  */
-export function sendClockings(controller: SessionController): Promise<void> {
-  const journal = controller.journal;
+export function sendClockings(journal: ClockingJournal): Promise<void> {
   return journal.runExclusive(() => whileOwningData('send of the clockings', () => sendJournal(journal)));
-}
-
-/**
- * One pass of the send over the journal (the caller keeps sends from overlapping); `stop` ends it
- * before the next upload, ids kept and the journal written; `unacknowledged` hears each answer
- * that gave no id.
- */
-export async function sendJournal(
-  journal: ClockingJournal,
-  stop: () => boolean = () => false,
-  unacknowledged: (result: JsonValue) => void = () => {},
-): Promise<void> {
-  // The live list: clockings recorded during the send are appended to it and sent by this pass.
-  const list = journal.clockings;
-  const acknowledged = new Set<Clocking>();
-  for (let i = 0; i < list.length; i++) {
-    // Another window takes the data over: stop after the upload under way, ids kept.
-    if (isHandingOver() || stop()) break;
-    const clocking = list[i]!;
-    // What goes on the wire; a departure recorded while the answer is awaited is not in it.
-    const uploaded = Clocking.restore(clocking.toJson());
-    console.log(`Sending clocking ${clocking.siteId} > ${clocking.arrivalDate}`);
-    let id: string | null;
-    try {
-      const result = await ApiService.putClocking(uploaded);
-      id = acknowledgement(result, clocking);
-      if (id === null) unacknowledged(result);
-    } catch (error) {
-      // Keep the ids already given: a journal read back without them would create the same
-      // clockings anew on the server.
-      void journal.persist();
-      throw error;
-    }
-    if (id === null) continue;
-    clocking.setId(id);
-    if (uploaded.done && clocking.id !== '') acknowledged.add(clocking);
-  }
-  if (acknowledged.size > 0) {
-    const kept = list.filter((clocking) => !acknowledged.has(clocking));
-    list.length = 0;
-    list.push(...kept);
-  }
-  void journal.persist();
-}
-
-/** The server's id from an upload's result, or null, with the console lines, when it is none. */
-function acknowledgement(result: JsonValue, clocking: Clocking): string | null {
-  const id = acknowledgedId(result);
-  if (id === null) {
-    console.log(`Error when sending > ${clocking.siteId} | ${clocking.arrivalDate}`);
-    console.log(JSON.stringify(result));
-  }
-  return id;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -220,6 +185,12 @@ export function parseContacts(text: string): Contact[] {
     contacts.push(new Contact(entry.nom, entry.telephone));
   });
   return contacts;
+}
+
+/** The stored inspectors that have a phone number; null when none are stored. */
+export async function storedContacts(storage: SecureStore): Promise<Contact[] | null> {
+  const text = await storedInspectors.text(storage);
+  return text === null ? null : parseContacts(text);
 }
 
 /**
@@ -247,14 +218,14 @@ function wait(ms: number): Promise<void> {
  * Resolves when the run has ended; it never fails.
  */
 export async function synchronize(
-  controller: SessionController,
+  controller: SyncSession,
   page: SyncPage,
   forceSynchronization = false,
 ): Promise<void> {
   let last: Date;
   let stored: string | null;
   try {
-    stored = await controller.storage.read(KEY_LAST_SYNCHRONIZATION);
+    stored = await storedLastSynchronization.text(controller.storage);
     last = stored === null ? new Date() : parseLastSynchronization(stored);
   } catch (error) {
     console.log(`Synchronisation not started: ${errorMessage(error)}`);
@@ -298,8 +269,8 @@ export async function synchronize(
       return false;
     }
     if (!downloadedAll) return true;
-    controller.storage
-      .write(KEY_LAST_SYNCHRONIZATION, formatLastSynchronization(startedAt))
+    storedLastSynchronization
+      .writeText(controller.storage, formatLastSynchronization(startedAt))
       .catch((error: unknown) => console.log(`Synchronisation time not stored: ${errorMessage(error)}`));
     return true;
   });

@@ -11,6 +11,7 @@
 // the former holder then stops at once, writing and sending nothing more.
 
 import { AppError, errorMessage } from '../models/errors.ts';
+import { Emitter } from '../platform/emitter.ts';
 import { installedAdapter, installPlatform, windowOwnership } from '../platform/index.ts';
 import {
   type OwnershipLease,
@@ -55,7 +56,7 @@ export class WindowOwnership {
   private current: OwnershipState = 'starting';
   private lease: OwnershipLease | null = null;
   private everOwned = false;
-  private readonly listeners = new Set<(state: OwnershipState) => void>();
+  private readonly listeners = new Emitter<OwnershipState>('Ownership');
   private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly port: WindowOwnershipPort) {
@@ -81,8 +82,7 @@ export class WindowOwnership {
 
   /** Calls the listener at every change of state; returns an unsubscribe. */
   onChange(listener: (state: OwnershipState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.listen(listener);
   }
 
   /** Takes the data if no other window holds it; resolves with the state reached. */
@@ -208,7 +208,7 @@ export class WindowOwnership {
   private set(state: OwnershipState): void {
     if (this.current === state) return;
     this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.emit(state);
   }
 }
 

@@ -2,8 +2,10 @@
 // the store, a clocking from the gesture to its confirmation, a login and its typing, a change of
 // page. Each is counted while it runs; listeners hear each time the count falls back to nothing.
 
+import { Emitter } from '../platform/emitter.ts';
+
 let running = 0;
-const idleListeners = new Set<() => void>();
+const idleListeners = new Emitter('Work ended');
 
 /** Counts work from now until the returned end is called (later calls of it do nothing). */
 export function beginWork(): () => void {
@@ -14,7 +16,7 @@ export function beginWork(): () => void {
     ended = true;
     running--;
     if (running > 0) return;
-    for (const listener of [...idleListeners]) listener();
+    idleListeners.emit();
   };
 }
 
@@ -32,8 +34,5 @@ export function noWorkUnderWay(): boolean {
 
 /** Calls the listener each time the last counted work ends. Returns the unsubscribe. */
 export function onWorkEnded(listener: () => void): () => void {
-  idleListeners.add(listener);
-  return () => {
-    idleListeners.delete(listener);
-  };
+  return idleListeners.listen(listener);
 }

@@ -1,5 +1,15 @@
-// Strict readers of JSON members: a member that is absent, null or of another JSON type fails
-// with an Error naming it; nothing is ever substituted.
+// The JSON value types, and strict readers of JSON members: a member that is absent, null or of
+// another JSON type fails with an Error naming it; nothing is ever substituted.
+
+/** A value as JSON.parse gives it. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [member: string]: JsonValue;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
 
 export type JsonObjectLike = Record<string, unknown>;
 

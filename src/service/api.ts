@@ -1,24 +1,17 @@
 // The REST client of the back-office server: one shared HTTP client, the request shapes, the
 // mapping of answers to results, and the server operations built on them.
 
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { getConfig } from '../config.ts';
 import type { Clocking } from '../models/clocking.ts';
 import { errorMessage } from '../models/errors.ts';
+import { isJsonObject } from '../models/json_members.ts';
 import type { HttpClient, HttpRequest, HttpResponse, SecureStore } from '../platform/index.ts';
 import { createHttpClient, openSecureStore } from '../platform/index.ts';
-import {
-  KEY_LAST_SYNCHRONIZATION,
-  KEY_PASSWORD,
-  KEY_SESSION_ID,
-  KEY_USERNAME,
-  parseLastSynchronization,
-} from '../store/layout.ts';
+import { storedCredentials, storedLastSynchronization, storedSessionId } from '../store/documents.ts';
+import { parseLastSynchronization } from '../store/layout.ts';
 import {
   checkEntryList,
   type InspectorsAnswer,
-  isJsonObject,
   type PlanningAnswer,
   requireObject,
   type SitesAnswer,
@@ -71,18 +64,14 @@ function storage(): SecureStore {
   return _storage;
 }
 
-/** The digest the server checks: MD5 of the password's UTF-8 bytes, 32 lower-case hex digits. */
-export function passwordDigest(password: string): string {
-  return bytesToHex(md5(utf8ToBytes(password)));
-}
-
 /** Asks for a new session with the credentials of the last online login. */
 async function askForSession(): Promise<RenewalAnswer> {
-  const user = await storage().read(KEY_USERNAME);
-  const password = await storage().read(KEY_PASSWORD);
+  const { user, password } = await storedCredentials.read(storage());
   if (user === null || password === null) return 'refused';
   let result: JsonValue;
   try {
+    // The digest's code is not part of the page's first load.
+    const { passwordDigest } = await import('./password_digest.ts');
     result = await ApiService._post(
       new Map([
         ['user', user],
@@ -218,7 +207,7 @@ export class ApiService {
   }
 
   static async _prepareHeaders(): Promise<Record<string, string>> {
-    const sessionId = await storage().read(KEY_SESSION_ID);
+    const sessionId = await storedSessionId.read(storage());
     return {
       'X-SessionId': sessionId ?? '',
       'Keep-Alive': KEEP_ALIVE,
@@ -423,7 +412,7 @@ export class ApiService {
 
   /** The filter form of the last synchronisation time, or '' when none is stored. */
   static async getLastSynchronization(): Promise<string> {
-    const stored = await storage().read(KEY_LAST_SYNCHRONIZATION);
+    const stored = await storedLastSynchronization.text(storage());
     if (stored === null) return '';
     return ApiService.dateToValidIso8601(parseLastSynchronization(stored));
   }

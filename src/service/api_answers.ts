@@ -2,6 +2,7 @@
 // received (unknown members included); a member the app relies on that has the wrong form is a
 // fault of the answer, raised as the transport's format error.
 
+import { isJsonObject } from '../models/json_members.ts';
 import { type JsonObject, type JsonValue, ResponseFormatError } from './api_transport.ts';
 
 /** The "list" of a downloaded document: entries kept whole, as the back-office sent them. */
@@ -30,10 +31,6 @@ export interface PlanningAnswer {
 /** The vouchers of the window; the empty answer stands for none. */
 export interface VouchersAnswer {
   bilanBISalarie?: EntryList;
-}
-
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function requireObject(result: JsonValue, what: string): JsonObject {

@@ -2,6 +2,8 @@
 // Clockings carry the device's time, so a device clock that is off records wrong hours: every
 // answer is compared, and the verdict changes only with the answers.
 
+import { Emitter } from '../platform/emitter.ts';
+
 /** A difference up to this is normal (network delay, a clock set by hand to the minute). */
 export const CLOCK_TOLERANCE_MS = 2 * 60_000;
 
@@ -31,7 +33,7 @@ type DriftListener = (driftMinutes: number | null) => void;
 
 class ServerClock {
   private drift: number | null = null;
-  private readonly listeners = new Set<DriftListener>();
+  private readonly listeners = new Emitter<number | null>('Clock');
 
   /** The drift at the last answer that carried a readable Date; null while the clocks agree. */
   get driftMinutes(): number | null {
@@ -45,23 +47,13 @@ class ServerClock {
     const drift = driftMinutesOf(skew);
     if (drift === this.drift) return;
     this.drift = drift;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(drift);
-      } catch (error) {
-        // One failing listener must not fail the request that brought the answer.
-        console.log('Clock listener failed:', error);
-      }
-    }
+    // One failing listener must not fail the request that brought the answer.
+    this.listeners.emit(drift);
   }
 
   /** Hears every change of the drift; returns the function that ends the subscription. */
   listen(listener: DriftListener): () => void {
-    const own = (drift: number | null) => listener(drift);
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
+    return this.listeners.listen(listener);
   }
 
   /** Forgets what the answers said (tests). */

@@ -6,8 +6,9 @@
 // employee; the next login opens a new session and the clockings go with it.
 
 import { AppError, errorMessage } from '../models/errors.ts';
+import { Emitter } from '../platform/emitter.ts';
 import type { SecureStore } from '../platform/ports.ts';
-import { KEY_SESSION_ID } from '../store/layout.ts';
+import { storedSessionId } from '../store/documents.ts';
 
 /**
  * What the back-office said to the stored credentials: a new session id; a refusal; or nothing
@@ -34,7 +35,7 @@ export class SessionRenewal {
   private running: { sessionId: string; outcome: Promise<RenewalOutcome> } | null = null;
   // The session id whose renewal the back-office refused; null while none was refused.
   private refusedSession: string | null = null;
-  private readonly listeners = new Set<ExpiryListener>();
+  private readonly listeners = new Emitter<boolean>('Session');
 
   constructor(
     private readonly storage: () => SecureStore,
@@ -75,11 +76,7 @@ export class SessionRenewal {
 
   /** Hears each change of `expired`; returns the function that ends the subscription. */
   listen(listener: ExpiryListener): () => void {
-    const own = (expired: boolean) => listener(expired);
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
+    return this.listeners.listen(listener);
   }
 
   private async attempt(sentSessionId: string): Promise<RenewalOutcome> {
@@ -99,26 +96,20 @@ export class SessionRenewal {
       this.setRefused(sentSessionId);
       return 'refused';
     }
-    await this.storage().write(KEY_SESSION_ID, answer.sessionId);
+    await storedSessionId.write(this.storage(), answer.sessionId);
     console.log('Session renewed');
     this.setRefused(null);
     return 'renewed';
   }
 
   private async storedSession(): Promise<string> {
-    return (await this.storage().read(KEY_SESSION_ID)) ?? '';
+    return (await storedSessionId.read(this.storage())) ?? '';
   }
 
   private setRefused(sessionId: string | null): void {
     const was = this.expired;
     this.refusedSession = sessionId;
     if (this.expired === was) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(this.expired);
-      } catch (error) {
-        console.log(`Session listener failed: ${errorMessage(error)}`);
-      }
-    }
+    this.listeners.emit(this.expired);
   }
 }

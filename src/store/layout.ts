@@ -6,7 +6,10 @@
 import { Clocking } from '../models/clocking.ts';
 import { AppError, errorMessage } from '../models/errors.ts';
 import { Intervention } from '../models/intervention.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json_members.ts';
 import { localDateTime, padded } from '../models/local_time.ts';
+
+export { isJsonObject, type JsonObject, type JsonValue };
 
 // ---------------------------------------------------------------------------------------------
 // Keys
@@ -29,28 +32,6 @@ export const KEY_CKB = 'ckb';
 export const KEY_CHANTIER_ID = 'chantierId';
 export const KEY_CHANTIER_LIB = 'chantierLib';
 
-/** Every key the application writes. */
-export const ALL_KEYS = [
-  KEY_CLOCKINGS,
-  KEY_CLOCKINGS_UNREADABLE,
-  KEY_CHANTIERS,
-  KEY_INSPECTORS,
-  KEY_EMPLOYEE_REGULAR_PLANNING,
-  KEY_EMPLOYEE_PLANNING,
-  KEY_LAST_SYNCHRONIZATION,
-  KEY_USERNAME,
-  KEY_PASSWORD,
-  KEY_SESSION_ID,
-  KEY_EMPLOYEE_ID,
-  KEY_LGK,
-  KEY_PWK,
-  KEY_CKB,
-  KEY_CHANTIER_ID,
-  KEY_CHANTIER_LIB,
-] as const;
-
-export type StoreKey = (typeof ALL_KEYS)[number];
-
 /** The downloaded data and its time, deleted in this order by a "partial" clear. */
 export const PARTIAL_CLEAR_KEYS = [
   KEY_CHANTIERS,
@@ -62,11 +43,6 @@ export const PARTIAL_CLEAR_KEYS = [
 
 // ---------------------------------------------------------------------------------------------
 // Documents
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [member: string]: JsonValue;
-}
 
 /** A stored or received document that does not have the form its reader requires. */
 export class StoredDocumentError extends AppError {
@@ -108,10 +84,6 @@ export interface ListDocument {
 /** A list document whose member is absent or null: the look-ups that allow it read no entries. */
 export class MissingMemberError extends StoredDocumentError {
   override readonly name = 'MissingMemberError';
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Parses a stored or received JSON text; fails with StoredDocumentError. */

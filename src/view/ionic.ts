@@ -16,6 +16,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 
 let done = false;
+let chosenMode: 'ios' | 'md' = 'md';
 let later: Promise<void> | null = null;
 
 /**
@@ -26,7 +27,7 @@ let later: Promise<void> | null = null;
  */
 export function screenComponents(): Promise<void> {
   later ??= import('./ionic_later.ts').then(
-    (module) => module.defineLaterComponents(),
+    (module) => module.defineLaterComponents(chosenMode),
     (error: unknown) => {
       later = null;
       throw error;
@@ -56,6 +57,7 @@ export function spinnerComponent(): Promise<void> {
 export function setUpIonic(mode: 'ios' | 'md'): void {
   if (done) return;
   done = true;
+  chosenMode = mode;
   initialize({ mode });
   for (const define of [defineApp, defineNav, defineContent, defineInput, defineCheckbox, defineButton]) {
     define();

@@ -1,6 +1,7 @@
 // The Ionic components and icons that the login page does not use, defined from their own chunk
 // when a later screen first opens, so that the first start loads less (see ionic.ts).
 
+import { iosTransitionAnimation, mdTransitionAnimation } from '@ionic/core/components';
 import { defineCustomElement as defineAccordion } from '@ionic/core/components/ion-accordion.js';
 import { defineCustomElement as defineAccordionGroup } from '@ionic/core/components/ion-accordion-group.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
@@ -32,7 +33,14 @@ import {
   settings,
 } from 'ionicons/icons';
 
-export function defineLaterComponents(): void {
+/**
+ * Defines the components, and gives the page stack its style's transition, which Ionic would
+ * otherwise fetch at the first slide: it comes with this chunk, ahead of the first push past the
+ * login, also when the network has gone since.
+ */
+export function defineLaterComponents(mode: 'ios' | 'md'): void {
+  const transition = mode === 'ios' ? iosTransitionAnimation : mdTransitionAnimation;
+  for (const nav of document.querySelectorAll('ion-nav')) nav.animation = transition;
   for (const define of [
     defineHeader,
     defineToolbar,

@@ -182,7 +182,7 @@ export const ROUTES: readonly RouteEntry[] = [
   route({
     name: Route.geofiche,
     tag: 'pontivo-geolocdialog',
-    load: () => import('./widgets/geoloc_dialog.ts'),
+    load: () => import('./screens/geoloc_dialog.ts'),
     build: (args) => ({
       controller: args.required('controller', isSessionController),
       geolocation: args.required('geolocation', isInstanceOf(Geolocation)),

@@ -14,7 +14,7 @@ import {
   topMenu,
 } from './support/clocking_steps.ts';
 import { setOffDeviceClock } from './support/device_clock.ts';
-import { ANDROID, expect, IOS, logIn, pushedPage, test } from './support/fixtures.ts';
+import { ANDROID, expect, expectLoginScreen, IOS, logIn, pushedPage, test } from './support/fixtures.ts';
 import { fakeCameraArgs, launchChromium } from './support/module_harness.ts';
 import {
   installNdefStandIn,
@@ -522,6 +522,7 @@ test.describe('on iOS, with a camera', () => {
       });
       const page = await context.newPage();
       await page.goto(`${server.origin}/`);
+      await expectLoginScreen(page);
       await logIn(page, accounts.employee.login, accounts.employee.password);
       await openTodaysIntervention(page, LIB);
       await page.locator('pontivo-intervention-screen').last().getByText('Pointage', { exact: true }).click();

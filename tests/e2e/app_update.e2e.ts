@@ -16,7 +16,7 @@ import {
   settle,
   topMenu,
 } from './support/clocking_steps.ts';
-import { ANDROID, APP_VERSION, test as base, expect, logIn } from './support/fixtures.ts';
+import { ANDROID, APP_VERSION, test as base, expect, expectLoginScreen, logIn } from './support/fixtures.ts';
 import { nextBuild } from './support/next_build.ts';
 import { type StaticServer, serveBuild } from './support/static_server.ts';
 
@@ -96,7 +96,7 @@ const loginVersion = (page: Page) => page.locator('pontivo-authentication-form .
 /** Opens the app and waits until the service worker controls it. */
 async function openApp(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`);
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 

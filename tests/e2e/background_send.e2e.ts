@@ -5,7 +5,7 @@
 import type { BrowserContext, CDPSession, Page, Route } from '@playwright/test';
 import type { RunningServer } from '../../server/index.ts';
 import { AT_SITE, clockByPosition, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
-import { ANDROID, expect, logIn, test } from './support/fixtures.ts';
+import { ANDROID, expect, expectLoginScreen, logIn, test } from './support/fixtures.ts';
 
 test.use({ ...ANDROID, serviceWorkers: 'allow' });
 
@@ -28,7 +28,7 @@ async function readyApp(
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(AT_SITE);
   await page.goto(`${origin}/`);
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state)))
     .toBe('activated');
@@ -199,7 +199,8 @@ test('a window opened while the worker sends: it waits for the send, says so, an
   await expect(cover.getByRole('button', { name: 'Utiliser ici' })).toHaveCount(0);
 
   await (held as Route | null)?.continue();
-  await expect(opened.getByText('Pontivo Mobile', { exact: true })).toBeVisible(SYNC_DONE);
+  await expect(opened.locator('#start-login')).toHaveCount(0, SYNC_DONE);
+  await expectLoginScreen(opened);
   await expect(cover).toHaveCount(0);
   await logIn(opened, login, password);
   await expect(topMenu(opened).locator('ion-spinner')).toHaveCount(0, SYNC_DONE);

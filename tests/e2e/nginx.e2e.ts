@@ -23,7 +23,7 @@ import { chromiumArgs, chromiumPath } from '../../scripts/chromium_path.ts';
 import { freePortSync } from '../../scripts/free_port.ts';
 import { startServer } from '../../server/index.ts';
 import { AT_SITE, clockByPosition, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
-import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
+import { ANDROID, test as base, expect, expectLoginScreen, logIn } from './support/fixtures.ts';
 
 const HOST = 'pointage.example.com';
 const SNIPPET = '/etc/nginx/snippets/pontivo-headers.conf';
@@ -333,7 +333,7 @@ test('through the README nginx example, the app logs in over HTTP/2 and records 
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(AT_SITE);
   await page.goto(`${nginx.origin}/`);
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
   expect(
     await page.evaluate(
       () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol,

@@ -107,7 +107,7 @@ test('starts offline, logs in offline, records a clocking, and sends it once bac
   // Back online: the connectivity watch sees the probe host answer again.
   await server.restart();
   const probed = page.waitForResponse(
-    (response) => response.url().startsWith(`${server.origin}/?probe=`),
+    (response) => response.url().startsWith(`${server.origin}/icons/icon.svg?probe=`),
     SYNC_DONE,
   );
   await context.setOffline(false);

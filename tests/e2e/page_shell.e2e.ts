@@ -24,44 +24,46 @@ test('a load asks for nothing that is missing, and the page names its icon and d
   expect(failed).toEqual([]);
 });
 
-test('the stylesheets do not hold back the first paint, yet the app starts only once they apply', async ({
+test('the first paint waits for no stylesheet, yet the app mounts only once its own apply', async ({
   page,
   server,
 }) => {
-  // Each stylesheet is answered only once the entry script has arrived: a browser that ran the
-  // script without waiting would mount the app unstyled.
-  let scriptArrived: () => void = () => {};
-  const arrived = new Promise<void>((resolve) => {
-    scriptArrived = resolve;
-  });
-  page.on('response', (response) => {
-    if (/\/assets\/index-[^/]*\.js$/.test(response.url())) scriptArrived();
+  // The page names no stylesheet: the plain login form's styles are in it.
+  const html = await (await page.request.get(`${server.origin}/`)).text();
+  expect(html).not.toMatch(/rel="stylesheet"/);
+  expect(html.slice(0, html.indexOf('</head>'))).toMatch(/<style>[^<]*#start-login/);
+  // Every stylesheet of the app is held until the test lets it go.
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
   });
   await page.route(/\/assets\/[^/]*\.css$/, async (route) => {
-    await arrived;
+    await released;
     await route.continue();
   });
-  // The stylesheets that index.html itself names (chunks add their own later, as they load).
-  const html = await (await page.request.get(`${server.origin}/`)).text();
-  const named = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((match) => match[1]);
-  expect(named.length).toBeGreaterThan(0);
-  // None of them is in the head, where it would hold back the paint of the page's own content.
-  expect(html.slice(0, html.indexOf('</head>'))).not.toMatch(/rel="stylesheet"/);
-  await page.addInitScript((hrefs: string[]) => {
+  await page.addInitScript(() => {
     new MutationObserver((_changes, observer) => {
       if (document.querySelector('pontivo-app') === null) return;
       observer.disconnect();
-      (window as unknown as { sheetsAtMount: boolean[] }).sheetsAtMount = hrefs.map(
-        (href) => document.querySelector<HTMLLinkElement>(`link[href="${href}"]`)?.sheet != null,
+      const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
+      (window as unknown as { sheetsAtMount: string[] }).sheetsAtMount = sheets.map(
+        (link) => `${new URL(link.href).pathname} ${link.sheet === null ? 'not applied' : 'applied'}`,
       );
     }).observe(document, { childList: true, subtree: true });
-  }, named as string[]);
-  await page.goto(`${server.origin}/`);
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
-  // The plain form of the start shows that title before the app mounts: the mount is awaited.
-  await expect(page.locator('pontivo-app')).toBeAttached();
-  const sheetsAtMount = await page.evaluate(
-    () => (window as unknown as { sheetsAtMount: boolean[] }).sheetsAtMount,
+  });
+  await page.goto(`${server.origin}/`, { waitUntil: 'domcontentloaded' });
+  // Styled already: its button in the teal of the login screen, its fields boxed.
+  const button = page.locator('#start-login .start-connect');
+  await expect(button).toBeVisible();
+  expect(await button.evaluate((element) => getComputedStyle(element).backgroundColor)).toMatch(
+    /^rgba\(0, 124, 158, 0\.61\d*\)$/,
   );
-  expect(sheetsAtMount).toEqual(named.map(() => true));
+  expect(await page.locator('pontivo-app').count()).toBe(0);
+  release();
+  await expect(page.locator('#start-login')).toHaveCount(0);
+  const sheetsAtMount = await page.evaluate(
+    () => (window as unknown as { sheetsAtMount: string[] }).sheetsAtMount,
+  );
+  expect(sheetsAtMount.length).toBeGreaterThan(0);
+  for (const sheet of sheetsAtMount) expect(sheet).toMatch(/ applied$/);
 });

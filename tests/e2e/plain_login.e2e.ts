@@ -93,6 +93,70 @@ function differingPixels(a: PNG, b: PNG): number {
   return count;
 }
 
+/**
+ * The labels drawn outside their field's box: below its bottom, past its right edge, or with their
+ * middle above its top (a floating label sits on the top border, half out, by design).
+ */
+function labelsOutsideFields(page: Page, fields: string, label: string): Promise<string[]> {
+  return page.evaluate(
+    ({ fields, label }) =>
+      [...document.querySelectorAll(fields)].flatMap((field) => {
+        const text = field.querySelector(label);
+        if (text === null) return ['a field without its label'];
+        const box = field.getBoundingClientRect();
+        const drawn = text.getBoundingClientRect();
+        const middle = (drawn.top + drawn.bottom) / 2;
+        const out = drawn.bottom > box.bottom + 1 || drawn.right > box.right + 1 || middle < box.top;
+        return out ? [`${text.textContent?.trim()}: ${JSON.stringify(drawn)} in ${JSON.stringify(box)}`] : [];
+      }),
+    { fields, label },
+  );
+}
+
+/** The parts of the login screen, in the plain form (0) and on the Ionic screen (1). */
+const PARTS: Record<string, [string, string]> = {
+  title: ['#start-login .start-title', 'pontivo-authentication-form .app-name'],
+  heading: ['#start-login .start-heading', 'pontivo-authentication-form .heading'],
+  'user name field': [
+    '#start-login .start-field[data-field="login"]',
+    'pontivo-authentication-form ion-input.login',
+  ],
+  'user name label': [
+    '#start-login .start-field[data-field="login"] .start-label',
+    'pontivo-authentication-form ion-input.login .label-text-wrapper',
+  ],
+  'user name text': ['#start-login-name', 'pontivo-authentication-form ion-input.login input'],
+  'password field': [
+    '#start-login .start-field[data-field="password"]',
+    'pontivo-authentication-form ion-input.password',
+  ],
+  'password label': [
+    '#start-login .start-field[data-field="password"] .start-label',
+    'pontivo-authentication-form ion-input.password .label-text-wrapper',
+  ],
+  'remember-me row': ['#start-login .start-remember', 'pontivo-authentication-form ion-checkbox.remember'],
+  button: ['#start-login .start-connect', 'pontivo-authentication-form ion-button.connect'],
+  version: ['#start-login .start-version', 'pontivo-authentication-form .version'],
+};
+
+function places(
+  page: Page,
+  which: 0 | 1,
+): Promise<Record<string, { x: number; y: number; width: number; height: number }>> {
+  return page.evaluate(
+    (selectors) =>
+      Object.fromEntries(
+        Object.entries(selectors).map(([part, selector]) => {
+          const element = document.querySelector(selector);
+          if (element === null) throw new Error(`no ${selector}`);
+          const { x, y, width, height } = element.getBoundingClientRect();
+          return [part, { x, y, width, height }];
+        }),
+      ),
+    Object.fromEntries(Object.entries(PARTS).map(([part, pair]) => [part, pair[which]])),
+  );
+}
+
 const DEVICES = [
   { name: 'Android (Material)', device: ANDROID, mode: 'md' },
   { name: 'iOS', device: IOS, mode: 'ios' },
@@ -134,6 +198,42 @@ for (const { name, device, mode } of DEVICES) {
         test.info().annotations.push({ type: 'differing pixels', description: String(differing) });
         console.log(`${name}, ${state.name}: ${differing} pixels differ`);
         expect(differing).toBeLessThanOrEqual(10);
+      });
+    }
+
+    // A phone's larger text: the browser's default font size, which every rem follows.
+    for (const scale of [1.5, 2]) {
+      test(`at ${scale * 100} % text, nothing moves at the hand-over and every label stays in its field`, async ({
+        page,
+        server,
+      }) => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Page.enable');
+        await cdp.send('Page.setFontSizes', {
+          fontSizes: { standard: 16 * scale, fixed: Math.round(13 * scale) },
+        });
+        const held = await openHeld(page, server.origin);
+        await plain(page).getByLabel('Identifiant *').fill('jdupont');
+        const before = await still(page);
+        const placesBefore = await places(page, 0);
+        expect(await labelsOutsideFields(page, '#start-login .start-field', '.start-label')).toEqual([]);
+        held.release();
+        await tookOver(page);
+        const after = await still(page);
+        expect(
+          await labelsOutsideFields(page, 'pontivo-authentication-form ion-input', '.label-text-wrapper'),
+        ).toEqual([]);
+        const placesAfter = await places(page, 1);
+        for (const [part, box] of Object.entries(placesBefore)) {
+          const other = placesAfter[part]!;
+          const moved = (['x', 'y', 'width', 'height'] as const).some(
+            (side) => Math.abs(box[side] - other[side]) > 1,
+          );
+          expect(moved, `${part}: ${JSON.stringify(box)} then ${JSON.stringify(other)}`).toBe(false);
+        }
+        // At 150 % the pixels too; at 200 % the text lies at fractions of a pixel, where a layer of
+        // its own (Ionic's button) smooths its edges a level apart.
+        if (scale === 1.5) expect(differingPixels(before, after)).toBeLessThanOrEqual(10);
       });
     }
 
@@ -363,3 +463,113 @@ test.describe('the home-screen line', () => {
     });
   }
 });
+
+/** DevTools' "Slow 4G" preset, as a poor cell gives it, and a phone's CPU four times slower. */
+async function poorNetwork(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 562.5,
+    downloadThroughput: ((1.44 * 1_000_000) / 8) * 0.9,
+    uploadThroughput: ((675 * 1000) / 8) * 0.9,
+  });
+}
+
+/**
+ * Records, at each frame from now on, how the user name field looks on the screen: the plain form's
+ * while it is on top, the Ionic one's after.
+ */
+function recordFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const frames: string[] = [];
+    (window as unknown as { frames_: string[] }).frames_ = frames;
+    const frame = () => {
+      const start = document.getElementById('start-login');
+      const field =
+        start !== null
+          ? start.querySelector('.start-field[data-field="login"]')
+          : document.querySelector('pontivo-authentication-form ion-input.login');
+      const input = field?.querySelector('input');
+      const label = field?.querySelector(start !== null ? '.start-label' : '.label-text-wrapper');
+      frames.push(
+        field && input && label
+          ? `${start !== null ? 'plain' : 'ionic'} "${input.value}" text ${getComputedStyle(input).opacity} label ${getComputedStyle(label).transform}`
+          : 'no field',
+      );
+      if (frames.length < 2000) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+for (const { name, device } of DEVICES) {
+  test.describe(`a first visit on a poor network, ${name}`, () => {
+    test.use(device);
+
+    test('a press as soon as the fields are filled: one login goes out and the menu opens', async ({
+      page,
+      server,
+      accounts,
+      consoleLog,
+    }) => {
+      void consoleLog;
+      test.setTimeout(120_000);
+      const logins: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.endsWith('/externelumina/rest/session'))
+          logins.push(request.url());
+      });
+      await poorNetwork(page);
+      await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+      const form = page.locator('#start-login.md, #start-login.ios');
+      await expect(form).toBeVisible({ timeout: 30_000 });
+      await form.getByLabel('Identifiant *').fill(accounts.employee.login);
+      await form.getByLabel('Mot de passe *').fill(accounts.employee.password);
+      await form.getByRole('button', { name: 'Connexion' }).click();
+      await expect(page.locator('pontivo-menu').getByText('Mes contacts')).toBeVisible({ timeout: 60_000 });
+      expect(logins).toHaveLength(1);
+      await expect(page.getByText('Erreur : le serveur ne répond pas')).toHaveCount(0);
+    });
+
+    test('typing from the first paint through the hand-over keeps every character, with no flash', async ({
+      page,
+      server,
+    }) => {
+      test.setTimeout(120_000);
+      await poorNetwork(page);
+      await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+      const field = page.locator('#start-login.md, #start-login.ios').getByLabel('Identifiant *');
+      await expect(field).toBeVisible({ timeout: 30_000 });
+      await field.focus();
+      await recordFrames(page);
+      // One key at a time, as a thumb types, until the Ionic screen has taken over; then a few more.
+      const word = 'jdupont';
+      let typed = '';
+      while ((await page.locator('#start-login').count()) > 0) {
+        const key = word[typed.length % word.length]!;
+        await page.keyboard.type(key);
+        typed += key;
+      }
+      for (const key of 'fin') {
+        await page.keyboard.type(key);
+        typed += key;
+      }
+      const ionicField = page.locator('pontivo-authentication-form ion-input.login input');
+      await expect(ionicField).toHaveValue(typed);
+      await expect(ionicField).toBeFocused();
+      expect(typed.length).toBeGreaterThan(word.length);
+
+      // Every frame after the plain form showed the typed text and the label in its place.
+      const frames = await page.evaluate(() => (window as unknown as { frames_: string[] }).frames_);
+      const ionicFrames = frames.filter((frame) => frame.startsWith('ionic'));
+      expect(ionicFrames.length).toBeGreaterThan(0);
+      const settled = ionicFrames.at(-1)!.replace(/^ionic "[^"]*" /, '');
+      expect(settled).toMatch(/^text 1 /);
+      const flashes = ionicFrames.filter((frame) => frame.replace(/^ionic "[^"]*" /, '') !== settled);
+      expect(flashes).toEqual([]);
+      expect(frames.filter((frame) => frame === 'no field')).toEqual([]);
+    });
+  });
+}

@@ -109,3 +109,64 @@ test.describe('position with the stand-in of a device that gets no fix', () => {
     await context.close();
   });
 });
+
+test.describe('position with the stand-in of a browser that never calls back', () => {
+  test("the app's own timer ends the wait as the time-out, a little after the browser's limit", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await installPositionStandIn(page, { kind: 'silent' });
+    await openHarness(page, false);
+    const result = await page.evaluate(async () => {
+      const { WebPosition } = (await import(
+        String('/src/platform/web/position.ts')
+      )) as typeof import('../../src/platform/web/position.ts');
+      const started = performance.now();
+      const outcome = await new WebPosition().getCurrentPosition(300).then(
+        () => 'fix',
+        (error: unknown) => (error instanceof Error ? error.name : 'not an Error'),
+      );
+      return { outcome, waited: performance.now() - started };
+    });
+    expect(result.outcome).toBe('PositionTimeoutError');
+    expect(result.waited).toBeGreaterThanOrEqual(300);
+    await context.close();
+  });
+
+  test('a prompt answered yes is known at once: the search waits for its fix once, not twice', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await installPositionStandIn(page, { kind: 'silent' }, 'wait');
+    await openHarness(page, false);
+    await page.evaluate(async () => {
+      const { WebPosition } = (await import(
+        String('/src/platform/web/position.ts')
+      )) as typeof import('../../src/platform/web/position.ts');
+      const w = window as unknown as { asked: string };
+      w.asked = 'open';
+      // A limit far longer than the test: only the grant can end this wait.
+      void new WebPosition().requestPermission(600_000).then((status) => {
+        w.asked = status;
+      });
+    });
+    const asked = () => page.evaluate(() => (window as unknown as { asked: string }).asked);
+    await page.waitForTimeout(500);
+    expect(await asked()).toBe('open');
+    await context.grantPermissions(['geolocation']);
+    await expect.poll(asked).toBe('whileInUse');
+    const timedOut = await page.evaluate(async () => {
+      const { WebPosition } = (await import(
+        String('/src/platform/web/position.ts')
+      )) as typeof import('../../src/platform/web/position.ts');
+      return new WebPosition().getCurrentPosition(300).then(
+        () => 'fix',
+        (error: unknown) => (error instanceof Error ? error.name : 'not an Error'),
+      );
+    });
+    expect(timedOut).toBe('PositionTimeoutError');
+    await context.close();
+  });
+});

@@ -141,7 +141,7 @@ test('a screen that still cannot load after the reload asks to retry and keeps t
   await reloaded;
 
   // The same build came back: the login screen loading is no reason to reload it again.
-  await expect(page.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  await expectLoginScreen(page);
   await logIn(page, accounts.employee.login, accounts.employee.password);
   await expect(menu.getByText('Mes contacts')).toBeVisible({ timeout: 15_000 });
   await page.evaluate(() => {

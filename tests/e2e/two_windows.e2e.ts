@@ -12,7 +12,7 @@ import {
   topMenu,
   type UploadSeen,
 } from './support/clocking_steps.ts';
-import { ANDROID, type ConsoleLog, expect, logIn, test } from './support/fixtures.ts';
+import { ANDROID, type ConsoleLog, expect, expectLoginScreen, logIn, test } from './support/fixtures.ts';
 
 test.use(ANDROID);
 
@@ -25,7 +25,7 @@ const OPENED_ELSEWHERE = "L'application a été ouverte dans une autre fenêtre.
 const USE_HERE = 'Utiliser ici';
 
 const otherWindow = (page: Page) => page.locator('pontivo-other-window');
-const loginScreen = (page: Page) =>
+const ionicLoginTitle = (page: Page) =>
   page.locator('pontivo-authentication-form').getByText('Pontivo Mobile', { exact: true });
 
 function clockArrival(page: Page): Promise<void> {
@@ -125,17 +125,17 @@ for (const { name, setUp } of MODES) {
 
     const second = await openSecondWindow(context, server.origin, consoleLog);
     await expectOtherWindow(second, OPEN_ELSEWHERE, true);
-    await expect(loginScreen(second)).toHaveCount(0);
+    await expect(ionicLoginTitle(second)).toHaveCount(0);
 
     await takeOver(second);
-    await expect(loginScreen(second)).toBeVisible();
+    await expectLoginScreen(second);
     await expect(otherWindow(second)).toHaveCount(0);
     await expectOtherWindow(page, OPENED_ELSEWHERE, true);
 
     // And back: the first window starts afresh at the login screen, the second one stops.
     await takeOver(page);
     await expectOtherWindow(second, OPENED_ELSEWHERE, true);
-    await expect(loginScreen(page)).toBeVisible();
+    await expectLoginScreen(page);
     await expect(otherWindow(page)).toHaveCount(0);
     await logIn(page, accounts.employee.login, accounts.employee.password);
   });
@@ -155,7 +155,7 @@ for (const { name, setUp } of MODES) {
     await expectOtherWindow(second, OPEN_ELSEWHERE, true);
     await page.close({ runBeforeUnload: true });
     await takeOver(second);
-    await expect(loginScreen(second)).toBeVisible();
+    await expectLoginScreen(second);
     await logIn(second, accounts.employee.login, accounts.employee.password);
     // And a window opened now is told that the second one has the data.
     const third = await openSecondWindow(context, server.origin, consoleLog);
@@ -190,7 +190,7 @@ test('without Web Locks, a holder whose timers a hidden page slows down is still
   const second = await openSecondWindow(context, server.origin, consoleLog);
   await expectOtherWindow(second, OPEN_ELSEWHERE, true);
   await takeOver(second);
-  await expect(loginScreen(second)).toBeVisible();
+  await expectLoginScreen(second);
   await expectOtherWindow(page, OPENED_ELSEWHERE, true);
 });
 
@@ -231,7 +231,7 @@ test.describe('offline', () => {
     const second = await openSecondWindow(context, server.origin, consoleLog);
     await expectOtherWindow(second, OPEN_ELSEWHERE, true);
     await takeOver(second);
-    await expect(loginScreen(second)).toBeVisible();
+    await expectLoginScreen(second);
     await expectOtherWindow(page, OPENED_ELSEWHERE, true);
 
     // Offline login against the last online one, and an arrival of its own.
@@ -305,7 +305,7 @@ test('a take-over during a send: the upload under way ends and its id is kept, t
   expect(await clockingUploads(server)).toEqual([]);
 
   await (held as Route | null)?.continue();
-  await expect(loginScreen(second)).toBeVisible();
+  await expectLoginScreen(second);
   await expectOtherWindow(page, OPENED_ELSEWHERE, true);
   expect((await clockingUploads(server)).map((upload) => upload.status)).toEqual([201]);
 
@@ -333,7 +333,7 @@ for (const { name, setUp } of MODES) {
     await logIn(page, login, password);
     for (let reload = 0; reload < 2; reload++) {
       await page.reload();
-      await expect(loginScreen(page)).toBeVisible();
+      await expectLoginScreen(page);
       await expect(otherWindow(page)).toHaveCount(0);
     }
     await logIn(page, login, password);

@@ -46,7 +46,7 @@ export interface PostgresCluster {
   readonly port: number;
   /** The folder holding the unix socket (PGHOST for a socket connection). */
   readonly socketDir: string;
-  /** The postmaster's process id. */
+  /** The postmaster's process id (another one after a restart). */
   readonly pid: number;
   /** The folder holding initdb, postgres, pg_dump, pg_restore and psql. */
   readonly binDir: string;
@@ -57,6 +57,11 @@ export interface PostgresCluster {
   /** Creates an empty database (UTF-8, C collation) and gives its URL. */
   createDatabase(prefix?: string): Promise<string>;
   dropDatabase(url: string): Promise<void>;
+  /**
+   * Stops the server and starts it again on the same data and port; `crash` stops it as a kill
+   * or a power cut would (an immediate shutdown: the start recovers from the write-ahead log).
+   */
+  restart(options?: { crash?: boolean }): Promise<void>;
   /** Fast shutdown, then the folder removed. */
   stop(): Promise<void>;
 }
@@ -193,8 +198,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       ...(options.durable ? {} : { fsync: 'off', full_page_writes: 'off' }),
       ...options.settings,
     };
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
+    const launch = async (port: number): Promise<Running | { errors: string }> => {
       const args = ['-D', dataDir, '-p', String(port)];
       for (const [name, value] of Object.entries(settings)) args.push('-c', `${name}=${value}`);
       const [binary, argv] = command(join(binDir, 'postgres'), args);
@@ -204,15 +208,20 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
         errors = (errors + chunk.toString('utf8')).slice(-4000);
       });
       const pid = await waitReady(dataDir, child, () => errors);
-      if (pid === undefined) {
-        // Another process took the port between its choice and the server's start: try another.
-        if (attempt < 5 && /could not bind|Address already in use/.test(errors)) continue;
-        throw new Error(`PostgreSQL did not start: ${errors}`);
-      }
+      if (pid === undefined) return { errors };
       child.stderr?.removeAllListeners('data');
       child.stderr?.resume();
-      const watchdog = startWatchdog(pid, folder);
-      return makeCluster({ binDir, folder, socketDir, port, pid, password, watchdog, child });
+      return { pid, child, watchdog: startWatchdog(pid, folder) };
+    };
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const running = await launch(port);
+      if ('errors' in running) {
+        // Another process took the port between its choice and the server's start: try another.
+        if (attempt < 5 && /could not bind|Address already in use/.test(running.errors)) continue;
+        throw new Error(`PostgreSQL did not start: ${running.errors}`);
+      }
+      return makeCluster({ binDir, folder, socketDir, port, password, running, launch });
     }
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
@@ -237,19 +246,37 @@ async function waitReady(
   throw new Error(`PostgreSQL not ready after 30 s: ${errors()}`);
 }
 
+interface Running {
+  pid: number;
+  child: ChildProcess;
+  watchdog: ChildProcess;
+}
+
 interface Started {
   binDir: string;
   folder: string;
   socketDir: string;
   port: number;
-  pid: number;
   password: string;
-  watchdog: ChildProcess;
-  child: ChildProcess;
+  running: Running;
+  launch: (port: number) => Promise<Running | { errors: string }>;
+}
+
+/** Ends the postmaster: SIGINT is a fast shutdown, SIGQUIT an immediate one (a crash, as the data sees it). */
+async function end(running: Running, signal: 'SIGINT' | 'SIGQUIT'): Promise<void> {
+  const { pid, child, watchdog } = running;
+  if (watchdog.pid !== undefined && alive(watchdog.pid)) process.kill(watchdog.pid, 'SIGTERM');
+  if (alive(pid)) process.kill(pid, signal);
+  const deadline = Date.now() + 15_000;
+  while (alive(pid) && Date.now() < deadline) await sleep(20);
+  if (alive(pid)) process.kill(pid, 'SIGQUIT');
+  while (alive(pid)) await sleep(20);
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
 function makeCluster(started: Started): PostgresCluster {
-  const { binDir, folder, socketDir, port, pid, password, watchdog, child } = started;
+  const { binDir, folder, socketDir, port, password, launch } = started;
+  let running = started.running;
   const host = '127.0.0.1';
   const url = (database = 'postgres') =>
     `postgres://${SUPERUSER}:${encodeURIComponent(password)}@${host}:${port}/${encodeURIComponent(database)}`;
@@ -270,7 +297,9 @@ function makeCluster(started: Started): PostgresCluster {
     host,
     port,
     socketDir,
-    pid,
+    get pid() {
+      return running.pid;
+    },
     binDir,
     user: SUPERUSER,
     password,
@@ -291,16 +320,15 @@ function makeCluster(started: Started): PostgresCluster {
       const name = decodeURIComponent(new URL(databaseUrl).pathname.slice(1));
       await administer(`DROP DATABASE IF EXISTS ${quoteIdentifier(name)} WITH (FORCE)`);
     },
+    async restart({ crash = false } = {}) {
+      await end(running, crash ? 'SIGQUIT' : 'SIGINT');
+      const again = await launch(port);
+      if ('errors' in again) throw new Error(`PostgreSQL did not start again: ${again.errors}`);
+      running = again;
+    },
     stop() {
       stopping ??= (async () => {
-        // SIGINT is PostgreSQL's fast shutdown: sessions ended, no checkpoint wait for clients.
-        if (alive(pid)) process.kill(pid, 'SIGINT');
-        const deadline = Date.now() + 15_000;
-        while (alive(pid) && Date.now() < deadline) await sleep(20);
-        if (alive(pid)) process.kill(pid, 'SIGQUIT');
-        while (alive(pid)) await sleep(20);
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        if (watchdog.pid !== undefined && alive(watchdog.pid)) process.kill(watchdog.pid, 'SIGTERM');
+        await end(running, 'SIGINT');
         rmSync(folder, { recursive: true, force: true });
       })();
       return stopping;

@@ -5,7 +5,6 @@ import {
   AuthenticationController,
   LOGIN_ACCEPTED,
   LOGIN_REFUSED,
-  passwordDigest,
   SERVER_BUSY,
   SERVER_ERROR,
   SERVER_SILENT,
@@ -16,6 +15,7 @@ import { ConnectionStatusSingleton } from '../../src/controllers/connection_stat
 import { SessionController } from '../../src/controllers/session_controller.ts';
 import { FakeNetwork, ONLINE } from '../../src/platform/fake/network.ts';
 import { installPlatform } from '../../src/platform/index.ts';
+import { passwordDigest } from '../../src/service/password_digest.ts';
 import { LOGIN, openSession, PASSWORD, type Session, setOnline, until } from './session_fixture.ts';
 
 const CONTEXT = { screen: 'login' };

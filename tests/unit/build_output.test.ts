@@ -71,3 +71,24 @@ describe('a build over an earlier one', () => {
     expect(existsSync(join(folder, 'index.html'))).toBe(true);
   }, 120_000);
 });
+
+describe("the service worker's bundle", () => {
+  it("holds the journal's send but not the window's connectivity watch", () => {
+    mkdirSync('reports', { recursive: true });
+    const folder = mkdtempSync(join(resolve('reports'), 'build-'));
+    folders.push(folder);
+    build(folder);
+    const worker = readFileSync(join(folder, 'sw.js'), 'utf8');
+    const assets = join(folder, 'assets');
+    const page = readdirSync(assets)
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => readFileSync(join(assets, file), 'utf8'))
+      .join('\n');
+    // The markers are the watch's own, found in the page's bundle, so that their absence means something.
+    for (const marker of ['Connectivity check failed', 'Connectivity listener failed']) {
+      expect(page, marker).toContain(marker);
+      expect(worker, marker).not.toContain(marker);
+    }
+    expect(worker).toContain('Error when sending >');
+  }, 120_000);
+});

@@ -6,6 +6,7 @@ import {
   type InterventionClocking,
 } from '../../src/controllers/clocking_flow.ts';
 import { SessionController } from '../../src/controllers/session_controller.ts';
+import type { Clocking } from '../../src/models/clocking.ts';
 import { Employee } from '../../src/models/employee.ts';
 import { Intervention } from '../../src/models/intervention.ts';
 import { FakeNavigator } from '../../src/platform/fake/navigator.ts';
@@ -24,6 +25,9 @@ let store: FakeSecureStore;
 let navigator: FakeNavigator;
 let controller: SessionController;
 let seen: Seen[];
+/** The clocking each confirmation was given, and each vibration asked for. */
+let confirmedWith: (Clocking | null)[];
+let buzzes: number[];
 
 function storedSites(): string[] {
   const text = store.peek('clockings');
@@ -42,8 +46,10 @@ const dialogs: ClockingDialogs = {
     void seen.push({ dialog: 'not stored', routes: navigator.routes, stored: storedSites() }),
   sessionReplaced: async () =>
     void seen.push({ dialog: 'replaced', routes: navigator.routes, stored: storedSites() }),
-  confirmed: async (kind) =>
-    void seen.push({ dialog: `confirmed ${kind}`, routes: navigator.routes, stored: storedSites() }),
+  confirmed: async (kind, clocking) => {
+    confirmedWith.push(clocking);
+    seen.push({ dialog: `confirmed ${kind}`, routes: navigator.routes, stored: storedSites() });
+  },
 };
 
 function intervention(id: string, chantier: string): Intervention {
@@ -59,7 +65,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   store = new FakeSecureStore();
   navigator = new FakeNavigator();
-  installPlatform({ navigator });
+  buzzes = [];
+  confirmedWith = [];
+  installPlatform({ navigator, haptics: { vibrate: (ms) => void buzzes.push(ms) } });
   controller = new SessionController(new Employee('412', []), store);
   await controller.journal.ready;
   seen = [];
@@ -170,6 +178,10 @@ describe('clocking flow', () => {
     expect(outcome).toBe('recorded');
     expect(stored).toEqual(['arrival']);
     expect(seen).toEqual([{ dialog: 'confirmed arrival', routes: ['/menu'], stored: ['118'] }]);
+    // The confirmation follows the journal's own clocking; the phone buzzed once, when stored.
+    expect(confirmedWith).toHaveLength(1);
+    expect(confirmedWith[0]).toBe(controller.employee.clockings[0]);
+    expect(buzzes).toEqual([200]);
   });
 
   it.each<[string, (flow: ClockingFlow) => Promise<ClockingOutcome>, string[], string]>([
@@ -210,6 +222,10 @@ describe('clocking flow', () => {
       expect(journalAfter()).toEqual(inMemory);
       expect(seen).toEqual([{ dialog: `confirmed ${kind}`, routes: ['/menu'], stored: inMemory }]);
       expect(flow.hasUnstored).toBe(false);
+      // No buzz for the refused writes; the confirmation follows the clocking written at last.
+      expect(buzzes).toEqual([200]);
+      expect(confirmedWith).toHaveLength(1);
+      expect(confirmedWith[0]).toBe(controller.employee.clockings.at(-1));
     },
   );
 

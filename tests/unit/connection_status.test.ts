@@ -300,7 +300,8 @@ describe('browser network adapter', () => {
     await web.lookup('dns.example.org');
     await web.lookup('dns.example.org');
     expect(asked).toHaveLength(2);
-    for (const url of asked) expect(url).toMatch(/^https:\/\/dns\.example\.org\/\?probe=[0-9a-z]+$/);
+    for (const url of asked)
+      expect(url).toMatch(/^https:\/\/dns\.example\.org\/icons\/icon\.svg\?probe=[0-9a-z]+$/);
     expect(asked[0]).not.toBe(asked[1]);
   });
 
@@ -315,8 +316,8 @@ describe('browser network adapter', () => {
       await new WebNetwork(win as unknown as Window, probe).lookup('127.0.0.1:8443');
     }
     expect(asked.map((url) => url.replace(/\?.*/, ''))).toEqual([
-      'https://127.0.0.1:8443/',
-      'http://127.0.0.1:8443/',
+      'https://127.0.0.1:8443/icons/icon.svg',
+      'http://127.0.0.1:8443/icons/icon.svg',
     ]);
   });
 

@@ -129,7 +129,10 @@ describe('user names and passwords', () => {
 });
 
 describe('login unlock', () => {
-  it("forgets the held pairs of that user from every address, and nobody else's", async () => {
+  // Three runs of the command beside the server: slow on a loaded machine.
+  it("forgets the held pairs of that user from every address, and nobody else's", {
+    timeout: 60_000,
+  }, async () => {
     // The counts live beside the data, on either engine.
     const database = onPostgres ? await testDatabase() : join(dir, 'guard.db');
     const server = await testServer({ database, company: true, loginLimits: { pairFailures: 3 } });

@@ -11,7 +11,6 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ServerData } from '../../server/database.ts';
 import { setConfig } from '../../src/config.ts';
-import { passwordDigest } from '../../src/controllers/authentication_controller.ts';
 import { parseContacts } from '../../src/controllers/synchronization.ts';
 import { Clocking } from '../../src/models/clocking.ts';
 import { Geolocation } from '../../src/models/geolocation.ts';
@@ -20,6 +19,7 @@ import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import { ApiService } from '../../src/service/api.ts';
+import { passwordDigest } from '../../src/service/password_digest.ts';
 import { itOnSqlite } from './server_support.ts';
 
 const FIRST_PASSWORD = 'Chantier-é-2026';
@@ -267,7 +267,7 @@ itOnSqlite('runs the administration section of the README as written', { timeout
 it("the README's update commands copy a new build over the served one, keeping its config.json", () => {
   const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
   const start = readme.indexOf('- Updates:');
-  const end = readme.indexOf('\n## ', start);
+  const end = readme.indexOf('\n#', start);
   const commands = readme
     .slice(start, end)
     .split('\n')

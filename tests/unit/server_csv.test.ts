@@ -7,11 +7,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clockingsTable, durationText } from '../../server/csv_export.ts';
 import { ImportError, type ImportKind, importCsv } from '../../server/csv_import.ts';
 import { decodeCsv, EncodingError, headerKey, neutralise } from '../../server/csv_text.ts';
 import { type ExportedClocking, ServerData } from '../../server/database.ts';
+import { itOnSqlite, testDatabase } from './server_support.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -82,8 +83,11 @@ describe('reading the bytes of a file', () => {
 describe('imports of spreadsheet files', () => {
   let data: ServerData;
   beforeEach(async () => {
-    data = await ServerData.open(':memory:', () => new Date('2026-06-01T08:00:00Z'));
+    data = await ServerData.open(await testDatabase(), () => new Date('2026-06-01T08:00:00Z'));
     await data.addEmployee({ id: 1, login: 'jdupont', password: 'x' });
+  });
+  afterEach(async () => {
+    await data.close();
   });
 
   it('stores a Windows-1252 file with its accents, and says how it was read', async () => {
@@ -101,33 +105,39 @@ describe('imports of spreadsheet files', () => {
     ]);
   });
 
-  it('the command says it read the file as Windows-1252, and stores nothing of a file it cannot read', async () => {
-    const database = join(dir, 'encoding.db');
-    const run = (file: string) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'import', 'sites', file], {
-        env: { ...process.env, DATABASE: database },
-        encoding: 'utf8',
-      });
-    const good = join(dir, 'excel.csv');
-    writeFileSync(good, cp1252(`${HEADER}\r\n3001;Hôpital Béclère;Béclère;HB1;48,79;2,26\r\n`));
-    const first = run(good);
-    expect(first.status, first.stderr).toBe(0);
-    expect(first.stderr).toMatch(/1 added, 0 replaced \(sites\); read as Windows-1252 .*line 2 is not UTF-8/);
-    const mixed = join(dir, 'mixed.csv');
-    writeFileSync(
-      mixed,
-      Buffer.concat([Buffer.from(`${HEADER}\n3002;Hôtel;H;H1;1;2\n`), cp1252('3003;Gîte;G;G1;1;2\n')]),
-    );
-    const second = run(mixed);
-    expect(second.status).toBe(1);
-    expect(second.stderr).toMatch(/nothing imported\.\n {2}line 3: not UTF-8, while line 2 is/);
-    const stored = await ServerData.open(database, () => new Date());
-    try {
-      expect((await stored.sites()).map((site) => site.nom)).toEqual(['Hôpital Béclère']);
-    } finally {
-      await stored.close();
-    }
-  });
+  // The command on a SQLite file: once, not again on PostgreSQL.
+  itOnSqlite(
+    'the command says it read the file as Windows-1252, and stores nothing of a file it cannot read',
+    async () => {
+      const database = join(dir, 'encoding.db');
+      const run = (file: string) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'import', 'sites', file], {
+          env: { ...process.env, DATABASE: database },
+          encoding: 'utf8',
+        });
+      const good = join(dir, 'excel.csv');
+      writeFileSync(good, cp1252(`${HEADER}\r\n3001;Hôpital Béclère;Béclère;HB1;48,79;2,26\r\n`));
+      const first = run(good);
+      expect(first.status, first.stderr).toBe(0);
+      expect(first.stderr).toMatch(
+        /1 added, 0 replaced \(sites\); read as Windows-1252 .*line 2 is not UTF-8/,
+      );
+      const mixed = join(dir, 'mixed.csv');
+      writeFileSync(
+        mixed,
+        Buffer.concat([Buffer.from(`${HEADER}\n3002;Hôtel;H;H1;1;2\n`), cp1252('3003;Gîte;G;G1;1;2\n')]),
+      );
+      const second = run(mixed);
+      expect(second.status).toBe(1);
+      expect(second.stderr).toMatch(/nothing imported\.\n {2}line 3: not UTF-8, while line 2 is/);
+      const stored = await ServerData.open(database, () => new Date());
+      try {
+        expect((await stored.sites()).map((site) => site.nom)).toEqual(['Hôpital Béclère']);
+      } finally {
+        await stored.close();
+      }
+    },
+  );
 
   it('takes rows of separators only as empty lines, padded rows, and header names in any case and spacing', async () => {
     const lines = [

@@ -1,5 +1,7 @@
 // The back-office killed outright in the middle of a burst of uploads: once started again on
-// the same database file, it holds every upload it had acknowledged, each with its audit row.
+// the same database, it holds every upload it had acknowledged, each with its audit row. On
+// SQLite the kill takes the file's writer; on PostgreSQL the database server is stopped at the
+// same moment as a crash would stop it, so an answer sent before its commit was durable shows.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -8,7 +10,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoAccounts, ServerData } from '../../server/index.ts';
-import { clockingBody, get, itOnSqlite, lastingDatabase, md5, postForm, put } from './server_support.ts';
+import { startPostgres } from '../support/postgres.ts';
+import {
+  clockingBody,
+  get,
+  itOnSqlite,
+  lastingDatabase,
+  md5,
+  onPostgres,
+  postForm,
+  put,
+} from './server_support.ts';
 
 let dir: string;
 
@@ -46,9 +58,14 @@ const WORKERS = 8;
 const KILL_AFTER = 40;
 const MOST = 400;
 
-// The SQLite file and its WAL after a kill -9.
-itOnSqlite('keeps every acknowledged upload through a kill -9 mid-burst', async () => {
-  const database = join(dir, 'burst.db');
+/**
+ * Uploads from WORKERS phones at once until `crash` is called, once KILL_AFTER are acknowledged;
+ * then checks that the database, opened again, holds each acknowledged one with its audit row.
+ */
+async function burstThenCrash(
+  database: string,
+  crash: (server: ChildProcess) => Promise<void>,
+): Promise<void> {
   const { child, origin } = await startChild(database);
   const exited = once(child, 'exit');
   const restUrl = `${origin}/externelumina/rest`;
@@ -79,14 +96,16 @@ itOnSqlite('keeps every acknowledged upload through a kill -9 mid-burst', async 
       if (answer.status === 201 && typeof id === 'string') acknowledged.set(id, site);
       if (!killed && acknowledged.size >= KILL_AFTER) {
         killed = true;
-        child.kill('SIGKILL');
+        crashed = crash(child);
       }
     }
   };
+  let crashed: Promise<void> | undefined;
   try {
     await Promise.all(Array.from({ length: WORKERS }, worker));
   } finally {
     if (!killed) child.kill('SIGKILL');
+    await crashed;
   }
   const [, signal] = await exited;
   expect(signal).toBe('SIGKILL');
@@ -117,7 +136,32 @@ itOnSqlite('keeps every acknowledged upload through a kill -9 mid-burst', async 
   } finally {
     await data.close();
   }
+}
+
+// The SQLite file and its WAL after a kill -9.
+itOnSqlite('keeps every acknowledged upload through a kill -9 mid-burst (SQLite file)', async () => {
+  await burstThenCrash(join(dir, 'burst.db'), async (server) => {
+    server.kill('SIGKILL');
+  });
 });
+
+it.runIf(onPostgres)(
+  'keeps every acknowledged upload through a kill -9 mid-burst with PostgreSQL crashed at once',
+  async () => {
+    // A cluster of its own, since this one is crashed: an immediate shutdown keeps nothing that
+    // was not in the write-ahead log yet.
+    const cluster = await startPostgres();
+    try {
+      const database = await cluster.createDatabase('kill');
+      await burstThenCrash(database, async (server) => {
+        server.kill('SIGKILL');
+        await cluster.restart({ crash: true });
+      });
+    } finally {
+      await cluster.stop();
+    }
+  },
+);
 
 it('commits uploads that arrive together at once, taking back only the one that fails', async () => {
   const data = await ServerData.open(await lastingDatabase(join(dir, 'shared-commit.db')), () => new Date());

@@ -7,10 +7,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { backupDatabase, restoreDatabase } from '../../server/backup.ts';
 import { ServerData } from '../../server/database.ts';
-import { login, testServer } from './server_support.ts';
+import { describeOnSqlite, login, testServer } from './server_support.ts';
 
 let dir: string;
 let umask: number;
@@ -67,7 +67,8 @@ async function largeDatabase(file: string): Promise<void> {
   }
 }
 
-describe('the live database', () => {
+// The modes of SQLite's files: run once, not again on PostgreSQL.
+describeOnSqlite('the live database', () => {
   it('is created owner-only by the server, and so are its -wal and -shm', async () => {
     const file = join(dir, 'server.db');
     const server = await testServer({ database: file, company: true });
@@ -113,7 +114,7 @@ describe('the live database', () => {
   });
 });
 
-describe('copies', () => {
+describeOnSqlite('copies', () => {
   it('a back-up is owner-only while it is being written, not only once renamed', async () => {
     const file = join(dir, 'big.db');
     await largeDatabase(file);

@@ -307,7 +307,7 @@ describe('device cookies', () => {
     expect(identified.json).toEqual({ personnelIdentification: { id: 412 } });
   });
 
-  it('take an employee who logged in before past a flood of wrong guesses from 1 000 addresses, at the first try', async () => {
+  it('take an employee who logged in before past a flood of wrong guesses from 1 000 addresses at the first try, and leave a colleague without a cookie a turn', async () => {
     server = await guarded();
     const cookie = cookieOf(await loginFrom(server, EMPLOYEE, 'jdupont', 'pw'));
     const flooders = Array.from({ length: 1000 }, (_, i) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`);
@@ -338,9 +338,15 @@ describe('device cookies', () => {
       // The line is still full between two logins.
       await vi.waitFor(() => expect(busy()).toBeGreaterThan(before + 20), { timeout: 30_000 });
     }
+    // A colleague who never logged in here has no cookie: the flooding addresses, refused again
+    // and again, go behind the colleague's address in the line.
+    const colleague = [];
+    for (let i = 0; i < 5; i++)
+      colleague.push((await loginFrom(server, COLLEAGUE, 'smartin', 'other')).status);
     flooding = false;
     await Promise.all(flood);
     expect(employee).toEqual(Array(5).fill(200));
+    expect(colleague).toEqual(Array(5).fill(200));
     // Only the checked guesses (401) are counted; no 503 left a point behind.
     const checked = answers.filter((status) => status === 401).length;
     expect(answers.filter((status) => status !== 401 && status !== 503 && status !== 429)).toEqual([]);

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ServerData } from '../../server/database.ts';
-import { clockingBody, md5, postForm, put, testServer } from './server_support.ts';
+import { clockingBody, lastingDatabase, md5, postForm, put, testServer } from './server_support.ts';
 
 const UNIT = 'server/examples/pontivo-backoffice.service';
 
@@ -74,7 +74,7 @@ it('SIGTERM to the process that the unit starts, during uploads: it exits 0 with
   }
   expect(env.DATABASE).toBe('/var/lib/pontivo/pontivo.db');
   // Only the node, the folder, the port and the database's place are this machine's.
-  const database = join(dir, 'pontivo.db');
+  const database = await lastingDatabase(join(dir, 'pontivo.db'));
   Object.assign(env, { PORT: '0', DATABASE: database });
   const setup = await ServerData.open(database, () => new Date());
   await setup.addEmployee({ id: 412, login: 'jdupont', password: 'Charpente-26' });

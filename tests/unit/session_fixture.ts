@@ -3,7 +3,6 @@
 
 import { type RunningServer, startServer } from '../../server/index.ts';
 import { setConfig } from '../../src/config.ts';
-import { passwordDigest } from '../../src/controllers/authentication_controller.ts';
 import { ConnectionStatusSingleton } from '../../src/controllers/connection_status_singleton.ts';
 import { SessionController } from '../../src/controllers/session_controller.ts';
 import type { SyncPage } from '../../src/controllers/synchronization.ts';
@@ -14,6 +13,7 @@ import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import { ApiService } from '../../src/service/api.ts';
+import { passwordDigest } from '../../src/service/password_digest.ts';
 
 export const LOGIN = 'jdupont';
 export const PASSWORD = 'Mot-de-passe 1';

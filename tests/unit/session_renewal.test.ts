@@ -14,11 +14,11 @@ import { NodeHttpClient } from '../../src/platform/node/http_client.ts';
 import {
   ApiService,
   listenSessionExpiry,
-  passwordDigest,
   SessionRenewalError,
   sessionExpired,
   sessionOpened,
 } from '../../src/service/api.ts';
+import { passwordDigest } from '../../src/service/password_digest.ts';
 import { type RenewalAnswer, SessionRenewal } from '../../src/service/session_renewal.ts';
 import { JSON_UTF8, type RawFixture, startRawFixture } from './api_fixture.ts';
 import {

@@ -1,8 +1,23 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Clocking } from '../../src/models/clocking.ts';
+import { FakeSecureStore } from '../../src/platform/fake/secure_store.ts';
 import {
-  ALL_KEYS,
+  deleteDownloadedData,
+  storedCredentials,
+  storedEmployeeId,
+  storedInspectors,
+  storedJournal,
+  storedLabelSite,
+  storedLastSynchronization,
+  storedLoginForm,
+  storedPlanning,
+  storedSessionId,
+  storedSites,
+  storedUnreadableJournals,
+  storedVouchers,
+} from '../../src/store/documents.ts';
+import {
   DEFAULT_CHANTIERS,
   formatLastSynchronization,
   type JsonValue,
@@ -24,8 +39,26 @@ import {
 import { inZone, localInstant, ZONES } from './zones.ts';
 
 describe('keys', () => {
-  it('names every stored key, and the partial clear deletes the downloaded data in order', () => {
-    expect([...ALL_KEYS]).toEqual([
+  it('each stored document is written under its own key, reads back what was written, and the partial clear deletes the downloaded data in order', async () => {
+    const storage = new FakeSecureStore();
+    const clocking = new Clocking('7', '12', '3', '2024-05-03T08:30:12.345+02:00', '', '', '', false);
+    await storedJournal.write(storage, [clocking]);
+    await storedUnreadableJournals.write(storage, ['{not json']);
+    await storedSites.writeText(storage, '{"chantiers":{"list":[{"id":"3","lib":"Gare"}]}}');
+    await storedInspectors.writeText(storage, '{"inspecteurs":{"list":[{"login":"AD"}]}}');
+    await storedPlanning.write(storage, { planningSalarie: { list: [] } });
+    await storedVouchers.write(storage, []);
+    await storedLastSynchronization.writeText(storage, formatLastSynchronization(new Date(2024, 4, 3)));
+    await storedCredentials.write(storage, 'martin', 'secret');
+    await storedSessionId.write(storage, 'S1');
+    await storedEmployeeId.write(storage, '12');
+    await storedLoginForm.login.write(storage, 'martin');
+    await storedLoginForm.password.write(storage, 'secret');
+    await storedLoginForm.remember.write(storage, 'true');
+    await storedLabelSite.write(storage, { id: '3', lib: 'Gare' });
+
+    // The key names are the stored format: a renamed key loses what a phone holds.
+    expect(storage.calls.map((call) => call.key)).toEqual([
       'clockings',
       'clockingsUnreadable',
       'chantiers',
@@ -43,6 +76,23 @@ describe('keys', () => {
       'chantierId',
       'chantierLib',
     ]);
+    expect(readJournal(await storedJournal.text(storage))).toEqual([clocking]);
+    expect(await storedUnreadableJournals.read(storage)).toEqual(['{not json']);
+    expect((await storedSites.read(storage)).map((site) => site.lib)).toEqual(['Gare']);
+    expect((await storedInspectors.read(storage)).map((entry) => entry.login)).toEqual(['AD']);
+    expect(await storedPlanning.read(storage)).toEqual([]);
+    expect(await storedVouchers.read(storage)).toEqual([]);
+    expect(await storedCredentials.read(storage)).toEqual({ user: 'martin', password: 'secret' });
+    expect(await storedCredentials.user(storage)).toBe('martin');
+    expect([await storedSessionId.read(storage), await storedEmployeeId.read(storage)]).toEqual(['S1', '12']);
+    expect(await storedLoginForm.remember.read(storage)).toBe('true');
+    expect(await storedLabelSite.id(storage)).toBe('3');
+
+    storage.calls.length = 0;
+    await deleteDownloadedData(storage);
+    expect(storage.calls.map((call) => [call.operation, call.key])).toEqual(
+      PARTIAL_CLEAR_KEYS.map((key) => ['delete', key]),
+    );
     expect([...PARTIAL_CLEAR_KEYS]).toEqual([
       'chantiers',
       'inspectors',
@@ -50,6 +100,8 @@ describe('keys', () => {
       'employeePlanning',
       'lastSynchronization',
     ]);
+    expect(await storedSites.text(storage)).toBeNull();
+    expect(await storedSessionId.read(storage)).toBe('S1');
   });
 });
 

@@ -2,6 +2,7 @@
 // no event for network changes; a tool that learns of one reports it with reportChange.
 
 import { lookup as dnsLookup } from 'node:dns/promises';
+import { Emitter } from '../emitter.ts';
 import type { NetworkPort, ResolvedAddress } from '../ports.ts';
 import { LookupNetworkError } from '../ports.ts';
 
@@ -35,7 +36,7 @@ export function hostName(probeHost: string): string {
 }
 
 export class NodeNetwork implements NetworkPort {
-  private readonly listeners = new Set<(kind: string) => void>();
+  private readonly listeners = new Emitter<string>('Network change');
 
   async lookup(host: string): Promise<ResolvedAddress[]> {
     try {
@@ -51,14 +52,11 @@ export class NodeNetwork implements NetworkPort {
   }
 
   onChange(listener: (kind: string) => void): () => void {
-    // A wrapper per subscription, so that the same function subscribed twice unsubscribes once.
-    const entry = (kind: string) => listener(kind);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    return this.listeners.listen(listener);
   }
 
   /** Reports a change of the network to the subscribers. */
   reportChange(kind: string): void {
-    for (const listener of [...this.listeners]) listener(kind);
+    this.listeners.emit(kind);
   }
 }

@@ -5,6 +5,7 @@
 
 import { registerSW } from 'virtual:pwa-register';
 import { errorMessage } from '../../models/errors.ts';
+import { Emitter } from '../emitter.ts';
 import type { AppUpdatePort } from '../ports.ts';
 
 /** How often a window that stays open asks the server for a newer version. */
@@ -12,8 +13,8 @@ const CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
 export class WebAppUpdate implements AppUpdatePort {
   private registration: ServiceWorkerRegistration | null = null;
-  private readonly waitingListeners = new Set<() => void>();
-  private readonly takenOverListeners = new Set<() => void>();
+  private readonly waitingListeners = new Emitter('New version');
+  private readonly takenOverListeners = new Emitter('Taken over');
   private waiting: ServiceWorker | null = null;
   private takenOver = false;
 
@@ -27,7 +28,7 @@ export class WebAppUpdate implements AppUpdatePort {
       controller = container.controller;
       if (previous === null || this.takenOver) return;
       this.takenOver = true;
-      for (const listener of [...this.takenOverListeners]) listener();
+      this.takenOverListeners.emit();
     });
     registerSW({
       // The plugin's own prompt and reload are left out: the app decides when to take a version.
@@ -42,19 +43,15 @@ export class WebAppUpdate implements AppUpdatePort {
   }
 
   onWaiting(listener: () => void): () => void {
-    this.waitingListeners.add(listener);
+    const unsubscribe = this.waitingListeners.listen(listener);
     if (this.waiting !== null) listener();
-    return () => {
-      this.waitingListeners.delete(listener);
-    };
+    return unsubscribe;
   }
 
   onTakenOver(listener: () => void): () => void {
-    this.takenOverListeners.add(listener);
+    const unsubscribe = this.takenOverListeners.listen(listener);
     if (this.takenOver) listener();
-    return () => {
-      this.takenOverListeners.delete(listener);
-    };
+    return unsubscribe;
   }
 
   takeNewVersion(): void {
@@ -89,7 +86,7 @@ export class WebAppUpdate implements AppUpdatePort {
     const waiting = registration?.active ? registration.waiting : null;
     if (waiting === null || waiting === undefined || waiting === this.waiting) return;
     this.waiting = waiting;
-    for (const listener of [...this.waitingListeners]) listener();
+    this.waitingListeners.emit();
   }
 
   private check(): void {

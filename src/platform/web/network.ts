@@ -11,6 +11,7 @@ interface NetworkInformationLike extends EventTarget {
   readonly effectiveType?: string;
 }
 
+const PROBE_PATH = '/icons/icon.svg';
 const LOOPBACK = /^(?:127\.0\.0\.1|\[::1\]|localhost)(?::\d+)?$/i;
 
 export class WebNetwork implements NetworkPort {
@@ -26,10 +27,11 @@ export class WebNetwork implements NetworkPort {
     // an https page the browser's policies would refuse it, and the app would think it offline.
     const scheme = LOOPBACK.test(host) && this.win.location?.protocol !== 'https:' ? 'http' : 'https';
     try {
-      // A query of its own keeps every cache from answering, the app's service worker included
-      // (it holds the page "/" when the probe host is the app's own).
+      // The app's small icon rather than its page, which holds the login form's styles: the probe
+      // runs at every network change. Any answer will do, a host's 404 included. A query of its
+      // own keeps every cache from answering, the app's service worker included.
       const probe = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-      await this.fetchFn(`${scheme}://${host}/?probe=${probe}`, {
+      await this.fetchFn(`${scheme}://${host}${PROBE_PATH}?probe=${probe}`, {
         mode: 'no-cors',
         cache: 'no-store',
         credentials: 'omit',

@@ -33,10 +33,11 @@ function timeoutError(): GeolocationPositionError {
 }
 
 /**
- * Calls `start` once the position is allowed: at once when it is (or when the browser cannot
- * tell), otherwise when the permission turns to granted. Returns the cancel.
+ * Calls `start` once the position is allowed: at once when it is (or, with `unknownIsGranted`,
+ * when the browser cannot tell), otherwise when the permission turns to granted. Returns the
+ * cancel.
  */
-function whenGranted(start: () => void): () => void {
+function whenGranted(start: () => void, unknownIsGranted = true): () => void {
   let cancelled = false;
   let status: PermissionStatus | null = null;
   const onChange = (): void => {
@@ -49,7 +50,7 @@ function whenGranted(start: () => void): () => void {
     query = navigator.permissions.query({ name: 'geolocation' });
   } catch {
     // No Permissions API (older Safari): counted from the request.
-    start();
+    if (unknownIsGranted) start();
     return () => {
       cancelled = true;
     };
@@ -65,7 +66,7 @@ function whenGranted(start: () => void): () => void {
       answer.addEventListener('change', onChange);
     })
     .catch(() => {
-      if (!cancelled) start();
+      if (!cancelled && unknownIsGranted) start();
     });
   return () => {
     cancelled = true;
@@ -136,11 +137,27 @@ export class WebPosition implements PositionPort {
     }
   }
 
-  /** Asks for one position, which makes the browser ask the user, and maps the outcome. */
+  /**
+   * Asks for one position, which makes the browser ask the user, and maps the outcome. The
+   * answer is known as soon as the permission is granted: the fix itself is the next request's,
+   * so the search waits for it once, not twice.
+   */
   async requestPermission(timeoutMs: number): Promise<LocationPermission> {
     if (!('geolocation' in navigator)) return 'deniedForever';
     try {
-      await fix(timeoutMs);
+      await new Promise<void>((resolve, reject) => {
+        const cancel = whenGranted(() => resolve(), false);
+        fix(timeoutMs).then(
+          () => {
+            cancel();
+            resolve();
+          },
+          (error: unknown) => {
+            cancel();
+            reject(error);
+          },
+        );
+      });
       return 'whileInUse';
     } catch (error) {
       if (!isPositionError(error) || error.code !== PERMISSION_DENIED) {

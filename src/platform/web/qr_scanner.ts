@@ -8,6 +8,7 @@
 // camera stays through a short hide of the page, closing only after a longer one.
 
 import { errorMessage } from '../../models/errors.ts';
+import { Emitter } from '../emitter.ts';
 import {
   CameraUnavailableError,
   type QrScannerPort,
@@ -119,7 +120,7 @@ export class WebQrScanner implements QrScannerPort {
 
 /** One camera opening in one video element, decoded frame by frame while not paused. */
 class CameraScanner implements ScannerController {
-  private readonly listeners = new Set<(code: ScannedCode) => void>();
+  private readonly listeners = new Emitter<ScannedCode>('Scanned code');
   private readonly canvas = document.createElement('canvas');
   private engine: Promise<QrEngine>;
   private stream: MediaStream | null = null;
@@ -141,8 +142,7 @@ class CameraScanner implements ScannerController {
   }
 
   onCode(listener: (code: ScannedCode) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.listen(listener);
   }
 
   async pause(): Promise<void> {
@@ -263,7 +263,7 @@ class CameraScanner implements ScannerController {
           // A frame decoded just before a pause or a release is not delivered.
           if (live()) {
             const code: ScannedCode = { text: result.data };
-            for (const listener of [...this.listeners]) listener(code);
+            this.listeners.emit(code);
           }
         } catch (error) {
           // Frames without a code are the normal case; a detector that failed gives way to the

@@ -4,11 +4,15 @@ import { html, nothing, svg } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { type AuthenticationController, SERVER_ERROR } from '../../controllers/authentication_controller.ts';
+import {
+  type AuthenticationController,
+  digestModule,
+  SERVER_ERROR,
+} from '../../controllers/authentication_controller.ts';
+import { type LoginField, readLoginField, writeLoginField } from '../../controllers/login_memory.ts';
 import { type LoginReason, loginReasonText } from '../../controllers/session_expiry.ts';
 import { beginWork, trackWork } from '../../controllers/work_under_way.ts';
 import { device, openSecureStore, packageInfo, SecureStoreError } from '../../platform/index.ts';
-import { KEY_CKB, KEY_LGK, KEY_PWK } from '../../store/layout.ts';
 import { asksForHomeScreen, HOME_SCREEN_HINT } from '../device_style.ts';
 import { screenComponents, spinnerComponent } from '../ionic.ts';
 import { PageElement } from '../page.ts';
@@ -40,8 +44,8 @@ const TEAL = 'rgba(0, 124, 158, 0.612)';
 const PALE = 'rgba(161, 205, 217, 0.612)';
 
 /** A store write that nobody waits for; its failure is not reported. */
-function writeQuietly(key: string, value: string): void {
-  _storage.write(key, value).catch(() => {});
+function writeQuietly(field: LoginField, value: string): void {
+  writeLoginField(_storage, field, value).catch(() => {});
 }
 
 @customElement('pontivo-authentication-form')
@@ -84,6 +88,8 @@ export class AuthenticationForm extends PageElement {
       void remembered.then(() => this.takeOverPlainLogin());
     });
     this.addEventListener('focusin', () => {
+      // The digest's code arrives while the employee types; a login waits for it if need be.
+      digestModule().catch(() => {});
       this.endTyping ??= beginWork();
     });
     this.addEventListener('focusout', (event) => {
@@ -166,7 +172,11 @@ export class AuthenticationForm extends PageElement {
         (host) => (host.querySelector('input')?.value ?? '') !== '' && !host.classList.contains('has-value'),
       );
       if (!pending) return;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      // A frame, or a moment in a hidden page, which draws none.
+      await new Promise((resolve) => {
+        requestAnimationFrame(resolve);
+        setTimeout(resolve, 50);
+      });
     }
   }
 
@@ -212,9 +222,9 @@ export class AuthenticationForm extends PageElement {
 
   async checkRememberMe(): Promise<void> {
     try {
-      const lgk = (await _storage.read(KEY_LGK)) ?? '';
-      const pwk = (await _storage.read(KEY_PWK)) ?? '';
-      const ckb = (await _storage.read(KEY_CKB)) ?? '';
+      const lgk = (await readLoginField(_storage, 'login')) ?? '';
+      const pwk = (await readLoginField(_storage, 'password')) ?? '';
+      const ckb = (await readLoginField(_storage, 'remember')) ?? '';
       if (ckb === 'true') {
         this.rememberMe = true;
         if (!this.fieldsFilled && lgk !== '' && pwk !== '') {
@@ -283,9 +293,9 @@ export class AuthenticationForm extends PageElement {
 
   private setRememberMe(checked: boolean): void {
     this.rememberMe = checked;
-    writeQuietly(KEY_LGK, this.loginController);
-    writeQuietly(KEY_PWK, this.passwordController);
-    writeQuietly(KEY_CKB, this.rememberMe ? 'true' : 'false');
+    writeQuietly('login', this.loginController);
+    writeQuietly('password', this.passwordController);
+    writeQuietly('remember', this.rememberMe ? 'true' : 'false');
   }
 
   private onConnectPress(): void {
@@ -294,8 +304,8 @@ export class AuthenticationForm extends PageElement {
     this.loginError = this.loginController === '' ? LOGIN_EMPTY : '';
     this.passwordError = this.passwordController === '' ? PASSWORD_EMPTY : '';
     if (this.loginError !== '' || this.passwordError !== '') return;
-    writeQuietly(KEY_LGK, this.loginController);
-    writeQuietly(KEY_PWK, this.passwordController);
+    writeQuietly('login', this.loginController);
+    writeQuietly('password', this.passwordController);
     void this.handleConnection();
   }
 

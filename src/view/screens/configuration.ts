@@ -11,26 +11,12 @@ import {
   _convertFromRawString,
   _filterValidInspectors,
   _formatSynchronizationDate,
-} from '../../controllers/stored_data.ts';
-import { navigator, openSecureStore } from '../../platform/index.ts';
-import {
-  DEFAULT_CHANTIERS,
-  DEFAULT_EMPLOYEE_PLANNING,
-  DEFAULT_EMPLOYEE_REGULAR_PLANNING,
-  DEFAULT_INSPECTORS,
+  deleteDownloadedData,
   type InspectorEntry,
   type JsonValue,
-  KEY_CHANTIERS,
-  KEY_CLOCKINGS,
-  KEY_CLOCKINGS_UNREADABLE,
-  KEY_EMPLOYEE_PLANNING,
-  KEY_EMPLOYEE_REGULAR_PLANNING,
-  KEY_INSPECTORS,
-  KEY_LAST_SYNCHRONIZATION,
-  PARTIAL_CLEAR_KEYS,
-  readJournalElements,
-  readKeptUnreadable,
-} from '../../store/layout.ts';
+  readStoredData,
+} from '../../controllers/stored_data.ts';
+import { navigator, openSecureStore } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
 import './configuration.css';
 import './pending_clockings.css';
@@ -74,20 +60,15 @@ export class Configuration extends PageElement {
   }
 
   async _loadStoredData(): Promise<boolean> {
-    this.lastSynchronization = (await _storage.read(KEY_LAST_SYNCHRONIZATION)) ?? '';
-    const chantiers = (await _storage.read(KEY_CHANTIERS)) ?? DEFAULT_CHANTIERS;
-    const inspectors = (await _storage.read(KEY_INSPECTORS)) ?? DEFAULT_INSPECTORS;
-    const plannings =
-      (await _storage.read(KEY_EMPLOYEE_REGULAR_PLANNING)) ?? DEFAULT_EMPLOYEE_REGULAR_PLANNING;
-    const bis = (await _storage.read(KEY_EMPLOYEE_PLANNING)) ?? DEFAULT_EMPLOYEE_PLANNING;
-    const clockings = await _storage.read(KEY_CLOCKINGS);
-    this.chantiersList = this._convertFromRawString(chantiers, 'chantiers');
-    this.inspectorsList = this._convertFromRawString(inspectors, 'inspecteurs');
-    this.planningsList = this._convertFromRawString(plannings, 'planningSalarie');
-    this.bisList = this._convertFromRawString(bis, 'bilanBISalarie');
-    this.clockingsList = readJournalElements(clockings);
-    this.unreadableCount = readKeptUnreadable(await _storage.read(KEY_CLOCKINGS_UNREADABLE)).length;
-    this.clockingLines = clockingLines(this.clockingsList, chantiers);
+    const stored = await readStoredData(_storage);
+    this.lastSynchronization = stored.lastSynchronization;
+    this.chantiersList = this._convertFromRawString(stored.chantiers, 'chantiers');
+    this.inspectorsList = this._convertFromRawString(stored.inspectors, 'inspecteurs');
+    this.planningsList = this._convertFromRawString(stored.plannings, 'planningSalarie');
+    this.bisList = this._convertFromRawString(stored.bis, 'bilanBISalarie');
+    this.clockingsList = stored.clockings;
+    this.unreadableCount = stored.unreadableCount;
+    this.clockingLines = clockingLines(this.clockingsList, stored.chantiers);
     // The date is checked here so that an unreadable one shows the error text.
     this._formatSynchronizationDate();
     return true;
@@ -117,7 +98,7 @@ export class Configuration extends PageElement {
         }
         await eraseAllData(_storage);
       } else {
-        for (const key of PARTIAL_CLEAR_KEYS) await _storage.delete(key);
+        await deleteDownloadedData(_storage);
       }
     } catch {
       // A failed deletion stops the clearing; the screen stays.

@@ -5,8 +5,8 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { SessionController } from '../../controllers/session_controller.ts';
+import { storedContacts } from '../../controllers/synchronization.ts';
 import type { Contact } from '../../models/contact.ts';
-import { KEY_INSPECTORS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import '../widgets/contact_dialog.ts';
 import './contacts_list.css';
@@ -19,16 +19,12 @@ export class ContactsList extends PageElement {
   @state() private stored: Stored = { state: 'none' };
 
   protected override pageOpened(): void {
-    this.controller.storage.read(KEY_INSPECTORS).then(
-      (text) => {
-        if (text === null) return;
-        try {
-          this.stored = { state: 'known', contacts: this.controller.parseContacts(text) };
-        } catch {
-          // A document that cannot be read is shown like a failed read.
-          this.stored = { state: 'failed' };
-        }
+    storedContacts(this.controller.storage).then(
+      (contacts) => {
+        if (contacts === null) return;
+        this.stored = { state: 'known', contacts };
       },
+      // A document that cannot be read is shown like a failed read.
       () => {
         this.stored = { state: 'failed' };
       },

@@ -15,19 +15,14 @@ import {
   qrImage,
   share,
 } from '../../platform/index.ts';
-import { KEY_CHANTIER_ID } from '../../store/layout.ts';
-import {
-  NFC_ASK_BUTTON,
-  NFC_OFF,
-  nfcUnavailableDetail,
-  RestartWhenVisible,
-  unavailableReason,
-} from '../nfc_texts.ts';
+import { RestartWhenVisible, unavailableReason } from '../nfc_restart.ts';
+import { NFC_ASK_BUTTON, NFC_OFF, nfcUnavailableDetail } from '../nfc_texts.ts';
 import { PageElement } from '../page.ts';
 import { showCapturedImage } from '../widgets/captured_image.ts';
 import { fail_create_labels } from '../widgets/fail_create_labels.ts';
 import './etiquettes.css';
 import { labelMessage } from '../../controllers/label_message.ts';
+import { labelSiteId } from '../../controllers/site_lookup.ts';
 import { errorMessage } from '../../models/errors.ts';
 
 addIcons({ 'checkmark-circle': checkmarkCircle, 'share-social': shareSocial });
@@ -150,7 +145,7 @@ export class Etiquettes extends PageElement {
   }
 
   _read(): Promise<string | null> {
-    return this.controller.storage.read(KEY_CHANTIER_ID);
+    return labelSiteId(this.controller.storage);
   }
 
   private onWriteOutcome(outcome: NfcWriteOutcome): void {

@@ -9,8 +9,7 @@ import { search } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { SessionController } from '../../controllers/session_controller.ts';
-import { type FoundSite, findSiteByCode } from '../../controllers/site_lookup.ts';
-import { KEY_CHANTIER_ID, KEY_CHANTIER_LIB, KEY_CHANTIERS } from '../../store/layout.ts';
+import { type FoundSite, findStoredSiteByCode, keepLabelSite } from '../../controllers/site_lookup.ts';
 import { PageElement } from '../page.ts';
 import './etiquettes_cfg.css';
 import { errorMessage } from '../../models/errors.ts';
@@ -60,7 +59,7 @@ export class EtiquettesCfg extends PageElement {
     const storage = this.controller.storage;
     let site: FoundSite | null;
     try {
-      site = findSiteByCode(await storage.read(KEY_CHANTIERS), code);
+      site = await findStoredSiteByCode(storage, code);
     } catch (error) {
       // An unreadable sites document leaves the screen as it is.
       console.log(`Recherche du chantier impossible : ${errorMessage(error)}`);
@@ -75,8 +74,7 @@ export class EtiquettesCfg extends PageElement {
       this.refresh();
       return;
     }
-    await storage.write(KEY_CHANTIER_ID, site.id);
-    await storage.write(KEY_CHANTIER_LIB, site.lib);
+    await keepLabelSite(storage, site);
     checkResult = true;
     notification = '';
     libellechantier = site.lib;

@@ -12,6 +12,7 @@ import { imprecisePositionText, POSITION_NOT_FOUND } from '../../controllers/sit
 import { errorMessage } from '../../models/errors.ts';
 import type { Geolocation } from '../../models/geolocation.ts';
 import { navigator, PositionTimeoutError } from '../../platform/index.ts';
+import { LatestLookUp } from '../latest_look_up.ts';
 import { PageElement } from '../page.ts';
 import './geoloc_list.css';
 
@@ -38,7 +39,10 @@ export class Geolist extends PageElement {
   @state() private result: LookUp = { state: 'pending' };
   // A drawing asked for by the screen starts a look-up; one asked for by a look-up's end does not.
   private lookUpWanted = true;
-  private started = 0;
+  // Only the latest look-up is shown.
+  private readonly lookUps = new LatestLookUp<LookUp>('latest started', (result) => {
+    this.result = result;
+  });
 
   // The list is the page in view: Escape closes it then, and only then.
   private inView = false;
@@ -73,20 +77,15 @@ export class Geolist extends PageElement {
   protected override willUpdate(): void {
     if (!this.lookUpWanted) return;
     this.lookUpWanted = false;
-    const number = ++this.started;
+    const settle = this.lookUps.start();
     this.result = { state: 'pending' };
     this.controller.fetchNearbySites().then(
-      ({ sites, accuracy }) => this.settle(number, { state: 'known', sites, accuracy }),
+      ({ sites, accuracy }) => settle({ state: 'known', sites, accuracy }),
       (error: unknown) => {
         console.log(`Filtrage des chantiers impossible : ${errorMessage(error)}`);
-        this.settle(number, { state: error instanceof PositionTimeoutError ? 'timedOut' : 'failed' });
+        settle({ state: error instanceof PositionTimeoutError ? 'timedOut' : 'failed' });
       },
     );
-  }
-
-  private settle(number: number, result: LookUp): void {
-    // Only the latest look-up is shown.
-    if (number === this.started) this.result = result;
   }
 
   _ficheGeo(context: unknown, site: Geolocation, method: ClockingMethod): void {

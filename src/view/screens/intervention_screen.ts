@@ -5,10 +5,9 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { SessionController } from '../../controllers/session_controller.ts';
-import { openClockingFor, siteIdForName } from '../../controllers/site_lookup.ts';
+import { openClockingFor, storedSiteIdForName } from '../../controllers/site_lookup.ts';
 import type { Intervention } from '../../models/intervention.ts';
 import { device } from '../../platform/index.ts';
-import { KEY_CHANTIERS } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
 import './intervention_screen.css';
@@ -26,7 +25,7 @@ export class InterventionScreen extends PageElement {
 
   async _dispatchPointage(context: unknown, intervention: Intervention): Promise<void> {
     const controller = this.controller;
-    const siteId = siteIdForName(await controller.storage.read(KEY_CHANTIERS), intervention.nomChantier);
+    const siteId = await storedSiteIdForName(controller.storage, intervention.nomChantier);
     if (siteId === null) {
       await showAlert({
         header: 'Erreur chantier',

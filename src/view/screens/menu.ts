@@ -9,7 +9,7 @@ import { getConfig } from '../../config.ts';
 import { AppUpdate, NEW_VERSION_TEXT, UPDATE_BUTTON_TEXT } from '../../controllers/app_update.ts';
 import { currentClockWarning, listenClockWarning } from '../../controllers/clock_check.ts';
 import { ConnectionStatusSingleton } from '../../controllers/connection_status_singleton.ts';
-import { hasInspectorRole, noPlanningText } from '../../controllers/menu_rules.ts';
+import { noPlanningText, storedInspectorRole } from '../../controllers/menu_rules.ts';
 import { openRoute } from '../../controllers/navigation.ts';
 import { openClockingLine, pendingCount, pendingLine } from '../../controllers/pending_clockings.ts';
 import { Route } from '../../controllers/route_contract.ts';
@@ -20,10 +20,10 @@ import {
   RECONNECT_BUTTON_TEXT,
   SESSION_EXPIRED_TEXT,
 } from '../../controllers/session_expiry.ts';
+import { storedSitesText } from '../../controllers/stored_data.ts';
 import { synchronize } from '../../controllers/synchronization.ts';
 import { Intervention } from '../../models/intervention.ts';
 import { device, openSecureStore, packageInfo } from '../../platform/index.ts';
-import { KEY_CHANTIERS, KEY_INSPECTORS, KEY_USERNAME } from '../../store/layout.ts';
 import { PageElement } from '../page.ts';
 import { MENU_SCREENS, preloadScreens } from '../routes.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
@@ -128,7 +128,7 @@ export class Menu extends PageElement {
     const read = ++this.openClockingReads;
     let sites: string | null = null;
     try {
-      sites = await _storage.read(KEY_CHANTIERS);
+      sites = await storedSitesText(_storage);
     } catch {
       // Without the stored sites the line names the site by its id.
     }
@@ -171,9 +171,7 @@ export class Menu extends PageElement {
   async _showMenuInspector(): Promise<void> {
     if (device().kind() !== 'android') return;
     try {
-      const username = (await _storage.read(KEY_USERNAME)) ?? '';
-      const inspectors = await _storage.read(KEY_INSPECTORS);
-      const role = hasInspectorRole(username, inspectors, getConfig().privilegedLogin);
+      const role = await storedInspectorRole(_storage, getConfig().privilegedLogin);
       if (role !== this.roleInspector) {
         this.roleInspector = role;
         this.refresh();

@@ -9,15 +9,8 @@ import type { Clocking } from '../../models/clocking.ts';
 import type { Intervention } from '../../models/intervention.ts';
 import { siteIdFromMessage } from '../../models/site_label.ts';
 import { type NfcSession, type NfcTag, type NfcUnavailableReason, nfc } from '../../platform/index.ts';
-import {
-  BY_POSITION,
-  NFC_ASK_BUTTON,
-  NFC_OFF,
-  NFC_READ_ERROR,
-  nfcUnavailableDetail,
-  RestartWhenVisible,
-  unavailableReason,
-} from '../nfc_texts.ts';
+import { RestartWhenVisible, unavailableReason } from '../nfc_restart.ts';
+import { BY_POSITION, NFC_ASK_BUTTON, NFC_OFF, NFC_READ_ERROR, nfcUnavailableDetail } from '../nfc_texts.ts';
 import { PageElement } from '../page.ts';
 import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
 import './nfc_clocking.css';

@@ -7,6 +7,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { ConnectionStatusSingleton } from '../../controllers/connection_status_singleton.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import { Intervention } from '../../models/intervention.ts';
+import { LatestLookUp } from '../latest_look_up.ts';
 import { PageElement } from '../page.ts';
 import { DEEP_ORANGE, WHITE } from '../widgets/dates.ts';
 import '../widgets/day_interventions.ts';
@@ -22,8 +23,10 @@ export class Planning extends PageElement {
   @state() private result: LookUp = { state: 'pending' };
   // A drawing asked for by the screen starts a look-up; one asked for by a look-up's end does not.
   private lookUpWanted = true;
-  private started = 0;
-  private applied = 0;
+  // An older look-up that ends late does not replace a newer result.
+  private readonly lookUps = new LatestLookUp<LookUp>('not older than shown', (result) => {
+    this.result = result;
+  });
 
   protected override pageOpened(): void {
     const watch = ConnectionStatusSingleton.getInstance();
@@ -49,18 +52,11 @@ export class Planning extends PageElement {
   protected override willUpdate(): void {
     if (!this.lookUpWanted) return;
     this.lookUpWanted = false;
-    const number = ++this.started;
+    const settle = this.lookUps.start();
     this.controller.fetchInterventions().then(
-      (lines) => this.settle(number, { state: 'known', lines }),
-      () => this.settle(number, { state: 'failed' }),
+      (lines) => settle({ state: 'known', lines }),
+      () => settle({ state: 'failed' }),
     );
-  }
-
-  private settle(number: number, result: LookUp): void {
-    // An older look-up that ends late does not replace a newer result.
-    if (number < this.applied) return;
-    this.applied = number;
-    this.result = result;
   }
 
   private renderDay() {

@@ -3,9 +3,8 @@
 import type { ClockingDialogs } from '../../controllers/clocking_flow.ts';
 import { mismatchText } from '../clocking_texts.ts';
 import { showAlert } from './alert_dialog.ts';
+import { showClockingSuccess } from './clocking_success.ts';
 import { waitingNote } from './clocking_waiting.ts';
-import { notif_success_arrival } from './notif_success_arrival.ts';
-import { notif_success_departure } from './notif_success_departure.ts';
 
 export const NOT_STORED_TITLE = 'Pointage non enregistré';
 export const NOT_STORED_TEXT = "Le pointage n'a pas pu être enregistré sur le téléphone. Veuillez réessayer.";
@@ -43,6 +42,6 @@ export const clockingDialogs: ClockingDialogs = {
     }),
   confirmed: (kind, clocking, journal) => {
     const note = clocking === null ? undefined : waitingNote(clocking, journal);
-    return kind === 'arrival' ? notif_success_arrival.show(note) : notif_success_departure.show(note);
+    return showClockingSuccess(kind, note);
   },
 };

@@ -106,14 +106,20 @@ export const test = base.extend<Fixtures>({
 });
 
 /**
- * Waits for the Ionic login screen, once it has taken over from the plain form of the start (until
- * then the page holds both forms, with the same texts).
+ * The login screen on top, once the Ionic screen has taken over from the plain form of the start:
+ * until then the page holds both forms, with the same texts, and a locator of either can see two.
+ * Every test that looks at the login screen goes through here (or expectLoginScreen).
  */
-export async function expectLoginScreen(page: Page): Promise<void> {
+export async function loginScreen(page: Page): Promise<Locator> {
   await expect(page.locator('#start-login')).toHaveCount(0);
-  await expect(
-    page.locator('pontivo-authentication-form').getByText('Pontivo Mobile', { exact: true }),
-  ).toBeVisible();
+  const screen = page.locator('pontivo-authentication-form').last();
+  await expect(screen.getByText('Pontivo Mobile', { exact: true })).toBeVisible();
+  return screen;
+}
+
+/** Waits for the Ionic login screen, once it has taken over from the plain form of the start. */
+export async function expectLoginScreen(page: Page): Promise<void> {
+  await loginScreen(page);
 }
 
 /** Types into an Ionic input found by its label. */
@@ -124,6 +130,9 @@ export async function fillInput(page: Page, label: string, value: string): Promi
 
 /** Logs in from the login screen and waits for the menu. */
 export async function logIn(page: Page, user: string, password: string): Promise<void> {
+  // Typed into the Ionic fields while the plain form is still on top, the values would race
+  // with the hand-over.
+  await expect(page.locator('#start-login')).toHaveCount(0);
   await fillInput(page, 'Identifiant *', user);
   await fillInput(page, 'Mot de passe *', password);
   await page.locator('ion-button.connect').click();

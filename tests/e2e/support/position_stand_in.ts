@@ -20,7 +20,13 @@ interface StandInState {
   cached: GeolocationPosition | null;
 }
 
-function standIn(initial: DeviceFix): void {
+/**
+ * What the browser's permission prompt does: 'refuse', as the test browser answers a prompt; or
+ * 'wait', a prompt left open until the test grants or refuses the permission.
+ */
+export type PromptStandIn = 'refuse' | 'wait';
+
+function standIn({ device: initial, prompt }: { device: DeviceFix; prompt: PromptStandIn }): void {
   const state: StandInState = { device: initial, cached: null };
   (window as unknown as { __positionStandIn: StandInState }).__positionStandIn = state;
   const MAX = 0xffffffff;
@@ -65,12 +71,19 @@ function standIn(initial: DeviceFix): void {
     const timeout = clamp(options?.timeout, MAX);
     const maximumAge = clamp(options?.maximumAge, 0);
     const fail = (code: number, message: string) => setTimeout(() => failure?.(error(code, message)));
-    void navigator.permissions.query({ name: 'geolocation' }).then((permission) => {
-      // The test browser answers a prompt with a refusal.
+    const asked = (permission: PermissionStatus): void => {
+      if (permission.state === 'prompt' && prompt === 'wait') {
+        // The employee has not answered yet: the time-out is counted from the grant.
+        permission.addEventListener('change', () => asked(permission), { once: true });
+        return;
+      }
       if (permission.state !== 'granted') {
         fail(1, 'User denied Geolocation');
         return;
       }
+      allowed();
+    };
+    const allowed = (): void => {
       const cached = state.cached;
       if (cached !== null && maximumAge > 0 && Date.now() - cached.timestamp <= maximumAge) {
         setTimeout(() => success(cached));
@@ -99,13 +112,18 @@ function standIn(initial: DeviceFix): void {
         state.cached = fix;
         success(fix);
       });
-    });
+    };
+    void navigator.permissions.query({ name: 'geolocation' }).then(asked);
   };
 }
 
 /** Installs the stand-in in every page of the test, the device in the state given. */
-export async function installPositionStandIn(page: Page, device: DeviceFix): Promise<void> {
-  await page.addInitScript(standIn, device);
+export async function installPositionStandIn(
+  page: Page,
+  device: DeviceFix,
+  prompt: PromptStandIn = 'refuse',
+): Promise<void> {
+  await page.addInitScript(standIn, { device, prompt });
 }
 
 /** What the device's position source does from now on, in the page as it is. */

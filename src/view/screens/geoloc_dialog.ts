@@ -10,7 +10,7 @@ import type { Geolocation } from '../../models/geolocation.ts';
 import { PageElement } from '../page.ts';
 import './geoloc_dialog.css';
 import { pressOnce } from '../press_once.ts';
-import { clockingDialogs } from './clocking_dialogs.ts';
+import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
 
 @customElement('pontivo-geolocdialog')
 export class geolocdialog extends PageElement {
