@@ -57,7 +57,10 @@ const sites = async (server: RunningServer) =>
     (c) => (c.body.personnelPointages as { idChantier: string }).idChantier,
   );
 
-it('backs up while the server runs, restores only once it is stopped, and keeps what it replaced', async () => {
+// Five runs of the command and three starts of the server: slow on a loaded machine.
+it('backs up while the server runs, restores only once it is stopped, and keeps what it replaced', {
+  timeout: 90_000,
+}, async () => {
   const database = await createTestDatabase('backup');
   const password = decodeURIComponent(new URL(database).password);
   let server = await company(database);
