@@ -1,10 +1,14 @@
-// The payroll export: one CSV line per clocking whose arrival falls in a range of days, with
-// the times exactly as the phones uploaded them (their own offset kept) and, beside them, the
-// local day, times and duration in one time zone, in the columns a spreadsheet opens.
+// The payroll export, the admin command's and the console's alike: one CSV line per clocking
+// whose arrival falls in a range of days, with the times that count (the office's latest
+// correction, else the phone's, their offset kept), the local day, times and duration in one
+// time zone, then the phone's own times and the correction beside them.
 
 import { stringify } from 'csv-stringify/sync';
 import { neutralise } from './csv_text.ts';
-import type { ExportedClocking, ServerData } from './database.ts';
+import type { ServerData } from './database.ts';
+import { byEmployeeThenArrival } from './office/hours.ts';
+import { SqlOfficeStore } from './office/sql_store.ts';
+import type { ClockingFilter, OfficeClocking, OfficeStore } from './office/store.ts';
 import { isDay } from './validation.ts';
 
 export const EXPORT_SEPARATORS = [';', ','] as const;
@@ -19,7 +23,7 @@ export interface ExportOptions {
 
 export const DEFAULT_TIME_ZONE = 'Europe/Paris';
 
-const COLUMNS: [keyof ExportedClocking, string][] = [
+const COLUMNS: [keyof OfficeClocking, string][] = [
   ['id', 'clocking'],
   ['employeeId', 'employee'],
   ['login', 'login'],
@@ -29,6 +33,15 @@ const COLUMNS: [keyof ExportedClocking, string][] = [
   ['arrival', 'arrival'],
   ['departure', 'departure'],
   ['planningId', 'planning'],
+];
+
+/** After the local columns: what the phone sent, and who corrected it, when and why. */
+const BESIDE: [string, (c: OfficeClocking) => string][] = [
+  ['phone_arrival', (c) => c.phoneArrival],
+  ['phone_departure', (c) => c.phoneDeparture],
+  ['corrected_by', (c) => c.correction?.by ?? ''],
+  ['corrected_at', (c) => (c.correction ? new Date(c.correction.atMs).toISOString() : '')],
+  ['correction_reason', (c) => c.correction?.reason ?? ''],
 ];
 
 /** Checks a zone name, throwing a RangeError that names it. */
@@ -64,8 +77,8 @@ export function durationText(arrival: string, departure: string): string {
   return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
-/** The export's text for these clockings. */
-export function clockingsTable(rows: ExportedClocking[], options: ExportOptions = {}): string {
+/** The export's text for these clockings, in their order. */
+export function clockingsTable(rows: OfficeClocking[], options: ExportOptions = {}): string {
   const separator = options.separator ?? ';';
   if (!EXPORT_SEPARATORS.includes(separator)) throw new RangeError('the separator is ";" or ","');
   const zone = options.timeZone ?? DEFAULT_TIME_ZONE;
@@ -77,12 +90,14 @@ export function clockingsTable(rows: ExportedClocking[], options: ExportOptions 
     `departure_day (${zone})`,
     `departure_time (${zone})`,
     'duration (h:mm)',
+    ...BESIDE.map(([name]) => name),
   ];
   const records = rows.map((row) => [
     ...COLUMNS.map(([key]) => row[key]),
     ...localParts(format, row.arrival),
     ...localParts(format, row.departure),
     durationText(row.arrival, row.departure),
+    ...BESIDE.map(([, read]) => read(row)),
   ]);
   return stringify([header, ...records], {
     // Spreadsheets read the accents of names right only with the mark.
@@ -95,6 +110,17 @@ export function clockingsTable(rows: ExportedClocking[], options: ExportOptions 
   });
 }
 
+/** The export of the clockings the filter picks, by employee then arrival. */
+export async function payrollExport(
+  store: Pick<OfficeStore, 'clockings'>,
+  filter: ClockingFilter,
+  options: ExportOptions = {},
+): Promise<string> {
+  const rows = (await store.clockings(filter)).sort(byEmployeeThenArrival);
+  return clockingsTable(rows, options);
+}
+
+/** The admin command's export of a range of days. */
 export async function clockingsCsv(
   data: ServerData,
   first: string,
@@ -103,5 +129,5 @@ export async function clockingsCsv(
 ): Promise<string> {
   if (!isDay(first) || !isDay(last)) throw new RangeError('the days must be written yyyy-MM-dd');
   if (first > last) throw new RangeError(`the first day (${first}) comes after the last (${last})`);
-  return clockingsTable(await data.clockingsArrivedBetween(first, last), options);
+  return payrollExport(SqlOfficeStore.of(data), { first, last }, options);
 }

@@ -18,7 +18,6 @@ export {
   AUDIT_RETENTION_MS,
   AUDIT_ROWS_PER_DAY,
   type AuditOutcome,
-  type ExportedClocking,
   type StoredClocking,
   sessionRef,
   type UploadRecord,
@@ -300,17 +299,16 @@ export class ServerData {
     return clockings.createClocking(this.context, record, body);
   }
 
-  /** Replaces a stored clocking of the employee; false when there is none or it would become a twin. */
-  updateClocking(id: number, record: JsonObject, body: JsonObject): Promise<boolean> {
+  /**
+   * Replaces a stored clocking of the employee; gives the id holding the upload (a twin created
+   * at the same moment takes it), or null when there is none or it would become a stored twin.
+   */
+  updateClocking(id: number, record: JsonObject, body: JsonObject): Promise<string | null> {
     return this.atomically((data) => clockings.updateClocking(data.context, id, record, body));
   }
 
   clockings(): Promise<clockings.StoredClocking[]> {
     return clockings.clockings(this.context);
-  }
-
-  clockingsArrivedBetween(first: string, last: string): Promise<clockings.ExportedClocking[]> {
-    return clockings.clockingsArrivedBetween(this.context, first, last);
   }
 
   /** Audits an upload of the employee; see store/clockings.ts. */

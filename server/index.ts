@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { manageConnections } from './connections.ts';
 import { type AuditRules, ServerData, type SessionRules } from './database.ts';
 import { type LoginCounts, openLoginCounts } from './db/login_counts.ts';
+import { PostgresDb } from './db/postgres.ts';
 import { databaseName, isPostgresUrl } from './db/seam.ts';
 import { demoAccounts, holdsDemo, isDemo, openDemo } from './demo.ts';
 import { FaultSet, type FaultSwitches } from './faults.ts';
@@ -15,6 +16,7 @@ import { registerHealth } from './health.ts';
 import { LoginGuard, type LoginLimits } from './login_guard.ts';
 import { clearUserCounts } from './login_unlock.ts';
 import { ensureDemoOfficeAccount } from './office/demo_account.ts';
+import { PostgresEventRelay } from './office/events_relay.ts';
 import { OfficeEvents, registerOffice } from './office/routes.ts';
 import { SqlOfficeStore } from './office/sql_store.ts';
 import { appFiles } from './plugins/app_files.ts';
@@ -297,6 +299,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const officeStore = SqlOfficeStore.of(data);
   if (options.demo) await ensureDemoOfficeAccount(officeStore);
   const officeEvents = new OfficeEvents();
+  // Other instances on the same PostgreSQL database hear of this one's uploads, and it of theirs.
+  const relay =
+    data.db instanceof PostgresDb ? await PostgresEventRelay.start(data.db, officeEvents, note) : null;
   const officeOrigins = new Set<string>();
   app.addHook('onResponse', async (request, reply) => {
     const path = pathOf(request.url);
@@ -340,6 +345,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     await app.listen({ host, port });
   } catch (error) {
+    await relay?.close();
     await closeData();
     throw error;
   }
@@ -369,6 +375,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         } finally {
           clearTimeout(cut);
         }
+        await relay?.close();
         await closeData();
       })();
       return closed;

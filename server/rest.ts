@@ -224,10 +224,11 @@ export function registerRest(app: FastifyInstance, data: ServerData, options: Re
           return [201, { personnelPointages: { idPointage: id } }];
         }
         const id = readsAsInteger(idText) ? Number(idText.trim()) : Number.NaN;
-        if (!Number.isSafeInteger(id) || !(await tx.updateClocking(id, clocking.record, clocking.body))) {
-          return [404, {}];
-        }
-        return [200, { personnelPointages: { idPointage: String(id) } }];
+        const held = Number.isSafeInteger(id)
+          ? await tx.updateClocking(id, clocking.record, clocking.body)
+          : null;
+        if (held === null) return [404, {}];
+        return [200, { personnelPointages: { idPointage: held } }];
       };
 
       // One commit per upload at most: the session's use, the clocking and its audit row go

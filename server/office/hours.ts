@@ -1,7 +1,6 @@
 // What the console computes from clockings: who is on site, who is late, the hours of each day,
-// the checks of a correction, and the payroll export.
+// and the checks of a correction.
 
-import { stringify } from 'csv-stringify/sync';
 import { addDays, addMinutes, differenceInCalendarDays, format, parseISO } from 'date-fns';
 import { isDay, parseDateTime } from '../validation.ts';
 import { type Correction, FieldError, type OfficeClocking, type PlannedStart } from './store.ts';
@@ -214,41 +213,4 @@ export function readCorrection(
     by,
     atMs: now.getTime(),
   };
-}
-
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-const EXPORT_COLUMNS: [string, (c: OfficeClocking) => string][] = [
-  ['clocking', (c) => c.id],
-  ['employee', (c) => c.employeeId],
-  ['login', (c) => c.login],
-  ['name', (c) => c.name],
-  ['site', (c) => c.siteId],
-  ['site_name', (c) => c.siteName],
-  ['arrival', (c) => c.arrival],
-  ['departure', (c) => c.departure],
-  ['planning', (c) => c.planningId],
-  ['phone_arrival', (c) => c.phoneArrival],
-  ['phone_departure', (c) => c.phoneDeparture],
-  ['corrected_by', (c) => c.correction?.by ?? ''],
-  ['corrected_at', (c) => (c.correction ? new Date(c.correction.atMs).toISOString() : '')],
-  ['correction_reason', (c) => c.correction?.reason ?? ''],
-];
-
-/**
- * The payroll export of the admin command, its columns first with the corrections applied, then
- * the phone's own times and the correction beside them.
- */
-export function payrollCsv(clockings: OfficeClocking[]): string {
-  return stringify(
-    clockings.map((c) => EXPORT_COLUMNS.map(([, read]) => read(c))),
-    {
-      bom: true,
-      header: true,
-      record_delimiter: 'windows',
-      columns: EXPORT_COLUMNS.map(([header]) => header),
-      // Ids and names come from phones and files: a spreadsheet must not run them as formulas.
-      cast: { string: (value) => (FORMULA_START.test(value) ? `'${value}` : value) },
-    },
-  );
 }

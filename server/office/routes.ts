@@ -4,6 +4,7 @@
 
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_TIME_ZONE, EXPORT_SEPARATORS, type ExportSeparator, payrollExport } from '../csv_export.ts';
 import { IMPORT_KINDS, ImportError, type ImportKind } from '../csv_import.ts';
 import type { LoginGuard } from '../login_guard.ts';
 import { cleanId } from '../validation.ts';
@@ -17,7 +18,6 @@ import {
   MAX_PERIOD_DAYS,
   MAX_ROWS,
   nowBoard,
-  payrollCsv,
   readCorrection,
   readPeriod,
 } from './hours.ts';
@@ -45,16 +45,32 @@ export interface OfficeOptions {
   note: (line: string) => void;
 }
 
-/** New clockings for the pages that listen (server-sent events). */
+/** The events the pages listen for. */
+export const OFFICE_EVENT_NAMES: readonly string[] = ['pointage', 'correction'];
+
+/** New clockings and corrections for the pages that listen (server-sent events). */
 export class OfficeEvents {
   private readonly listeners = new Set<(event: string) => void>();
+  private relay: ((event: string) => void) | null = null;
 
   listen(listener: (event: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
+  /** Sends this instance's events on to the other instances too. */
+  relayTo(relay: (event: string) => void): void {
+    this.relay = relay;
+  }
+
+  /** An event of this instance: its own pages, then the other instances'. */
   emit(event: string): void {
+    this.deliver(event);
+    this.relay?.(event);
+  }
+
+  /** An event for this instance's pages alone (one heard from another instance). */
+  deliver(event: string): void {
     for (const listener of this.listeners) listener(event);
   }
 
@@ -156,6 +172,23 @@ function newPassword(): string {
     text += letters[randomInt(letters.length)];
   }
   return text;
+}
+
+/** The admin command's `--separator` and `--time-zone`, from the export's query. */
+function exportOptions(query: Query): { separator: ExportSeparator; timeZone: string } {
+  const separator = one(query, 'separateur') ?? ';';
+  const timeZone = one(query, 'fuseau') ?? DEFAULT_TIME_ZONE;
+  const fields: Record<string, string> = {};
+  if (!EXPORT_SEPARATORS.includes(separator as ExportSeparator)) {
+    fields.separateur = 'Le séparateur est « ; » ou « , ».';
+  }
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone });
+  } catch {
+    fields.fuseau = `Fuseau horaire inconnu : « ${timeZone} » (un nom comme Europe/Paris).`;
+  }
+  if (Object.keys(fields).length > 0) throw new FieldError(fields);
+  return { separator: separator as ExportSeparator, timeZone };
 }
 
 function numericId(text: string): number {
@@ -299,8 +332,9 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions, eve
       });
 
       office.get('/pointages/export', async (request, reply) => {
-        const filter = filterOf(request.query as Query, MAX_EXPORT_DAYS);
-        const clockings = (await store.clockings(filter)).sort(byEmployeeThenArrival);
+        const query = request.query as Query;
+        const filter = filterOf(query, MAX_EXPORT_DAYS);
+        const csv = await payrollExport(store, filter, exportOptions(query));
         return reply
           .code(200)
           .type('text/csv; charset=utf-8')
@@ -308,7 +342,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions, eve
             'content-disposition',
             `attachment; filename="pointages-${filter.first}-${filter.last}.csv"`,
           )
-          .send(payrollCsv(clockings));
+          .send(csv);
       });
 
       office.get<{ Params: { id: string } }>('/pointages/:id/historique', async (request, reply) => {

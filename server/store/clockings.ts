@@ -1,8 +1,6 @@
-// Clockings as the phones upload them, the payroll export's reading of them, and the audit of
-// every upload.
+// Clockings as the phones upload them, and the audit of every upload.
 
 import { createHash } from 'node:crypto';
-import { addDays, format, parseISO } from 'date-fns';
 import { AUDIT_SWEEP_TURN, tryTurn } from '../turns.ts';
 import { type JsonObject, nowMs, type StoreContext, sha256Hex } from './context.ts';
 
@@ -14,22 +12,6 @@ export const AUDIT_ROWS_PER_DAY = 200;
 export const AUDIT_RETENTION_MS = 90 * 24 * 3600_000;
 /** Old audit rows are swept this often. */
 const AUDIT_SWEEP_MS = 3600_000;
-
-/** One clocking as the payroll export gives it: the texts the phone uploaded, as stored. */
-export interface ExportedClocking {
-  id: string;
-  employeeId: string;
-  /** The employee's user name and display name today; empty for an id the server does not know. */
-  login: string;
-  name: string;
-  siteId: string;
-  /** The site's label (its name when it has none); empty for a site the server does not know. */
-  siteName: string;
-  arrival: string;
-  /** Empty while the clocking is open. */
-  departure: string;
-  planningId: string;
-}
 
 export interface UploadRecord {
   time: string;
@@ -96,36 +78,53 @@ export async function createClocking(
 }
 
 /**
- * Replaces a stored clocking of the employee (in the caller's transaction). Returns false when
- * there is no such clocking for that employee, or when the change would make it a twin of
- * another one.
+ * Replaces a stored clocking of the employee (in the caller's transaction) and returns the id
+ * that holds the upload. Null when there is no such clocking for that employee, or when the
+ * change would make it a twin of another one already stored.
  */
 export async function updateClocking(
   context: StoreContext,
   id: number,
   record: JsonObject,
   body: JsonObject,
-): Promise<boolean> {
+): Promise<string | null> {
   const [employee, site, arrival] = identityOf(record);
   const { sql } = context;
   const row = await sql.one<{ id: number; employee_id: string }>(
     'SELECT id, employee_id FROM clockings WHERE id = ?',
     [id],
   );
-  if (!row || row.employee_id !== employee) return false;
+  if (!row || row.employee_id !== employee) return null;
   const twin = await sql.one<{ id: number }>(
     'SELECT id FROM clockings WHERE employee_id = ? AND site_id = ? AND arrival = ?',
     [employee, site, arrival],
   );
-  if (twin && twin.id !== id) return false;
-  await sql.run('UPDATE clockings SET site_id = ?, arrival = ?, body = ?, updated_ms = ? WHERE id = ?', [
-    site,
-    arrival,
-    JSON.stringify(body),
-    nowMs(context),
-    id,
-  ]);
-  return true;
+  if (twin && twin.id !== id) return null;
+  const now = nowMs(context);
+  const move = 'UPDATE clockings SET site_id = ?, arrival = ?, body = ?, updated_ms = ? WHERE id = ?';
+  const values = [site, arrival, JSON.stringify(body), now, id];
+  // SQLite's one connection lets no twin in between the look-up and the change.
+  if (sql.engine === 'sqlite') {
+    await sql.run(move, values);
+    return String(id);
+  }
+  // On PostgreSQL another connection may create the twin meanwhile: the change then meets it in
+  // the unique index, and only the change is taken back, not the request's transaction.
+  await sql.run('SAVEPOINT move_clocking');
+  try {
+    await sql.run(move, values);
+  } catch (error) {
+    if ((error as { code?: string }).code !== '23505') throw error;
+    await sql.run('ROLLBACK TO SAVEPOINT move_clocking');
+    // As for a creation racing its twin: the twin takes the upload, and its id is the answer.
+    const held = await sql.one<{ id: number }>(
+      'UPDATE clockings SET body = ?, updated_ms = ? WHERE employee_id = ? AND site_id = ? AND arrival = ? RETURNING id',
+      [JSON.stringify(body), now, employee, site, arrival],
+    );
+    return held ? String(held.id) : null;
+  }
+  await sql.run('RELEASE SAVEPOINT move_clocking');
+  return String(id);
 }
 
 export async function clockings(context: StoreContext): Promise<StoredClocking[]> {
@@ -133,52 +132,6 @@ export async function clockings(context: StoreContext): Promise<StoredClocking[]
     'SELECT id, body FROM clockings ORDER BY id',
   );
   return rows.map((row) => ({ id: String(row.id), body: JSON.parse(row.body) as JsonObject }));
-}
-
-/**
- * The clockings whose arrival day (as the phone wrote it, in its own time zone) lies from
- * `first` to `last` ("yyyy-MM-dd"), both included, by employee then arrival.
- */
-export async function clockingsArrivedBetween(
-  context: StoreContext,
-  first: string,
-  last: string,
-): Promise<ExportedClocking[]> {
-  const after = format(addDays(parseISO(last), 1), 'yyyy-MM-dd');
-  const rows = await context.sql.all<{
-    id: number;
-    employee_id: string;
-    login: string | null;
-    name: string | null;
-    site_id: string;
-    site: string | null;
-    arrival: string;
-    body: string;
-  }>(
-    `SELECT c.id, c.employee_id, e.login, e.name, c.site_id, s.body AS site, c.arrival, c.body
-       FROM clockings c
-       LEFT JOIN employees e ON CAST(e.id AS TEXT) = c.employee_id
-       LEFT JOIN sites s ON s.id = c.site_id
-      WHERE c.arrival >= ? AND c.arrival < ?
-      ORDER BY e.login, c.employee_id, c.arrival, c.id`,
-    [first, after],
-  );
-  return rows.map((row) => {
-    const upload = (JSON.parse(row.body) as { personnelPointages?: JsonObject }).personnelPointages ?? {};
-    const site = row.site === null ? {} : (JSON.parse(row.site) as JsonObject);
-    const departure = upload.dateHeureDepart;
-    return {
-      id: String(row.id),
-      employeeId: row.employee_id,
-      login: row.login ?? '',
-      name: row.name ?? '',
-      siteId: row.site_id,
-      siteName: typeof site.lib === 'string' && site.lib !== '' ? site.lib : String(site.nom ?? ''),
-      arrival: row.arrival,
-      departure: typeof departure === 'string' ? departure : '',
-      planningId: typeof upload.idPlanning === 'string' ? upload.idPlanning : '',
-    };
-  });
 }
 
 /**

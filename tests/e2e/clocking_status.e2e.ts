@@ -330,6 +330,8 @@ function focusedButton(): { name: string; ring: boolean } | null {
  * and gives each element reached, once its ring has had the time to show (Ionic eases it in).
  */
 async function tabRing(page: Page, limit = 20): Promise<string[]> {
+  // From the top of the page in view: the button pressed last may be on a page now hidden.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const seen: string[] = [];
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');

@@ -166,7 +166,10 @@ test('Pointages: a forgotten departure corrected with the keyboard, its history,
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Exporter pour la paie (CSV)' }).click();
   const file = await (await download).path();
-  const rows = parse(readFileSync(file), { bom: true, columns: true }) as Record<string, string>[];
+  const rows = parse(readFileSync(file), { bom: true, delimiter: ';', columns: true }) as Record<
+    string,
+    string
+  >[];
   expect(
     rows.map((r) => [r.clocking, (r.departure ?? '').slice(0, 16), r.phone_departure, r.corrected_by]),
   ).toEqual([[id, `${day}T16:30`, '', OFFICE.login]]);

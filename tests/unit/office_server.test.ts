@@ -2,7 +2,12 @@
 // sessions and from other origins, corrections kept beside the phone's times with their history,
 // the payroll export, "En ce moment" and its events, and the checks of what the office types.
 
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoAccounts, type RunningServer } from '../../server/index.ts';
 import { demoOfficeAccount } from '../../server/office/demo_account.ts';
@@ -11,10 +16,13 @@ import {
   type Clock,
   clockAt,
   clockingBody,
+  describeOnPostgres,
+  lastingDatabase,
   login,
   md5,
   postForm,
   put,
+  testDatabase,
   testServer,
 } from './server_support.ts';
 
@@ -68,10 +76,14 @@ async function signIn(): Promise<string> {
   return (answer.headers.get('set-cookie') ?? '').split(';')[0] as string;
 }
 
-async function upload(record: Record<string, unknown>, id?: string): Promise<string> {
-  const session = await login(server, JEAN.login, JEAN.password);
+async function upload(
+  record: Record<string, unknown>,
+  id?: string,
+  who: { id: number; login: string; password: string } = JEAN,
+): Promise<string> {
+  const session = await login(server, who.login, who.password);
   const url = `${server.restUrl}/personnelPointages${id ? `/${id}` : ''}`;
-  const answer = await put(url, clockingBody({ idSalarie: String(JEAN.id), ...record }), session);
+  const answer = await put(url, clockingBody({ idSalarie: String(who.id), ...record }), session);
   expect(answer.status).toBeLessThan(300);
   return (answer.json as { personnelPointages: { idPointage: string } }).personnelPointages.idPointage;
 }
@@ -322,7 +334,7 @@ describe('corrections', () => {
     });
     const answer = await office('GET', '/pointages/export?du=2027-01-01&au=2027-01-02', { cookie });
     expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
-    const rows = parse(answer.text, { bom: true, columns: true }) as Record<string, string>[];
+    const rows = parse(answer.text, { bom: true, delimiter: ';', columns: true }) as Record<string, string>[];
     expect(
       rows.map((r) => [
         r.arrival,
@@ -364,6 +376,115 @@ describe('corrections', () => {
     const bad = await office('GET', '/pointages?du=2027-01-05&au=2027-01-01', { cookie });
     expect([bad.status, bad.json.fields]).toEqual([400, { au: 'Le dernier jour vient après le premier.' }]);
   });
+});
+
+describe('the payroll export of the console and of the admin command', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pontivo-office-export-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Two runs of the admin command, each a process of its own: slow on a loaded machine.
+  it('is the same file from both, byte for byte, with either separator and time zone', async () => {
+    // A company's database: the admin command refuses the demo's.
+    const database = await lastingDatabase(join(dir, 'office.db'));
+    await start({ database, demo: false, company: true });
+    const paul = { id: 7001, login: 'pbernard', password: 'Charpente-27' };
+    await server.data.addEmployee({ ...paul, name: 'Paul Bernard' });
+    const open = await upload({ dateHeureArrivee: '2027-01-01T07:58:10+01:00' }, undefined, paul);
+    await upload(
+      {
+        dateHeureArrivee: '2027-01-02T22:00:00+01:00',
+        dateHeureDepart: '2027-01-03T05:30:00+01:00',
+        idChantier: '1002',
+      },
+      undefined,
+      paul,
+    );
+    // Outside the period: in neither.
+    await upload({ dateHeureArrivee: '2027-01-04T08:00:00+01:00' }, undefined, paul);
+    const cookie = await signIn();
+    const corrected = await office('POST', `/pointages/${open}/correction`, {
+      cookie,
+      body: { arrivee: '2027-01-01T07:45', depart: '2027-01-01T16:30', motif: 'Départ oublié' },
+    });
+    expect(corrected.status).toBe(200);
+    for (const [query, args] of [
+      ['', []],
+      ['&separateur=,&fuseau=America/Guadeloupe', ['--separator', ',', '--time-zone', 'America/Guadeloupe']],
+    ] as const) {
+      const response = await fetch(
+        `${server.localOrigin}/bureau/api/pointages/export?du=2027-01-01&au=2027-01-03${query}`,
+        {
+          headers: { cookie },
+        },
+      );
+      expect(response.status).toBe(200);
+      const page = Buffer.from(await response.arrayBuffer());
+      const command = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'server/admin.ts',
+          'export',
+          'clockings',
+          '--from',
+          '2027-01-01',
+          '--to',
+          '2027-01-03',
+          ...args,
+        ],
+        { env: { ...process.env, DATABASE: database } },
+      );
+      expect(command.stderr.toString()).toBe('');
+      expect(command.status).toBe(0);
+      expect(command.stdout.equals(page)).toBe(true);
+      const rows = parse(page, { bom: true, delimiter: args.length ? ',' : ';', columns: true }) as Record<
+        string,
+        string
+      >[];
+      // The corrected times count, the local columns and duration follow them, the phone's stay beside.
+      const zone = args.length ? 'America/Guadeloupe' : 'Europe/Paris';
+      expect(
+        rows.map((r) => [
+          r.clocking,
+          r.arrival,
+          r[`arrival_time (${zone})`],
+          r['duration (h:mm)'],
+          r.phone_arrival,
+          r.corrected_by,
+        ]),
+      ).toEqual([
+        [
+          open,
+          '2027-01-01T07:45:00+01:00',
+          args.length ? '02:45' : '07:45',
+          '8:45',
+          '2027-01-01T07:58:10+01:00',
+          OFFICE.login,
+        ],
+        [
+          expect.any(String),
+          '2027-01-02T22:00:00+01:00',
+          args.length ? '17:00' : '22:00',
+          '7:30',
+          '2027-01-02T22:00:00+01:00',
+          '',
+        ],
+      ]);
+    }
+    const bad = await office(
+      'GET',
+      '/pointages/export?du=2027-01-01&au=2027-01-03&separateur=|&fuseau=Mars/Olympus',
+      { cookie },
+    );
+    expect([bad.status, Object.keys(bad.json.fields as object).sort()]).toEqual([
+      400,
+      ['fuseau', 'separateur'],
+    ]);
+  }, 60_000);
 });
 
 describe('En ce moment', () => {
@@ -416,6 +537,79 @@ describe('En ce moment', () => {
     await heard;
     controller.abort();
     expect(seen).toContain('event: pointage');
+  });
+});
+
+describeOnPostgres('"En ce moment" across two instances on one PostgreSQL database', () => {
+  let other: RunningServer | undefined;
+  afterEach(async () => {
+    await other?.close();
+    other = undefined;
+  });
+
+  it('hears at once of an upload through the other instance, once each, and again after its listening connection drops', async () => {
+    const database = await testDatabase();
+    await start({ database });
+    other = await testServer({ database, demo: true }, clock);
+    // The office session lives in the database: the cookie of one instance opens the other.
+    const cookie = await signIn();
+    const controller = new AbortController();
+    const stream = await fetch(`${other.localOrigin}/bureau/api/evenements`, {
+      headers: { cookie },
+      signal: controller.signal,
+    });
+    expect(stream.status).toBe(200);
+    const reader = (stream.body as ReadableStream<Uint8Array>).getReader();
+    let seen = '';
+    const count = (event: string) => seen.split(`event: ${event}\n`).length - 1;
+    const heard = async (event: string, n: number) => {
+      while (count(event) < n) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`the stream ended after ${JSON.stringify(seen)}`);
+        seen += new TextDecoder().decode(value);
+      }
+      return count(event);
+    };
+    const throughOther = async (arrival: string) => {
+      const session = await login(other as RunningServer, JEAN.login, JEAN.password);
+      const body = clockingBody({ idSalarie: String(JEAN.id), dateHeureArrivee: arrival });
+      expect(
+        (await put(`${(other as RunningServer).restUrl}/personnelPointages`, body, session)).status,
+      ).toBeLessThan(300);
+    };
+    try {
+      const first = await upload({ dateHeureArrivee: '2027-01-04T08:41:00+01:00' });
+      expect(await heard('pointage', 1)).toBe(1);
+      // Its own upload once: the instance does not take its own notice for another's. A correction
+      // through the first instance, notified after it, shows that no second one is on its way.
+      await throughOther('2027-01-04T08:42:00+01:00');
+      const corrected = await office('POST', `/pointages/${first}/correction`, {
+        cookie,
+        body: { arrivee: '2027-01-04T08:40', depart: '2027-01-04T09:30', motif: 'Oubli' },
+      });
+      expect(corrected.status).toBe(200);
+      expect(await heard('correction', 1)).toBe(1);
+      expect(count('pointage')).toBe(2);
+
+      const admin = new pg.Client({ connectionString: database });
+      await admin.connect();
+      try {
+        const cut = await admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+            WHERE datname = current_database() AND query LIKE 'LISTEN %' AND pid <> pg_backend_pid()`,
+        );
+        expect(cut.rowCount).toBe(2);
+      } finally {
+        await admin.end();
+      }
+      // Listening again, the pages are told to read again (uploads may have gone unheard meanwhile)...
+      expect(await heard('pointage', 3)).toBe(3);
+      // ...and the other instance's next upload reaches them.
+      await upload({ dateHeureArrivee: '2027-01-04T08:44:00+01:00' });
+      expect(await heard('pointage', 4)).toBe(4);
+    } finally {
+      controller.abort();
+    }
   });
 });
 

@@ -57,7 +57,7 @@ const sites = async (server: RunningServer) =>
     (c) => (c.body.personnelPointages as { idChantier: string }).idChantier,
   );
 
-// Five runs of the command and three starts of the server: slow on a loaded machine.
+// Six runs of the admin command, each a process of its own.
 it('backs up while the server runs, restores only once it is stopped, and keeps what it replaced', {
   timeout: 90_000,
 }, async () => {

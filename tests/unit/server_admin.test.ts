@@ -340,6 +340,11 @@ describe('the payroll export', () => {
           arrival: '2026-06-01T00:30:00.000+02:00',
           departure: '2026-06-01T04:15:09.120+02:00',
           planning: '8101',
+          phone_arrival: '2026-06-01T00:30:00.000+02:00',
+          phone_departure: '2026-06-01T04:15:09.120+02:00',
+          corrected_by: '',
+          corrected_at: '',
+          correction_reason: '',
         },
         expect.objectContaining({
           clocking: formula,

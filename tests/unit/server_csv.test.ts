@@ -11,7 +11,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { clockingsTable, durationText } from '../../server/csv_export.ts';
 import { ImportError, type ImportKind, importCsv } from '../../server/csv_import.ts';
 import { decodeCsv, EncodingError, headerKey, neutralise } from '../../server/csv_text.ts';
-import { type ExportedClocking, ServerData } from '../../server/database.ts';
+import { ServerData } from '../../server/database.ts';
+import type { OfficeClocking } from '../../server/office/store.ts';
 import { itOnSqlite, testDatabase } from './server_support.ts';
 
 let dir: string;
@@ -252,18 +253,27 @@ function spreadsheetFields(line: string, separator: string): string[] {
 /** A cell a spreadsheet would run: a formula character once invisible characters are skipped. */
 const LIVE = /^[\p{Cc}\p{Cf}\p{Z}\u3164\uffa0]*[=+\-@\uff1d\uff0b\uff0d\uff20\ufe62\ufe63\ufe66\u2212]/u;
 
-const clocking = (over: Partial<ExportedClocking>): ExportedClocking => ({
-  id: '17',
-  employeeId: '412',
-  login: 'jdupont',
-  name: 'Jean Dupont',
-  siteId: '3001',
-  siteName: 'Halle - charpente',
-  arrival: '2026-06-01T08:02:11.120+02:00',
-  departure: '2026-06-01T12:01:40.004+02:00',
-  planningId: '8101',
-  ...over,
-});
+const clocking = (over: Partial<OfficeClocking>): OfficeClocking => {
+  const arrival = over.arrival ?? '2026-06-01T08:02:11.120+02:00';
+  const departure = over.departure ?? '2026-06-01T12:01:40.004+02:00';
+  return {
+    id: '17',
+    employeeId: '412',
+    login: 'jdupont',
+    name: 'Jean Dupont',
+    siteId: '3001',
+    siteName: 'Halle - charpente',
+    planningId: '8101',
+    phoneArrival: arrival,
+    phoneDeparture: departure,
+    receivedMs: 0,
+    updatedMs: 0,
+    correction: null,
+    ...over,
+    arrival,
+    departure,
+  };
+};
 
 describe('hostile cells', () => {
   const cells: [string, string][] = [

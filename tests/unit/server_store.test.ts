@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openLoginCounts } from '../../server/db/login_counts.ts';
 import { SESSIONS_PER_EMPLOYEE, ServerData } from '../../server/index.ts';
@@ -180,6 +181,73 @@ describeOnPostgres('a PostgreSQL database', () => {
     const [first] = both;
     expect(await first!.db.all('SELECT version FROM schema_version')).toEqual([{ version: SCHEMA_VERSION }]);
     expect(await first!.counts()).toEqual({ employees: 0, sites: 0, clockings: 0 });
+  });
+
+  it("answers a change that moves a clocking onto a twin created at that moment with the twin's id, as a creation", async () => {
+    const database = await testDatabase();
+    const server = await testServer({ database });
+    const other = new pg.Client({ connectionString: database });
+    await other.connect();
+    try {
+      await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'pw' });
+      const session = await login(server, 'jdupont', 'pw');
+      const created = await put(
+        `${server.restUrl}/personnelPointages`,
+        clockingBody({ dateHeureArrivee: '2026-05-03T08:30:00.000+02:00' }),
+        session,
+      );
+      const moved = (created.json as { personnelPointages: { idPointage: string } }).personnelPointages
+        .idPointage;
+      // The twin, created on another connection and not committed yet when the change looks for it.
+      const twinArrival = '2026-05-03T08:35:00.000+02:00';
+      await other.query('BEGIN');
+      const twin = await other.query<{ id: string }>(
+        `INSERT INTO clockings (employee_id, site_id, arrival, body, created_ms, updated_ms)
+         VALUES ('412', '1001', $1, $2, 0, 0) RETURNING id::text`,
+        [twinArrival, clockingBody({ dateHeureArrivee: twinArrival })],
+      );
+      const change = put(
+        `${server.restUrl}/personnelPointages/${moved}`,
+        clockingBody({ dateHeureArrivee: twinArrival, dateHeureDepart: '2026-05-03T12:00:00.000+02:00' }),
+        session,
+      );
+      // Committed once the change waits on the twin's row in the unique index.
+      for (let waiting = 0; waiting === 0; ) {
+        const rows = await other.query(
+          `SELECT 1 FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock' AND wait_event = 'transactionid'`,
+        );
+        waiting = rows.rowCount ?? 0;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await other.query('COMMIT');
+      const answer = await change;
+      expect([answer.status, answer.json]).toEqual([
+        200,
+        { personnelPointages: { idPointage: twin.rows[0]?.id } },
+      ]);
+      const stored = Object.fromEntries(
+        (await server.data.clockings()).map((c) => [
+          c.id,
+          c.body.personnelPointages as Record<string, string>,
+        ]),
+      );
+      // The twin holds the upload; the clocking it would have moved is left as it was.
+      expect(stored[twin.rows[0]?.id as string]).toMatchObject({
+        dateHeureArrivee: twinArrival,
+        dateHeureDepart: '2026-05-03T12:00:00.000+02:00',
+      });
+      expect(stored[moved]?.dateHeureArrivee).toBe('2026-05-03T08:30:00.000+02:00');
+      expect(stored[moved]?.dateHeureDepart).toBeUndefined();
+      // The request's own transaction went on: its upload is audited.
+      expect(await server.data.db.all('SELECT status FROM uploads ORDER BY seq')).toEqual([
+        { status: 201 },
+        { status: 200 },
+      ]);
+    } finally {
+      await other.end();
+      await server.close();
+    }
   });
 
   it("takes the password the URL leaves out from the driver's password file", async () => {

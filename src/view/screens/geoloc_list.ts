@@ -48,6 +48,8 @@ export class Geolist extends PageElement {
   private inView = false;
 
   protected override pageOpened(): void {
+    // Pushed on top: in view from its opening, also before its slide has started.
+    this.inView = true;
     const enter = (): void => {
       this.inView = true;
     };
