@@ -17,6 +17,7 @@ export default defineConfig({
   test: {
     // One throw-away PostgreSQL cluster for the run; each file on PostgreSQL makes its own database.
     globalSetup: ['tests/support/postgres_global_setup.ts'],
+    setupFiles: ['tests/support/quiet_log.ts'],
     environment: 'node',
     reporters: ['default', 'json'],
     outputFile: { json: 'reports/unit.json' },

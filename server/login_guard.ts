@@ -10,6 +10,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import ipaddr from 'ipaddr.js';
 import { type CountLimiter, countLimiter, type LoginCountsStore } from './db/login_counts.ts';
+import { createOnce } from './db/postgres.ts';
 import { cookieValue, DeviceCookies } from './device_cookie.ts';
 
 export interface LoginLimits {
@@ -481,14 +482,10 @@ async function deviceKey(store: LoginCountsStore): Promise<Buffer> {
     )?.value;
   } else {
     const { pool } = store;
-    try {
-      await pool.query(
-        `CREATE TABLE IF NOT EXISTS ${KEYS_TABLE} (name TEXT PRIMARY KEY, value BYTEA NOT NULL)`,
-      );
-    } catch (error) {
-      // Two instances creating it at once: the other one made it.
-      if ((error as { code?: string }).code !== '23505') throw error;
-    }
+    await createOnce(
+      pool,
+      `CREATE TABLE IF NOT EXISTS ${KEYS_TABLE} (name TEXT PRIMARY KEY, value BYTEA NOT NULL)`,
+    );
     // The first instance's key is everyone's.
     await pool.query(
       `INSERT INTO ${KEYS_TABLE} (name, value) VALUES ('device', $1) ON CONFLICT (name) DO NOTHING`,

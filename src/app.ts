@@ -10,6 +10,7 @@ import { Route } from './controllers/route_contract.ts';
 import { installWindowOwnership } from './controllers/window_ownership.ts';
 import { errorMessage } from './models/errors.ts';
 import { installPlatform, openSecureStore, type SecureStore } from './platform/index.ts';
+import { log } from './platform/log.ts';
 import { AppNavigator } from './view/navigation.ts';
 import { dropPlainLogin } from './view/plain_login.ts';
 import { coversApplication } from './view/screens/other_window.ts';
@@ -114,7 +115,7 @@ export class MyApp extends LitElement {
     installPlatform({ navigator: this.navigation });
     this.ownership.start().then(
       () => this.startIfOwner(),
-      (error: unknown) => console.log(`Window ownership not known: ${errorMessage(error)}`),
+      (error: unknown) => log(`Window ownership not known: ${errorMessage(error)}`),
     );
   }
 
@@ -128,7 +129,7 @@ export class MyApp extends LitElement {
   private readonly onTakeOver = (): void => {
     this.ownership.takeOver().then(
       () => this.startIfOwner(),
-      (error: unknown) => console.log(`Take-over failed: ${errorMessage(error)}`),
+      (error: unknown) => log(`Take-over failed: ${errorMessage(error)}`),
     );
   };
 

@@ -8,6 +8,7 @@ import { ConnectionStatusSingleton } from './controllers/connection_status_singl
 import { Route } from './controllers/route_contract.ts';
 import { errorMessage } from './models/errors.ts';
 import { device } from './platform/index.ts';
+import { log } from './platform/log.ts';
 import { installWebPlatform } from './platform/web/index.ts';
 import { ionicMode } from './view/device_style.ts';
 import { setUpIonic } from './view/ionic.ts';
@@ -43,7 +44,7 @@ async function start(): Promise<void> {
   try {
     await settings;
   } catch (error) {
-    console.log(`Settings refused: ${errorMessage(error)}`);
+    log(`Settings refused: ${errorMessage(error)}`);
     showStartFailure();
     return;
   }
@@ -52,6 +53,6 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  console.log(`Start failed: ${errorMessage(error)}`);
+  log(`Start failed: ${errorMessage(error)}`);
   plainLoginCannotStart();
 });

@@ -4,6 +4,7 @@
 
 // The plain form's styles are written into index.html by the build (vite.config.ts).
 import { errorMessage } from './models/errors.ts';
+import { log } from './platform/log.ts';
 import { WebDevice } from './platform/web/device.ts';
 import { asksForHomeScreen, ionicMode } from './view/device_style.ts';
 import { plainLoginCannotStart, startPlainLogin } from './view/plain_login.ts';
@@ -14,7 +15,7 @@ startPlainLogin(ionicMode(kind), asksForHomeScreen(kind));
 function loadApplication(): void {
   import('./main.ts').catch((error: unknown) => {
     // The application's code did not load (network gone, or a build replaced since the page).
-    console.log(`Application not loaded: ${errorMessage(error)}`);
+    log(`Application not loaded: ${errorMessage(error)}`);
     plainLoginCannotStart();
   });
 }

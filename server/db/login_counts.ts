@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { RateLimiterPostgres, RateLimiterSQLite } from 'rate-limiter-flexible';
-import { PostgresDb, postgresPool } from './postgres.ts';
+import { createOnce, PostgresDb, postgresPool } from './postgres.ts';
 import type { Db } from './seam.ts';
 import { SqliteDb } from './sqlite.ts';
 
@@ -56,16 +56,10 @@ export function sqliteCounts(db: Database.Database): LoginCountsStore {
 }
 
 async function postgresCounts(pool: pg.Pool): Promise<LoginCountsStore> {
-  try {
-    await pool.query(
-      `CREATE TABLE IF NOT EXISTS ${LOGIN_COUNTS_TABLE} (key VARCHAR(255) PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire BIGINT)`,
-    );
-  } catch (error) {
-    // Two instances creating it at once: the other one made it (a duplicate table, or the
-    // duplicate of its row type when both got that far).
-    const code = (error as { code?: string }).code;
-    if (code !== '42P07' && code !== '23505') throw error;
-  }
+  await createOnce(
+    pool,
+    `CREATE TABLE IF NOT EXISTS ${LOGIN_COUNTS_TABLE} (key VARCHAR(255) PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire BIGINT)`,
+  );
   return { engine: 'postgres', pool };
 }
 

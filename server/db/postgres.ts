@@ -76,6 +76,33 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
   return pool;
 }
 
+/** The turn that table creations outside the migrations take (a lock apart from the others'). */
+const CREATE_TURN = 0x706f6e63;
+
+/**
+ * Runs a CREATE … IF NOT EXISTS one session at a time on the database: the clause is no guard
+ * against another instance creating the same table at the same moment (a duplicate table, row
+ * type or index); in turns, the later one finds it made.
+ */
+export async function createOnce(pool: pg.Pool, statement: string): Promise<void> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [CREATE_TURN]);
+    await client.query(statement);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch((rollbackError: Error) => {
+      broken = rollbackError;
+    });
+    throw error;
+  } finally {
+    // A connection that could not roll back is dropped, not handed back to the pool.
+    client.release(broken);
+  }
+}
+
 export class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
   readonly pool: pg.Pool;

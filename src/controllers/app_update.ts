@@ -8,6 +8,7 @@
 
 import { Emitter } from '../platform/emitter.ts';
 import { type AppUpdatePort, appUpdate, type RouteName } from '../platform/index.ts';
+import { log } from '../platform/log.ts';
 import { Route } from './route_contract.ts';
 import { noWorkUnderWay, onWorkEnded } from './work_under_way.ts';
 
@@ -109,7 +110,7 @@ export class AppUpdate {
     if (this.takenOver) {
       if (this.reloading || !this.holdsData) return;
       this.reloading = true;
-      console.log('A newer version of the app took over: reloading');
+      log('A newer version of the app took over: reloading');
       this.port().reload();
       return;
     }

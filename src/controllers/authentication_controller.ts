@@ -1,6 +1,7 @@
 import { Employee } from '../models/employee.ts';
 import { errorMessage } from '../models/errors.ts';
 import { navigator, type ScreenContext, type SecureStore } from '../platform/index.ts';
+import { log } from '../platform/log.ts';
 import { ApiService, ServerBusyError, sessionOpened, TooManyAttemptsError } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
 import { storedCredentials, storedEmployeeId, storedSessionId } from '../store/documents.ts';
@@ -143,7 +144,7 @@ export class AuthenticationController {
     try {
       session = await sessionModule();
     } catch (error) {
-      console.log(`Session code not loaded: ${errorMessage(error)}`);
+      log(`Session code not loaded: ${errorMessage(error)}`);
       await navigator().screenUnavailable();
       return;
     }
@@ -155,7 +156,7 @@ export class AuthenticationController {
   /** Starts displayMenu on its own: its failure opens nothing and changes no message. */
   private _openMenu(context: ScreenContext): void {
     this.displayMenu(context).catch((error: unknown) => {
-      console.log(`Opening the menu failed: ${errorMessage(error)}`);
+      log(`Opening the menu failed: ${errorMessage(error)}`);
     });
   }
 }

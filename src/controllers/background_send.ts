@@ -6,6 +6,7 @@
 
 import { Employee } from '../models/employee.ts';
 import { errorMessage } from '../models/errors.ts';
+import { log } from '../platform/log.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { ApiService } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
@@ -53,7 +54,7 @@ export async function sendStoredJournal(
   try {
     await usingHttpClient(() => journal.runExclusive(() => sendJournal(journal, outOfTime, unacknowledged)));
   } catch (error) {
-    console.log(`Background send stopped: ${errorMessage(error)}`);
+    log(`Background send stopped: ${errorMessage(error)}`);
     return 'unreachable';
   } finally {
     ApiService.closeClientWhenUnused();

@@ -4,6 +4,7 @@
 import { getConfig } from '../config.ts';
 import type { NetworkPort } from '../platform/index.ts';
 import { LookupNetworkError, network } from '../platform/index.ts';
+import { log } from '../platform/log.ts';
 
 /** A stream of events; `listen` returns the function that ends the subscription. */
 export interface ChangeStream<T> {
@@ -35,7 +36,7 @@ export class BroadcastController<T> {
           subscription.listener(value);
         } catch (error) {
           // One failing listener must not keep the event from the others.
-          console.log('Connectivity listener failed:', error);
+          log('Connectivity listener failed:', error);
         }
       });
     }
@@ -138,7 +139,7 @@ export class ConnectionStatusSingleton {
   // and is only reported on the console.
   private startCheck(): void {
     this.checkConnection().catch((error: unknown) => {
-      console.log('Connectivity check failed:', error);
+      log('Connectivity check failed:', error);
     });
   }
 }

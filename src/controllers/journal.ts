@@ -23,6 +23,7 @@ import type { Employee } from '../models/employee.ts';
 import { AppError, errorMessage } from '../models/errors.ts';
 import { Emitter } from '../platform/emitter.ts';
 import { requestBackgroundSend } from '../platform/index.ts';
+import { log } from '../platform/log.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { storedJournal, storedUnreadableJournals } from '../store/documents.ts';
 import { readJournal, readJournalElements } from '../store/layout.ts';
@@ -84,7 +85,7 @@ export class ClockingJournal {
       },
       (error: unknown) => {
         this.loaded = true;
-        console.log(`Stored clockings not read back: ${errorMessage(error)}`);
+        log(`Stored clockings not read back: ${errorMessage(error)}`);
       },
     );
     void this.ready.then(() => this.notifyChanged());
@@ -169,7 +170,7 @@ export class ClockingJournal {
         await this.keepUnreadable()
           .then(() => storedJournal.write(this.storage, this.employee.clockings))
           .catch((keepError: unknown) => {
-            console.log(`Unreadable clockings not kept aside yet: ${errorMessage(keepError)}`);
+            log(`Unreadable clockings not kept aside yet: ${errorMessage(keepError)}`);
           });
       }
       throw error;
@@ -219,7 +220,7 @@ export class ClockingJournal {
         if (pendingCount(this.employee.clockings) > 0) requestBackgroundSend();
       },
       (error: unknown) => {
-        console.log(`Clockings not stored: ${errorMessage(error)}`);
+        log(`Clockings not stored: ${errorMessage(error)}`);
       },
     );
     this.lastWrite = written.catch(() => undefined);
@@ -257,7 +258,7 @@ export class ClockingJournal {
     await storedUnreadableJournals.write(this.storage, kept);
     if (this.unkept === text) this.unkept = null;
     this.unreadableNoticeDue = true;
-    console.log('Unreadable stored clockings kept aside');
+    log('Unreadable stored clockings kept aside');
   }
 
   /**

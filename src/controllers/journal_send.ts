@@ -3,6 +3,7 @@
 // connectivity watch, so that the worker does not carry it.
 
 import { Clocking } from '../models/clocking.ts';
+import { log } from '../platform/log.ts';
 import { ApiService, acknowledgedId } from '../service/api.ts';
 import type { JsonValue } from '../store/layout.ts';
 import type { ClockingJournal } from './journal.ts';
@@ -27,7 +28,7 @@ export async function sendJournal(
     const clocking = list[i]!;
     // What goes on the wire; a departure recorded while the answer is awaited is not in it.
     const uploaded = Clocking.restore(clocking.toJson());
-    console.log(`Sending clocking ${clocking.siteId} > ${clocking.arrivalDate}`);
+    log(`Sending clocking ${clocking.siteId} > ${clocking.arrivalDate}`);
     let id: string | null;
     try {
       const result = await ApiService.putClocking(uploaded);
@@ -55,8 +56,8 @@ export async function sendJournal(
 function acknowledgement(result: JsonValue, clocking: Clocking): string | null {
   const id = acknowledgedId(result);
   if (id === null) {
-    console.log(`Error when sending > ${clocking.siteId} | ${clocking.arrivalDate}`);
-    console.log(JSON.stringify(result));
+    log(`Error when sending > ${clocking.siteId} | ${clocking.arrivalDate}`);
+    log(JSON.stringify(result));
   }
   return id;
 }

@@ -4,6 +4,7 @@
 
 import { errorMessage } from '../models/errors.ts';
 import { navigator, type ScreenContext } from '../platform/index.ts';
+import { log } from '../platform/log.ts';
 import type { RouteArgumentList, RouteName } from './route_contract.ts';
 
 /** Opens a route without waiting for its page to close; a failure only leaves a trace. */
@@ -15,6 +16,6 @@ export function openRoute<N extends RouteName>(
   navigator()
     .push(context, route, ...args)
     .catch((error: unknown) => {
-      console.log(`Navigation to ${route} failed: ${errorMessage(error)}`);
+      log(`Navigation to ${route} failed: ${errorMessage(error)}`);
     });
 }

@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { getConfig } from '../config.ts';
 import { Geolocation } from '../models/geolocation.ts';
 import { position, type SecureStore } from '../platform/index.ts';
+import { log } from '../platform/log.ts';
 import { storedSites } from '../store/documents.ts';
 
 /** Sites at most this far from the device are offered for clocking (inclusive). */
@@ -76,10 +77,10 @@ export async function fetchNearbySites(controller: { storage: SecureStore }): Pr
 
   const user = await service.getCurrentPosition(timeoutMs);
   const now = new Date();
-  console.log(format(now, 'yyyy-MM-dd'));
-  console.log(format(now, 'kk:mm'));
-  console.log(`PosLatUser = ${user.latitude}`);
-  console.log(`PosLongUser = ${user.longitude}`);
+  log(format(now, 'yyyy-MM-dd'));
+  log(format(now, 'kk:mm'));
+  log(`PosLatUser = ${user.latitude}`);
+  log(`PosLongUser = ${user.longitude}`);
 
   for (const site of sites) {
     const distance = haversineDistance(user.latitude, user.longitude, site.latitude, site.longitude);
@@ -87,9 +88,9 @@ export async function fetchNearbySites(controller: { storage: SecureStore }): Pr
     if (!(distance <= MATCH_RADIUS_METRES)) continue;
     const id = site.id;
     if (typeof id !== 'string') throw new Error('Site matching: a matching site has no text "id"');
-    console.log('Match!');
-    console.log(`idChantier = ${id}`);
-    console.log(`Distance en m : ${distance}`);
+    log('Match!');
+    log(`idChantier = ${id}`);
+    log(`Distance en m : ${distance}`);
     result.push(Geolocation.fromJson(site.json));
   }
   return { sites: result, accuracy: user.accuracy };

@@ -4,6 +4,7 @@
 import { Contact } from '../models/contact.ts';
 import { errorMessage } from '../models/errors.ts';
 import { KeyQueue } from '../platform/key_queue.ts';
+import { log } from '../platform/log.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { ApiService, requiredList } from '../service/api.ts';
 import { usingHttpClient } from '../service/http_usage.ts';
@@ -228,7 +229,7 @@ export async function synchronize(
     stored = await storedLastSynchronization.text(controller.storage);
     last = stored === null ? new Date() : parseLastSynchronization(stored);
   } catch (error) {
-    console.log(`Synchronisation not started: ${errorMessage(error)}`);
+    log(`Synchronisation not started: ${errorMessage(error)}`);
     return;
   }
 
@@ -265,13 +266,13 @@ export async function synchronize(
         await step();
       }
     } catch (error) {
-      console.log(`Synchronisation failed: ${errorMessage(error)}`);
+      log(`Synchronisation failed: ${errorMessage(error)}`);
       return false;
     }
     if (!downloadedAll) return true;
     storedLastSynchronization
       .writeText(controller.storage, formatLastSynchronization(startedAt))
-      .catch((error: unknown) => console.log(`Synchronisation time not stored: ${errorMessage(error)}`));
+      .catch((error: unknown) => log(`Synchronisation time not stored: ${errorMessage(error)}`));
     return true;
   });
 

@@ -13,6 +13,7 @@
 import { AppError, errorMessage } from '../models/errors.ts';
 import { Emitter } from '../platform/emitter.ts';
 import { installedAdapter, installPlatform, windowOwnership } from '../platform/index.ts';
+import { log } from '../platform/log.ts';
 import {
   type OwnershipLease,
   type SecureStore,
@@ -163,7 +164,7 @@ export class WindowOwnership {
     try {
       back = await this.port.reclaim();
     } catch (error) {
-      console.log(`Data not taken back: ${errorMessage(error)}`);
+      log(`Data not taken back: ${errorMessage(error)}`);
       back = null;
     }
     if (this.current !== 'paused') {
@@ -178,7 +179,7 @@ export class WindowOwnership {
   private lost(lease: OwnershipLease): void {
     if (this.lease !== lease) return;
     this.lease = null;
-    console.log('Another window took the data: this one stops');
+    log('Another window took the data: this one stops');
     this.set('stopped');
   }
 

@@ -2,6 +2,7 @@
 // of subscription; one that fails is reported on the console and the others still hear the event.
 
 import { errorMessage } from '../models/errors.ts';
+import { log } from './log.ts';
 
 export class Emitter<T = void> {
   private readonly subscriptions = new Set<{ listener: (value: T) => void }>();
@@ -32,7 +33,7 @@ export class Emitter<T = void> {
       try {
         subscription.listener(value);
       } catch (error) {
-        console.log(`${this.what} listener failed: ${errorMessage(error)}`);
+        log(`${this.what} listener failed: ${errorMessage(error)}`);
       }
     }
   }

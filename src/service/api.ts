@@ -40,6 +40,7 @@ export type {
 } from './api_answers.ts';
 
 import { padded } from '../models/local_time.ts';
+import { log } from '../platform/log.ts';
 
 export { acknowledgedId, requiredList } from './api_answers.ts';
 export type { JsonObject, JsonValue } from './api_transport.ts';
@@ -80,7 +81,7 @@ async function askForSession(): Promise<RenewalAnswer> {
     );
   } catch (error) {
     // No network, too many attempts, a busy server, an unreadable answer: nothing is decided.
-    console.log(`Session renewal not answered: ${errorMessage(error)}`);
+    log(`Session renewal not answered: ${errorMessage(error)}`);
     return 'failed';
   }
   // A server error (500) is no verdict on the credentials.

@@ -7,6 +7,7 @@
 
 import { AppError, errorMessage } from '../models/errors.ts';
 import { Emitter } from '../platform/emitter.ts';
+import { log } from '../platform/log.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { storedSessionId } from '../store/documents.ts';
 
@@ -85,19 +86,19 @@ export class SessionRenewal {
     try {
       answer = await this.ask();
     } catch (error) {
-      console.log(`Session not renewed: ${errorMessage(error)}`);
+      log(`Session not renewed: ${errorMessage(error)}`);
       return 'failed';
     }
     if (answer === 'failed') return 'failed';
     // A login stored a session meanwhile: it holds, whatever the renewal got.
     if ((await this.storedSession()) !== sentSessionId) return 'renewed';
     if (answer === 'refused') {
-      console.log('Session not renewed: the back-office refused the stored credentials');
+      log('Session not renewed: the back-office refused the stored credentials');
       this.setRefused(sentSessionId);
       return 'refused';
     }
     await storedSessionId.write(this.storage(), answer.sessionId);
-    console.log('Session renewed');
+    log('Session renewed');
     this.setRefused(null);
     return 'renewed';
   }

@@ -64,13 +64,15 @@ export class StoredList<Entry> extends StoredText {
 }
 
 /** The sites ("chantiers"). */
-export const storedSites = new StoredList<SiteEntry>(KEY_CHANTIERS, readSites);
+export const storedSites = /* @__PURE__ */ new StoredList<SiteEntry>(KEY_CHANTIERS, readSites);
 
 /** The inspectors ("inspectors"). */
-export const storedInspectors = new StoredList<InspectorEntry>(KEY_INSPECTORS, readInspectors);
+export const storedInspectors = /* @__PURE__ */ new StoredList<InspectorEntry>(
+  KEY_INSPECTORS,
+  readInspectors,
+);
 
-/** The regular planning lines, stored as the back-office's answer. */
-export const storedPlanning = new (class extends StoredText {
+class PlanningDocument extends StoredText {
   async read(storage: SecureStore): Promise<Intervention[]> {
     return readPlanningLines(await this.text(storage));
   }
@@ -78,10 +80,12 @@ export const storedPlanning = new (class extends StoredText {
   write(storage: SecureStore, answer: unknown): Promise<void> {
     return this.writeText(storage, writeJson(answer));
   }
-})(KEY_EMPLOYEE_REGULAR_PLANNING);
+}
 
-/** The vouchers ("employeePlanning"), each named after its site. */
-export const storedVouchers = new (class extends StoredText {
+/** The regular planning lines, stored as the back-office's answer. */
+export const storedPlanning = /* @__PURE__ */ new PlanningDocument(KEY_EMPLOYEE_REGULAR_PLANNING);
+
+class VouchersDocument extends StoredText {
   async read(storage: SecureStore): Promise<Intervention[]> {
     return readVoucherLines(await this.text(storage));
   }
@@ -89,17 +93,21 @@ export const storedVouchers = new (class extends StoredText {
   write(storage: SecureStore, lines: readonly JsonValue[]): Promise<void> {
     return this.writeText(storage, writeVouchersDocument(lines));
   }
-})(KEY_EMPLOYEE_PLANNING);
+}
 
-/** The clocking journal; its read-back, with its faults, is the journal's own. */
-export const storedJournal = new (class extends StoredText {
+/** The vouchers ("employeePlanning"), each named after its site. */
+export const storedVouchers = /* @__PURE__ */ new VouchersDocument(KEY_EMPLOYEE_PLANNING);
+
+class JournalDocument extends StoredText {
   write(storage: SecureStore, clockings: readonly Clocking[]): Promise<void> {
     return this.writeText(storage, writeJournal(clockings));
   }
-})(KEY_CLOCKINGS);
+}
 
-/** The journal texts that could not be read back, kept aside. */
-export const storedUnreadableJournals = new (class extends StoredText {
+/** The clocking journal; its read-back, with its faults, is the journal's own. */
+export const storedJournal = /* @__PURE__ */ new JournalDocument(KEY_CLOCKINGS);
+
+class UnreadableJournalsDocument extends StoredText {
   async read(storage: SecureStore): Promise<string[]> {
     return readKeptUnreadable(await this.text(storage));
   }
@@ -107,10 +115,15 @@ export const storedUnreadableJournals = new (class extends StoredText {
   write(storage: SecureStore, texts: readonly string[]): Promise<void> {
     return this.writeText(storage, writeKeptUnreadable(texts));
   }
-})(KEY_CLOCKINGS_UNREADABLE);
+}
+
+/** The journal texts that could not be read back, kept aside. */
+export const storedUnreadableJournals = /* @__PURE__ */ new UnreadableJournalsDocument(
+  KEY_CLOCKINGS_UNREADABLE,
+);
 
 /** The time of the last complete synchronisation, in its stored form. */
-export const storedLastSynchronization = new StoredText(KEY_LAST_SYNCHRONIZATION);
+export const storedLastSynchronization = /* @__PURE__ */ new StoredText(KEY_LAST_SYNCHRONIZATION);
 
 /** A document that is a plain value. */
 class StoredValue {
@@ -126,10 +139,10 @@ class StoredValue {
 }
 
 /** The back-office's session id, sent in each request's headers. */
-export const storedSessionId = new StoredValue(KEY_SESSION_ID);
+export const storedSessionId = /* @__PURE__ */ new StoredValue(KEY_SESSION_ID);
 
 /** The employee id of the last online login. */
-export const storedEmployeeId = new StoredValue(KEY_EMPLOYEE_ID);
+export const storedEmployeeId = /* @__PURE__ */ new StoredValue(KEY_EMPLOYEE_ID);
 
 /** The credentials of the last online login; either may be missing. */
 export interface Credentials {
@@ -157,10 +170,10 @@ export const storedCredentials = {
 
 /** What the login form remembers of its fields. */
 export const storedLoginForm = {
-  login: new StoredValue(KEY_LGK),
-  password: new StoredValue(KEY_PWK),
+  login: /* @__PURE__ */ new StoredValue(KEY_LGK),
+  password: /* @__PURE__ */ new StoredValue(KEY_PWK),
   /** "true" or "false". */
-  remember: new StoredValue(KEY_CKB),
+  remember: /* @__PURE__ */ new StoredValue(KEY_CKB),
 };
 
 /** The site the label tool writes labels for. */

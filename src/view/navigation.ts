@@ -9,6 +9,7 @@ import { Route } from '../controllers/route_contract.ts';
 import { trackWork } from '../controllers/work_under_way.ts';
 import { errorMessage } from '../models/errors.ts';
 import { PageArgs } from '../models/page_args.ts';
+import { log } from '../platform/log.ts';
 import type { NavigatorPort, RouteArgumentList, RouteName, ScreenContext } from '../platform/ports.ts';
 import { screenComponents } from './ionic.ts';
 import { dropPlainLogin } from './plain_login.ts';
@@ -134,14 +135,14 @@ export class AppNavigator implements NavigatorPort {
   private async createPage(route: RouteName, args: object | undefined): Promise<HTMLElement | null> {
     const description = _routes(route, args === undefined ? undefined : new PageArgs(args), this.app);
     if (description === null) {
-      console.log(`No page for route ${route}`);
+      log(`No page for route ${route}`);
       return null;
     }
     try {
       // Only the login page does without the components of the later screens.
       await Promise.all([description.load(), description.route === Route.login ? null : screenComponents()]);
     } catch (error) {
-      console.log(`Screen of ${route} not loaded: ${errorMessage(error)}`);
+      log(`Screen of ${route} not loaded: ${errorMessage(error)}`);
       // The plain form of the start would cover the dialog that says so.
       if (this.stack.length === 0) dropPlainLogin();
       await reportUnloadedScreen(this.stack.length === 0);
@@ -190,7 +191,7 @@ export class AppNavigator implements NavigatorPort {
       this.queue
         .then(step)
         .catch((error: unknown) => {
-          console.log(`Navigation failed: ${errorMessage(error)}`);
+          log(`Navigation failed: ${errorMessage(error)}`);
         })
         .then(() => AppUpdate.getInstance().showing(this.stack.at(-1)?.route ?? null)),
     );

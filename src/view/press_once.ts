@@ -1,6 +1,7 @@
 // A button whose work takes a while must not start it twice on a double tap.
 
 import { errorMessage } from '../models/errors.ts';
+import { log } from '../platform/log.ts';
 
 /**
  * A press handler that ignores presses while the work of the last one runs; a failure of the
@@ -13,7 +14,7 @@ export function pressOnce(work: () => Promise<void>, label: string): () => void 
     running = true;
     work()
       .catch((error: unknown) => {
-        console.log(`${label} : ${errorMessage(error)}`);
+        log(`${label} : ${errorMessage(error)}`);
       })
       .finally(() => {
         running = false;

@@ -24,6 +24,7 @@ import { AppError } from '../models/errors.ts';
 import { Geolocation } from '../models/geolocation.ts';
 import { Intervention } from '../models/intervention.ts';
 import type { PageArgs } from '../models/page_args.ts';
+import { log } from '../platform/log.ts';
 
 /** What the application gives to the screens that need it. */
 export interface RouteContext {
@@ -246,7 +247,7 @@ export function _routes(
     return { route: entry.name, tag: entry.tag, load: entry.load, props: entry.build(args, app) };
   } catch (error) {
     if (error instanceof RouteRefused) {
-      console.log(`Route ${name} refused: ${error.message}`);
+      log(`Route ${name} refused: ${error.message}`);
       return null;
     }
     throw error;

@@ -10,6 +10,7 @@ import { type AppSettings, getConfig, loadConfig, setConfig } from '../config.ts
 import { type BackgroundSendOutcome, sendStoredJournal } from '../controllers/background_send.ts';
 import { errorMessage } from '../models/errors.ts';
 import { installPlatform, openSecureStore } from '../platform/index.ts';
+import { log } from '../platform/log.ts';
 import { BACKGROUND_SEND_TAG } from '../platform/web/background_sync.ts';
 import { WebHttpClient } from '../platform/web/http_client.ts';
 import { WebSecureStore } from '../platform/web/secure_store.ts';
@@ -63,15 +64,15 @@ export async function backgroundSend(lastChance: boolean): Promise<void> {
     const deadline = Date.now() + TIME_BUDGET_MS;
     const hold = await whileNoWindowHolds(() => sendStoredJournal(openSecureStore(), deadline));
     if (!hold.held) {
-      console.log('Background send: a window of the app holds the data and sends it');
+      log('Background send: a window of the app holds the data and sends it');
       return;
     }
     outcome = hold.value;
   } catch (error) {
-    console.log(`Background send failed: ${errorMessage(error)}`);
+    log(`Background send failed: ${errorMessage(error)}`);
     outcome = 'unreachable';
   }
-  console.log(`Background send: ${outcome}`);
+  log(`Background send: ${outcome}`);
   if (worthRetrying(outcome) && !lastChance) throw new Error(`the clockings are not all sent (${outcome})`);
 }
 

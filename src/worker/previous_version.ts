@@ -7,6 +7,7 @@
 // is left, checked at each request, since the worker may be stopped and started in between.
 
 import { registerRoute } from 'workbox-routing';
+import { log } from '../platform/log.ts';
 import { precache } from './app_shell.ts';
 import { worker } from './scope.ts';
 
@@ -68,7 +69,7 @@ function dropWhenUnused(): Promise<void> {
     for (const url of record.files) if (!current.has(url)) await cache.delete(url);
     await writeRecord(null);
   })()
-    .catch((error: unknown) => console.log(`Earlier version's files not dropped: ${String(error)}`))
+    .catch((error: unknown) => log(`Earlier version's files not dropped: ${String(error)}`))
     .finally(() => {
       checking = null;
     });

@@ -64,6 +64,21 @@ async function arriveOffline(page: Page, context: BrowserContext): Promise<void>
     .toContain(TAG);
 }
 
+/**
+ * Closes the app's window and waits until the browser has let its hold on the data go: that is
+ * done after the close returns, and a sync event fired before then finds a window holding it.
+ * A page of the origin without the app reads the locks.
+ */
+async function closeApp(page: Page, context: BrowserContext, origin: string): Promise<void> {
+  await page.close();
+  const probe = await context.newPage();
+  await probe.goto(`${origin}/config.json`);
+  await expect
+    .poll(() => probe.evaluate(() => navigator.locks.query().then((state) => state.held?.length ?? 0)))
+    .toBe(0);
+  await probe.close();
+}
+
 /** A DevTools session that can fire the worker's events, from a blank page of the profile. */
 async function workerControl(context: BrowserContext, origin: string) {
   const blank = await context.newPage();
@@ -103,7 +118,7 @@ test('an arrival offline, the app closed, the network back: the worker sends it 
   const lines = workerLines(context);
   const control = await workerControl(context, server.origin);
   await arriveOffline(page, context);
-  await page.close();
+  await closeApp(page, context, server.origin);
 
   await context.setOffline(false);
   await control.fire();
@@ -161,7 +176,7 @@ test('a window opened while the worker sends: it waits for the send, says so, an
   await readyApp(page, context, server.origin, login, password);
   const control = await workerControl(context, server.origin);
   await arriveOffline(page, context);
-  await page.close();
+  await closeApp(page, context, server.origin);
 
   // The worker's upload is held on its way.
   let held: Route | null = null;
@@ -205,7 +220,7 @@ test('the sessions ended while the app was closed: the worker opens a new one wi
   const lines = workerLines(context);
   const control = await workerControl(context, server.origin);
   await arriveOffline(page, context);
-  await page.close();
+  await closeApp(page, context, server.origin);
   // Setting the same password again ends every session of the employee, as a weekend unused does.
   await server.data.setPassword(login, password);
 
@@ -237,7 +252,7 @@ test('the password changed while the app was closed: the worker leaves the arriv
   const lines = workerLines(context);
   const control = await workerControl(context, server.origin);
   await arriveOffline(page, context);
-  await page.close();
+  await closeApp(page, context, server.origin);
   const changed = 'Nouveau-mot-de-passe 7';
   await server.data.setPassword(login, changed);
 

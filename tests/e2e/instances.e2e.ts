@@ -1,8 +1,9 @@
 // Two back-office instances on one PostgreSQL database behind the README's nginx blocks for
 // several instances (the site of the nginx example, its back-office locations passing to the
 // upstream): a session opened on one holds on the other, failed logins spread over both hold the
-// pair on both, two phones clock through the proxy, and one instance killed with SIGKILL in the
-// middle of a burst of uploads loses no acknowledged clocking and stores none twice. Only the
+// pair on both, two phones clock through the proxy, one instance killed with SIGKILL in the
+// middle of a burst of uploads loses no acknowledged clocking and stores none twice, and the
+// login guard's 503s in a burst of logins take no instance out of the upstream. Only the
 // addresses, the port, the certificate and the folders of the README's blocks are replaced.
 
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -35,6 +36,7 @@ const SITE = '/etc/nginx/sites-available/pontivo';
 const SNIPPET = '/etc/nginx/snippets/pontivo-headers.conf';
 const UPSTREAM = '/etc/nginx/conf.d/pontivo-backoffice.conf';
 const PROXY = '/etc/nginx/snippets/pontivo-backoffice-proxy.conf';
+const LOGIN = '/etc/nginx/snippets/pontivo-backoffice-login.conf';
 const REST = '/externelumina/rest';
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -190,12 +192,29 @@ function requestsOf(instance: Instance): string[] {
     .filter((line) => line.includes(REST));
 }
 
+/**
+ * Resolves once the instance has logged every request answered so far: it logs each one after
+ * its answer has gone, so a request to it directly marks the end of what came before.
+ */
+async function logged(instance: Instance): Promise<void> {
+  const marks = () =>
+    instance
+      .output()
+      .split('\n')
+      .filter((line) => line.includes(' GET /healthz ')).length;
+  const before = marks();
+  expect((await call(instance.port, 'GET', '/healthz')).status).toBe(200);
+  await expect.poll(marks).toBeGreaterThan(before);
+}
+
 interface Setup {
   database: string;
   instances: [Instance, Instance];
   /** nginx's port. */
   port: number;
   origin: string;
+  /** nginx's logs: the error log, the REST location's access log, the server's own. */
+  logs: { error: string; rest: string; access: string };
   query: <T extends pg.QueryResultRow>(sql: string, values?: unknown[]) => Promise<T[]>;
 }
 
@@ -276,6 +295,8 @@ async function setUp(
   writeFileSync(headers, `${readmeBlock(SNIPPET)}\n`);
   const proxy = join(prefix, 'pontivo-backoffice-proxy.conf');
   writeFileSync(proxy, `${readmeBlock(PROXY)}\n`);
+  const login = join(prefix, 'pontivo-backoffice-login.conf');
+  writeFileSync(login, `${readmeBlock(LOGIN)}\n`);
   let upstream = readmeBlock(UPSTREAM);
   upstream = replaceIn(upstream, '10.0.0.11:8443', `127.0.0.1:${instances[0].port}`, 1);
   upstream = replaceIn(upstream, '10.0.0.12:8443', `127.0.0.1:${instances[1].port}`, 1);
@@ -285,6 +306,12 @@ async function setUp(
   site = replaceIn(site, '/etc/ssl/pointage.key', key, 1);
   site = replaceIn(site, 'root /srv/pontivo/dist;', `root ${root};`, 1);
   site = replaceIn(site, /proxy_pass [^;]+;/g, `include ${proxy};`);
+  site = replaceIn(
+    site,
+    'location /externelumina/rest/ {',
+    `location /externelumina/rest/ {\n        include ${login};`,
+    1,
+  );
   site = replaceIn(site, '/var/log/nginx/access.log', join(prefix, 'rest.log'));
   site = replaceIn(site, 'include snippets/pontivo-headers.conf;', `include ${headers};`);
   for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, temp));
@@ -341,7 +368,12 @@ async function setUp(
   const query = async <T extends pg.QueryResultRow>(sql: string, values?: unknown[]) =>
     (await pool.query<T>(sql, values)).rows;
   stops.push(() => pool.end());
-  await use({ database, instances, port, origin, query });
+  const logs = {
+    error: join(prefix, 'error.log'),
+    rest: join(prefix, 'rest.log'),
+    access: join(prefix, 'access.log'),
+  };
+  await use({ database, instances, port, origin, query, logs });
 }
 
 test.use({
@@ -390,6 +422,106 @@ test('two instances share one database: sessions, login limits and a single migr
   // ...and that pair only: the other employee logs in through either.
   for (const port of [b.port, a.port])
     expect((await logInAt(port, employee.login, employee.password)).status).toBe(200);
+});
+
+test('the README gives the nginx files of server/examples/ as they are', () => {
+  for (const [file, example] of [
+    [UPSTREAM, 'nginx-backoffice.conf'],
+    [PROXY, 'nginx-backoffice-proxy.conf'],
+    [LOGIN, 'nginx-backoffice-login.conf'],
+  ] as const) {
+    // The example's first comment lines name its place; the rest is the README's block.
+    const lines = readFileSync(join('server/examples', example), 'utf8').split('\n');
+    const body = lines.slice(lines.findIndex((line) => line.includes('"Several instances")')) + 1);
+    expect(body.join('\n').trim(), example).toBe(readmeBlock(file));
+  }
+});
+
+test("a burst of logins from one address: the guard's 503s reach the client once and take no instance out", async ({
+  setup,
+}) => {
+  const [a, b] = setup.instances;
+  const employees = accounts.employees;
+  const logins = (instance: Instance) =>
+    requestsOf(instance).filter((line) =>
+      /(POST \/\S+\/session|GET \/\S+\/personnelIdentification) /.test(line),
+    );
+  const statusOf = (line: string) => Number(/ (\d{3}) [\d.]+ms$/.exec(line)?.[1]);
+  type Employee = (typeof employees)[0];
+  const identify = (employee: Employee) =>
+    call(
+      setup.port,
+      'GET',
+      `${REST}/personnelIdentification?${new URLSearchParams({ login: employee.login, password: md5(employee.password) })}`,
+    );
+  // Both login paths in turn, the employees in turn, each with the right password.
+  const logInNumber = (n: number) => {
+    const employee = employees[Math.floor(n / 2) % employees.length] as Employee;
+    return n % 2 === 0 ? identify(employee) : logInAt(setup.port, employee.login, employee.password);
+  };
+  const before = [a, b].map((instance) => logins(instance).length);
+
+  // One office's address, many logins at once: beyond its few in flight, each instance's guard
+  // answers 503 at once. (A user's logins side by side count as its failures until checked, so
+  // the guard may hold a few with 429, which nginx passes on as it is too.)
+  const BURST = 48;
+  const answers = await Promise.all(Array.from({ length: BURST }, (_, n) => logInNumber(n)));
+  await Promise.all([a, b].map(logged));
+  const statuses = answers.map((answer) => answer.status);
+  const refused = statuses.filter((status) => status === 503).length;
+  expect(refused, statuses.join(' ')).toBeGreaterThan(0);
+  expect(
+    statuses.filter((status) => ![200, 429, 503].includes(status)),
+    statuses.join(' '),
+  ).toEqual([]);
+
+  // Each login reached one instance once: no 503 was passed on to the other instance.
+  const seen = [a, b].flatMap((instance, at) => logins(instance).slice(before[at]));
+  expect(seen).toHaveLength(BURST);
+  expect(seen.filter((line) => statusOf(line) === 503)).toHaveLength(refused);
+  for (const instance of [a, b]) expect(logins(instance).length).toBeGreaterThan(0);
+  // ...and took none out of the upstream: right after, requests reach both.
+  expect(readFileSync(setup.logs.error, 'utf8')).not.toMatch(/temporarily disabled|no live upstreams/);
+  const session = (
+    JSON.parse(answers.find((answer, n) => n % 2 === 1 && answer.status === 200)?.text ?? '{}') as {
+      session: { id: string };
+    }
+  ).session.id;
+  const reads = [a, b].map(
+    (instance) =>
+      requestsOf(instance).filter((line) => line.includes('GET /externelumina/rest/chantiers')).length,
+  );
+  for (let n = 0; n < 4; n++) {
+    const sites = await call(setup.port, 'GET', `${REST}/chantiers`, { headers: { 'X-SessionId': session } });
+    expect(sites.status).toBe(200);
+  }
+  await Promise.all([a, b].map(logged));
+  for (const [at, instance] of [a, b].entries()) {
+    expect(
+      requestsOf(instance).filter((line) => line.includes('GET /externelumina/rest/chantiers')).length,
+    ).toBeGreaterThan(reads[at] as number);
+  }
+  // The logins kept the REST location's access log, which leaves the password digest out.
+  expect(readFileSync(setup.logs.rest, 'utf8')).toMatch(
+    /"GET \/externelumina\/rest\/personnelIdentification HTTP/,
+  );
+  expect(readFileSync(setup.logs.access, 'utf8')).not.toContain('password=');
+
+  // A login whose instance died is still passed to the other one.
+  a.child.kill('SIGKILL');
+  await a.exited;
+  const afterKill = logins(b).length;
+  for (let n = 0; n < 4; n++) {
+    const answer = await logInNumber(n);
+    expect(answer.status).toBe(200);
+  }
+  await logged(b);
+  expect(logins(b).length - afterKill).toBe(4);
+  expect(readFileSync(setup.logs.error, 'utf8')).toMatch(
+    new RegExp(
+      `upstream: "https://127\\.0\\.0\\.1:${a.port}/externelumina/rest/(session|personnelIdentification)`,
+    ),
+  );
 });
 
 /** Opens the app in a new phone and logs in through nginx; the menu shows once synchronised. */

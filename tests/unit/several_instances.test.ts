@@ -5,6 +5,8 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServerData } from '../../server/database.ts';
+import { LOGIN_COUNTS_TABLE, openLoginCounts } from '../../server/db/login_counts.ts';
+import { PostgresDb } from '../../server/db/postgres.ts';
 import { demoAccounts, openDemo, type RunningServer, startServer } from '../../server/index.ts';
 import { AUDIT_SWEEP_TURN } from '../../server/turns.ts';
 import { createTestDatabase } from '../support/postgres.ts';
@@ -80,6 +82,24 @@ describe('instances started together on one empty database', () => {
     const after = await days();
     const week = (day: string) => new Date(`${day}T00:00:00Z`).getTime() + 7 * 86_400_000;
     expect(after.map((day) => new Date(`${day}T00:00:00Z`).getTime())).toEqual(before.map(week));
+  });
+});
+
+describe('login counts opened together on one empty database', () => {
+  it('create their table once, never failing on the row type or index the other one is making', async () => {
+    // A start in eight at once, several times over: the creations met in every round before
+    // they took turns.
+    for (let round = 0; round < 4; round++) {
+      const database = await createTestDatabase(`counts_${round}`);
+      const db = new PostgresDb(database);
+      open.push({ close: () => db.close() });
+      const counts = await Promise.all(Array.from({ length: 8 }, () => openLoginCounts(database, db)));
+      open.push(...counts);
+      const tables = await query(database, 'SELECT 1 FROM pg_tables WHERE tablename = $1', [
+        LOGIN_COUNTS_TABLE,
+      ]);
+      expect(tables).toHaveLength(1);
+    }
   });
 });
 

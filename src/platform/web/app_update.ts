@@ -6,6 +6,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { errorMessage } from '../../models/errors.ts';
 import { Emitter } from '../emitter.ts';
+import { log } from '../log.ts';
 import type { AppUpdatePort } from '../ports.ts';
 
 /** How often a window that stays open asks the server for a newer version. */
@@ -37,8 +38,7 @@ export class WebAppUpdate implements AppUpdatePort {
       onRegisteredSW: (_url, registration) => {
         if (registration !== undefined) this.watch(registration);
       },
-      onRegisterError: (error: unknown) =>
-        console.log(`Service worker not registered: ${errorMessage(error)}`),
+      onRegisterError: (error: unknown) => log(`Service worker not registered: ${errorMessage(error)}`),
     });
   }
 

@@ -3,6 +3,7 @@
 // Elsewhere (Safari, Firefox) there is no `registration.sync` and nothing is asked.
 
 import { errorMessage } from '../../models/errors.ts';
+import { log } from '../log.ts';
 import type { BackgroundSyncPort } from '../ports.ts';
 
 /** The tag of the one-off sync that sends the clocking journal. */
@@ -25,6 +26,6 @@ export class WebBackgroundSync implements BackgroundSyncPort {
         if (registration === undefined || registration.active === null || sync === undefined) return;
         return sync.register(BACKGROUND_SEND_TAG);
       })
-      .catch((error: unknown) => console.log(`Background send not asked: ${errorMessage(error)}`));
+      .catch((error: unknown) => log(`Background send not asked: ${errorMessage(error)}`));
   }
 }

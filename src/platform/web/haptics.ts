@@ -2,6 +2,7 @@
 // call before the employee has touched the page: the buzz is a courtesy, never a need.
 
 import { errorMessage } from '../../models/errors.ts';
+import { log } from '../log.ts';
 import type { HapticsPort } from '../ports.ts';
 
 export class WebHaptics implements HapticsPort {
@@ -11,7 +12,7 @@ export class WebHaptics implements HapticsPort {
     try {
       device.vibrate(Math.max(0, Math.round(durationMs)));
     } catch (error) {
-      console.log(`Vibration impossible : ${errorMessage(error)}`);
+      log(`Vibration impossible : ${errorMessage(error)}`);
     }
   }
 }

@@ -3,6 +3,7 @@
 
 import { errorMessage } from '../../models/errors.ts';
 import { installPlatform, type NfcPort, type NfcSession, NfcUnavailableError } from '../index.ts';
+import { log } from '../log.ts';
 import { WebAppUpdate } from './app_update.ts';
 import { WebBackgroundSync } from './background_sync.ts';
 import { WebDevice } from './device.ts';
@@ -53,7 +54,7 @@ class DeferredNfc implements NfcPort {
         return session.started;
       },
       (error: unknown) => {
-        console.log(`NFC indisponible : ${errorMessage(error)}`);
+        log(`NFC indisponible : ${errorMessage(error)}`);
         // The adapter's code could not be loaded (offline before it was kept): no NFC here.
         if (!stopped) throw new NfcUnavailableError('unsupported', errorMessage(error), { cause: error });
       },

@@ -3,6 +3,7 @@
 // next tag. Web NFC hides the raw record bytes, so the adapter rebuilds them into the port's
 // NFC Forum shape and back.
 
+import { log } from '../log.ts';
 import { decodeTextRecord, isTextRecord, Tnf, textRecordPayload } from '../ndef.ts';
 import {
   type NdefMessage,
@@ -196,7 +197,7 @@ const NO_WEB_NFC = (): NfcUnavailableError =>
 function startedPromise(scan: Promise<void>, isStopped: () => boolean): Promise<void> {
   return scan.catch((error: unknown) => {
     if (isStopped()) return;
-    console.log(`NFC indisponible : ${error instanceof NfcUnavailableError ? error.reason : String(error)}`);
+    log(`NFC indisponible : ${error instanceof NfcUnavailableError ? error.reason : String(error)}`);
     throw error;
   });
 }
@@ -220,7 +221,7 @@ export class WebNfc implements NfcPort {
         try {
           tag = { message: { records: event.message.records.map(recordFromWeb) } };
         } catch (error) {
-          console.log(`Lecture NFC illisible : ${String(error)}`);
+          log(`Lecture NFC illisible : ${String(error)}`);
           return;
         }
         deliver(tag);
@@ -264,7 +265,7 @@ export class WebNfc implements NfcPort {
         try {
           records = (await message()).records.map(recordToWeb);
         } catch (error) {
-          console.log(`Message NFC invalide : ${String(error)}`);
+          log(`Message NFC invalide : ${String(error)}`);
           report('failed');
           return;
         }
@@ -288,7 +289,7 @@ export class WebNfc implements NfcPort {
             default:
               // AbortError: the page was hidden, or another write took over. NFC switched off or
               // refused meanwhile ends the same way: a new session tells which.
-              console.log(`Écriture NFC interrompue : ${name || String(error)}`);
+              log(`Écriture NFC interrompue : ${name || String(error)}`);
               report('interrupted');
               return;
           }

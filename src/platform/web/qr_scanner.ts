@@ -9,6 +9,7 @@
 
 import { errorMessage } from '../../models/errors.ts';
 import { Emitter } from '../emitter.ts';
+import { log } from '../log.ts';
 import {
   CameraUnavailableError,
   type QrScannerPort,
@@ -202,7 +203,7 @@ class CameraScanner implements ScannerController {
     // A camera the system ended while hidden (iOS may), or closed after a long absence, opens
     // again; one still live just plays on.
     const start = this.stream === null || !isLive(this.stream) ? this.reopen() : this.play();
-    start.catch((error: unknown) => console.log(`Caméra non relancée : ${errorMessage(error)}`));
+    start.catch((error: unknown) => log(`Caméra non relancée : ${errorMessage(error)}`));
   };
 
   private closeCamera(): void {

@@ -18,6 +18,7 @@ import {
 } from '../../controllers/stored_data.ts';
 import { navigator, openSecureStore } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import './configuration.css';
 import './pending_clockings.css';
 
@@ -197,12 +198,7 @@ export class Configuration extends PageElement {
       body = html`<p class="message">Erreur lors de la récupération des données</p>`;
     } else body = this.renderData();
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Configuration - Stockage</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Configuration - Stockage')}
       <ion-content>${body}</ion-content>
     `;
   }

@@ -8,6 +8,7 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import { storedContacts } from '../../controllers/synchronization.ts';
 import type { Contact } from '../../models/contact.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import '../widgets/contact_dialog.ts';
 import './contacts_list.css';
 
@@ -65,12 +66,7 @@ export class ContactsList extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Contacts</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Contacts')}
       <ion-content>${this.renderBody()}</ion-content>
     `;
   }

@@ -18,12 +18,14 @@ import {
 import { RestartWhenVisible, unavailableReason } from '../nfc_restart.ts';
 import { NFC_ASK_BUTTON, NFC_OFF, nfcUnavailableDetail } from '../nfc_texts.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import { showCapturedImage } from '../widgets/captured_image.ts';
 import { fail_create_labels } from '../widgets/fail_create_labels.ts';
 import './etiquettes.css';
 import { labelMessage } from '../../controllers/label_message.ts';
 import { labelSiteId } from '../../controllers/site_lookup.ts';
 import { errorMessage } from '../../models/errors.ts';
+import { log } from '../../platform/log.ts';
 
 addIcons({ 'checkmark-circle': checkmarkCircle, 'share-social': shareSocial });
 
@@ -138,7 +140,7 @@ export class Etiquettes extends PageElement {
 
   async getChantier(): Promise<void> {
     const value = (await this._read()) ?? '';
-    console.log(value);
+    log(value);
     idChantierstk = value;
     // The QR code shows the site just read.
     if (this.labelWritten && this.drawnText !== value) this.requestUpdate();
@@ -196,7 +198,7 @@ export class Etiquettes extends PageElement {
 
   ShowCapturedWidget(bytes: Uint8Array): void {
     this.ScreenShotAndShare().catch((error: unknown) => {
-      console.log(`Partage impossible : ${errorMessage(error)}`);
+      log(`Partage impossible : ${errorMessage(error)}`);
     });
     void showCapturedImage(bytes, QR_SIDE);
   }
@@ -219,7 +221,7 @@ export class Etiquettes extends PageElement {
       .render(this.screenshotController.canvas, text)
       .catch((error: unknown) => {
         this.drawnText = null;
-        console.log(`QR Code non dessiné : ${errorMessage(error)}`);
+        log(`QR Code non dessiné : ${errorMessage(error)}`);
       });
   }
 
@@ -278,12 +280,7 @@ export class Etiquettes extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Étiquetage</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Étiquetage')}
       <ion-content>
         ${this.nfcState === 'available' ? this.renderWriting() : this.renderNfcOff()}
       </ion-content>

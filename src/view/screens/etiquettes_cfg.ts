@@ -11,8 +11,10 @@ import { customElement } from 'lit/decorators.js';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import { type FoundSite, findStoredSiteByCode, keepLabelSite } from '../../controllers/site_lookup.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import './etiquettes_cfg.css';
 import { errorMessage } from '../../models/errors.ts';
+import { log } from '../../platform/log.ts';
 
 addIcons({ search });
 
@@ -62,7 +64,7 @@ export class EtiquettesCfg extends PageElement {
       site = await findStoredSiteByCode(storage, code);
     } catch (error) {
       // An unreadable sites document leaves the screen as it is.
-      console.log(`Recherche du chantier impossible : ${errorMessage(error)}`);
+      log(`Recherche du chantier impossible : ${errorMessage(error)}`);
       return;
     }
     if (site === null) {
@@ -95,7 +97,7 @@ export class EtiquettesCfg extends PageElement {
 
   private runSearch(): void {
     this.searchIDChantier().catch((error: unknown) => {
-      console.log(`Chantier non enregistré : ${errorMessage(error)}`);
+      log(`Chantier non enregistré : ${errorMessage(error)}`);
     });
   }
 
@@ -113,12 +115,7 @@ export class EtiquettesCfg extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Sélection chantier</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Sélection chantier')}
       <ion-content>
         <div class="form">
           <ion-input

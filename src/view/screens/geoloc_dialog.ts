@@ -8,6 +8,7 @@ import type { ClockingMethod } from '../../controllers/route_contract.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import type { Geolocation } from '../../models/geolocation.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import './geoloc_dialog.css';
 import { pressOnce } from '../press_once.ts';
 import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
@@ -30,12 +31,7 @@ export class geolocdialog extends PageElement {
   protected override render() {
     const site = this.geolocation;
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Chantier</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Chantier')}
       <ion-content>
         <div class="lines headline6">
           <p class="name">${site.nom}</p>

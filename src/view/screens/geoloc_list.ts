@@ -14,7 +14,9 @@ import type { Geolocation } from '../../models/geolocation.ts';
 import { navigator, PositionTimeoutError } from '../../platform/index.ts';
 import { LatestLookUp } from '../latest_look_up.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import './geoloc_list.css';
+import { log } from '../../platform/log.ts';
 
 /** A dialog is open above the pages: Escape is its own. */
 function overlayOpen(): boolean {
@@ -37,12 +39,24 @@ export class Geolist extends PageElement {
   method: ClockingMethod = 'arrival';
 
   @state() private result: LookUp = { state: 'pending' };
-  // A drawing asked for by the screen starts a look-up; one asked for by a look-up's end does not.
-  private lookUpWanted = true;
   // Only the latest look-up is shown.
-  private readonly lookUps = new LatestLookUp<LookUp>('latest started', (result) => {
-    this.result = result;
-  });
+  private readonly lookUps = new LatestLookUp<LookUp>(
+    this,
+    'latest started',
+    (settle) => {
+      this.result = { state: 'pending' };
+      this.controller.fetchNearbySites().then(
+        ({ sites, accuracy }) => settle({ state: 'known', sites, accuracy }),
+        (error: unknown) => {
+          log(`Filtrage des chantiers impossible : ${errorMessage(error)}`);
+          settle({ state: error instanceof PositionTimeoutError ? 'timedOut' : 'failed' });
+        },
+      );
+    },
+    (result) => {
+      this.result = result;
+    },
+  );
 
   // The list is the page in view: Escape closes it then, and only then.
   private inView = false;
@@ -72,26 +86,12 @@ export class Geolist extends PageElement {
   }
 
   override refresh(): void {
-    this.lookUpWanted = true;
+    this.lookUps.want();
     super.refresh();
   }
 
-  protected override willUpdate(): void {
-    if (!this.lookUpWanted) return;
-    this.lookUpWanted = false;
-    const settle = this.lookUps.start();
-    this.result = { state: 'pending' };
-    this.controller.fetchNearbySites().then(
-      ({ sites, accuracy }) => settle({ state: 'known', sites, accuracy }),
-      (error: unknown) => {
-        console.log(`Filtrage des chantiers impossible : ${errorMessage(error)}`);
-        settle({ state: error instanceof PositionTimeoutError ? 'timedOut' : 'failed' });
-      },
-    );
-  }
-
   _ficheGeo(context: unknown, site: Geolocation, method: ClockingMethod): void {
-    console.log(`Debug fiche geo: ${site.toString()}`);
+    log(`Debug fiche geo: ${site.toString()}`);
     this.controller.displayGeoFiche(context, site, method);
   }
 
@@ -149,17 +149,12 @@ export class Geolist extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><span class="no-back"></span></ion-buttons>
-          <ion-title><span class="title-text">Choix de chantier</span></ion-title>
-          <ion-buttons slot="end">
-            <ion-button class="close" aria-label="Fermer" @click=${() => this.close()}>
-              <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Choix de chantier', {
+        start: html`<span class="no-back"></span>`,
+        end: html`<ion-button class="close" aria-label="Fermer" @click=${() => this.close()}>
+          <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+        </ion-button>`,
+      })}
       <ion-content>
         <p class="heading">Chantiers disponibles à cette adresse :</p>
         <div class="result">${this.renderResult()}</div>

@@ -9,8 +9,10 @@ import { openClockingFor, storedSiteIdForName } from '../../controllers/site_loo
 import type { Intervention } from '../../models/intervention.ts';
 import { device } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
 import './intervention_screen.css';
+import { log } from '../../platform/log.ts';
 import { pressOnce } from '../press_once.ts';
 
 @customElement('pontivo-intervention-screen')
@@ -43,11 +45,11 @@ export class InterventionScreen extends PageElement {
     const platform = device();
     switch (platform.kind()) {
       case 'ios':
-        console.log(`Pointage iOS > arrival? ${arrival}`);
+        log(`Pointage iOS > arrival? ${arrival}`);
         controller.displayQRCodeCheck(context, intervention, arrival, lastMatchingClocking);
         return;
       case 'android':
-        console.log(`Pointage Android > arrival? ${arrival}`);
+        log(`Pointage Android > arrival? ${arrival}`);
         controller.displayNFCCheck(context, intervention, arrival, lastMatchingClocking);
         return;
       default:
@@ -63,12 +65,7 @@ export class InterventionScreen extends PageElement {
   protected override render() {
     const item = this.intervention;
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Chantier</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Chantier')}
       <ion-content>
         <div class="lines headline6">
           <p class="site">${item.nomChantier}</p>

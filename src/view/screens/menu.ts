@@ -25,6 +25,7 @@ import { synchronize } from '../../controllers/synchronization.ts';
 import { Intervention } from '../../models/intervention.ts';
 import { device, openSecureStore, packageInfo } from '../../platform/index.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import { MENU_SCREENS, preloadScreens } from '../routes.ts';
 import { showAlert } from '../widgets/alert_dialog.ts';
 import { announceDeliveries } from '../widgets/clocking_waiting.ts';
@@ -260,25 +261,14 @@ export class Menu extends PageElement {
     const showClocking = this.controller.employee.id !== '-1' && !this.isSynchronizing;
     const pending = pendingLine(pendingCount(this.controller.journal.clockings));
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button class="close" aria-label="Fermer" @click=${() => openRoute(this, Route.login)}>
-              <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Menu</span></ion-title>
-          <ion-buttons slot="end">
-            <ion-button
-              class="storage"
-              aria-label="Stockage"
-              @click=${() => openRoute(this, Route.configuration)}
-            >
-              <ion-icon slot="icon-only" name="server-outline" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Menu', {
+        start: html`<ion-button class="close" aria-label="Fermer" @click=${() => openRoute(this, Route.login)}>
+          <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+        </ion-button>`,
+        end: html`<ion-button class="storage" aria-label="Stockage" @click=${() => openRoute(this, Route.configuration)}>
+          <ion-icon slot="icon-only" name="server-outline" aria-hidden="true"></ion-icon>
+        </ion-button>`,
+      })}
       <ion-content>
         <div class="menu">
           ${this.updateLine()}

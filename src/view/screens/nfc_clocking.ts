@@ -3,7 +3,6 @@
 
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ClockingFlow, type ClockingKind } from '../../controllers/clocking_flow.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import type { Clocking } from '../../models/clocking.ts';
 import type { Intervention } from '../../models/intervention.ts';
@@ -12,9 +11,9 @@ import { type NfcSession, type NfcTag, type NfcUnavailableReason, nfc } from '..
 import { RestartWhenVisible, unavailableReason } from '../nfc_restart.ts';
 import { BY_POSITION, NFC_ASK_BUTTON, NFC_OFF, NFC_READ_ERROR, nfcUnavailableDetail } from '../nfc_texts.ts';
 import { PageElement } from '../page.ts';
-import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
+import { pageHeader } from '../page_header.ts';
+import { ScanClocking } from '../scan_clocking.ts';
 import './nfc_clocking.css';
-import { errorMessage } from '../../models/errors.ts';
 
 /** A value running from 0 to 1 over its duration and starting again at 0, on animation frames. */
 export class RepeatingAnimation {
@@ -59,15 +58,13 @@ export class NFCClocking extends PageElement {
 
   @state() private availability: Availability = 'pending';
   @state() private progress = 0;
-  /** The clocking this screen stored: Back from the menu finds the screen saying so. */
-  @state() private done: ClockingKind | null = null;
   private session: NfcSession | null = null;
   private restart: RestartWhenVisible | null = null;
-  private flow: ClockingFlow | null = null;
-  // One tag at a time: tags read while an earlier one is handled, or once a clocking is
-  // recorded, are ignored.
-  private handling = false;
-  private recorded = false;
+  private readonly scan = new ScanClocking(this, 'Pointage NFC impossible', () => {
+    this.stopSession();
+    this.restart?.cancel();
+    this.dispose();
+  });
 
   protected override pageOpened(): void {
     this.initState();
@@ -82,7 +79,7 @@ export class NFCClocking extends PageElement {
     });
     // NFC switched on, or allowed, in the settings meanwhile: back on the page, reading starts.
     const restart = new RestartWhenVisible(() => {
-      if (!this.isClosed && !this.recorded && this.session === null) this.startSession();
+      if (!this.isClosed && !this.scan.isRecorded && this.session === null) this.startSession();
     });
     this.restart = restart;
     this.keepSubscription(() => restart.dispose());
@@ -117,7 +114,7 @@ export class NFCClocking extends PageElement {
   }
 
   private onTag(tag: NfcTag): void {
-    if (this.recorded || this.handling || this.isClosed) return;
+    if (!this.scan.accepts) return;
     const siteId = siteIdFromMessage(tag.message);
     // No message, no record, or a byte above 127: the tag is ignored.
     if (siteId === null) return;
@@ -125,25 +122,9 @@ export class NFCClocking extends PageElement {
   }
 
   /** The decision step for a scanned site id; completes when the dialog it opened is closed. */
-  async saveClockingFromChantierId(siteId: string): Promise<void> {
-    this.handling = true;
-    this.flow ??= new ClockingFlow(this.controller, clockingDialogs, {
-      onStored: (kind) => {
-        this.recorded = true;
-        this.done = kind;
-        this.stopSession();
-        this.restart?.cancel();
-        this.dispose();
-      },
-    });
-    try {
-      // After a failed write the session goes on: the same label stores that clocking again.
-      await this.flow.scanned(this, siteId, this);
-    } catch (error) {
-      console.log(`Pointage NFC impossible : ${errorMessage(error)}`);
-    } finally {
-      this.handling = false;
-    }
+  saveClockingFromChantierId(siteId: string): Promise<void> {
+    // After a failed write the session goes on: the same label stores that clocking again.
+    return this.scan.scanned(siteId);
   }
 
   /** The position site list, for the arrival or the departure this screen was opened for. */
@@ -169,13 +150,9 @@ export class NFCClocking extends PageElement {
   }
 
   private renderBody() {
-    if (this.done !== null) {
-      return html`<p class="message done">
-          ${this.done === 'arrival' ? "Pointage d'arrivée enregistré." : 'Pointage de départ enregistré.'}
-        </p>
-        <ion-button class="back-to-menu" @click=${() => this.controller.displayMenu(this)}>
-          Retour au menu
-        </ion-button>`;
+    if (this.scan.done !== null) {
+      return html`<p class="message done">${this.scan.doneText()}</p>
+        ${this.scan.backToMenu()}`;
     }
     switch (this.availability) {
       case 'pending':
@@ -219,12 +196,7 @@ export class NFCClocking extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Pointage NFC</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Pointage NFC')}
       <ion-content><div class="body">${this.renderBody()}</div></ion-content>
     `;
   }

@@ -9,6 +9,7 @@ import type { SessionController } from '../../controllers/session_controller.ts'
 import { Intervention } from '../../models/intervention.ts';
 import { LatestLookUp } from '../latest_look_up.ts';
 import { PageElement } from '../page.ts';
+import { pageHeader } from '../page_header.ts';
 import { DEEP_ORANGE, WHITE } from '../widgets/dates.ts';
 import '../widgets/day_interventions.ts';
 import './planning.css';
@@ -21,12 +22,20 @@ export class Planning extends PageElement {
 
   @state() selectedDate = format(new Date(), 'dd/MM');
   @state() private result: LookUp = { state: 'pending' };
-  // A drawing asked for by the screen starts a look-up; one asked for by a look-up's end does not.
-  private lookUpWanted = true;
   // An older look-up that ends late does not replace a newer result.
-  private readonly lookUps = new LatestLookUp<LookUp>('not older than shown', (result) => {
-    this.result = result;
-  });
+  private readonly lookUps = new LatestLookUp<LookUp>(
+    this,
+    'not older than shown',
+    (settle) => {
+      this.controller.fetchInterventions().then(
+        (lines) => settle({ state: 'known', lines }),
+        () => settle({ state: 'failed' }),
+      );
+    },
+    (result) => {
+      this.result = result;
+    },
+  );
 
   protected override pageOpened(): void {
     const watch = ConnectionStatusSingleton.getInstance();
@@ -45,18 +54,8 @@ export class Planning extends PageElement {
   }
 
   override refresh(): void {
-    this.lookUpWanted = true;
+    this.lookUps.want();
     super.refresh();
-  }
-
-  protected override willUpdate(): void {
-    if (!this.lookUpWanted) return;
-    this.lookUpWanted = false;
-    const settle = this.lookUps.start();
-    this.controller.fetchInterventions().then(
-      (lines) => settle({ state: 'known', lines }),
-      () => settle({ state: 'failed' }),
-    );
   }
 
   private renderDay() {
@@ -76,12 +75,8 @@ export class Planning extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Planning</span></ion-title>
-        </ion-toolbar>
-        <div class="dates">
+      ${pageHeader('Pontivo - Planning', {
+        below: html`<div class="dates">
           ${repeat(
             this.controller.dates,
             (date) => date,
@@ -91,8 +86,8 @@ export class Planning extends PageElement {
                 .color=${date === this.selectedDate ? DEEP_ORANGE : WHITE}
               ></pontivo-dates>`,
           )}
-        </div>
-      </ion-header>
+        </div>`,
+      })}
       <ion-content>${this.renderDay()}</ion-content>
     `;
   }

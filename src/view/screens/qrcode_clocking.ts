@@ -6,7 +6,6 @@ import { toastController } from '@ionic/core/components';
 import { format } from 'date-fns';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ClockingFlow, type ClockingKind } from '../../controllers/clocking_flow.ts';
 import type { SessionController } from '../../controllers/session_controller.ts';
 import type { Clocking } from '../../models/clocking.ts';
 import type { Intervention } from '../../models/intervention.ts';
@@ -19,9 +18,11 @@ import {
 } from '../../platform/index.ts';
 import { scanWindowSide } from '../clocking_texts.ts';
 import { PageElement } from '../page.ts';
-import { clockingDialogs } from '../widgets/clocking_dialogs.ts';
+import { pageHeader } from '../page_header.ts';
+import { ScanClocking } from '../scan_clocking.ts';
 import './qrcode_clocking.css';
 import { errorMessage } from '../../models/errors.ts';
+import { log } from '../../platform/log.ts';
 
 // Why no preview can be shown; the text stays in place of the camera.
 export const NO_CAMERA = "Aucune caméra n'a été trouvée sur cet appareil.";
@@ -43,13 +44,8 @@ export class QRCodeClocking extends PageElement {
   @state() private windowSide = scanWindowSide(window.innerWidth, window.innerHeight);
   @state() private cameraMessage: string | null = null;
   private readonly video: HTMLVideoElement = QRCodeClocking.createVideo();
-  // One code at a time: codes delivered while an earlier one is handled, or once a clocking is
-  // recorded, are ignored.
-  private handling = false;
-  private recorded = false;
-  /** The clocking this screen stored: Back from the menu finds the screen saying so. */
-  @state() private done: ClockingKind | null = null;
-  private flow: ClockingFlow | null = null;
+  // Nothing more is scanned once the clocking is stored: the camera goes off rather than stay paused.
+  private readonly scan = new ScanClocking(this, 'Pointage QR impossible', () => this.dispose());
 
   private static createVideo(): HTMLVideoElement {
     const video = document.createElement('video');
@@ -75,7 +71,7 @@ export class QRCodeClocking extends PageElement {
       .then(
         (controller) => this._onQRViewCreated(controller),
         (error: unknown) => {
-          console.log(`Caméra indisponible : ${errorMessage(error)}`);
+          log(`Caméra indisponible : ${errorMessage(error)}`);
           const none = error instanceof CameraUnavailableError && error.reason === 'none';
           this.cameraMessage = none ? NO_CAMERA : CAMERA_FAILED;
         },
@@ -93,7 +89,7 @@ export class QRCodeClocking extends PageElement {
   }
 
   _onPermissionSet(granted: boolean): void {
-    console.log(`${format(new Date(), "yyyy-MM-dd'T'HH:mm:ss.SSS")}_onPermissionSet ${granted}`);
+    log(`${format(new Date(), "yyyy-MM-dd'T'HH:mm:ss.SSS")}_onPermissionSet ${granted}`);
     if (granted || this.isClosed) return;
     this.cameraMessage = CAMERA_REFUSED;
     void toastController
@@ -107,34 +103,19 @@ export class QRCodeClocking extends PageElement {
   }
 
   private onCode(code: ScannedCode): void {
-    if (this.recorded || this.handling || this.isClosed) return;
-    this.handling = true;
+    if (!this.scan.accepts) return;
     void this.scannerController?.pause();
     void this.saveClockingFromChantierId(siteIdFromText(code.text));
   }
 
   /** The decision step for a scanned site id; completes when the dialog it opened is closed. */
-  async saveClockingFromChantierId(siteId: string): Promise<void> {
-    this.handling = true;
-    this.flow ??= new ClockingFlow(this.controller, clockingDialogs, {
-      onStored: (kind) => {
-        this.recorded = true;
-        this.done = kind;
-        // Nothing more is scanned here: the camera goes off rather than stay paused.
-        this.dispose();
-      },
-    });
-    try {
-      const outcome = await this.flow.scanned(this, siteId, this);
+  saveClockingFromChantierId(siteId: string): Promise<void> {
+    return this.scan.scanned(siteId, async (outcome) => {
       // After "OK" of the mismatch or the failed-write dialog another code can be scanned.
       if ((outcome === 'mismatch' || outcome === 'not-stored') && !this.isClosed) {
         await this.scannerController?.resume();
       }
-    } catch (error) {
-      console.log(`Pointage QR impossible : ${errorMessage(error)}`);
-    } finally {
-      this.handling = false;
-    }
+    });
   }
 
   dispose(): void {
@@ -165,27 +146,18 @@ export class QRCodeClocking extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Pointage QR Code</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Pointage QR Code')}
       <ion-content scroll-y="false">
         ${
-          this.done === null
+          this.scan.done === null
             ? html`<p class="caption">Caméra de l'appareil</p>
                 <div class="area">
                   ${this._buildQrView()}
                   <p class="hint">Veuillez scanner un QR Code</p>
                 </div>`
             : html`<div class="done-state">
-                <p class="done">
-                  ${this.done === 'arrival' ? "Pointage d'arrivée enregistré." : 'Pointage de départ enregistré.'}
-                </p>
-                <ion-button class="back-to-menu" @click=${() => this.controller.displayMenu(this)}>
-                  Retour au menu
-                </ion-button>
+                <p class="done">${this.scan.doneText()}</p>
+                ${this.scan.backToMenu()}
               </div>`
         }
       </ion-content>

@@ -7,6 +7,7 @@ import { arrowBack } from 'ionicons/icons';
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import './captured_image.css';
+import { pageHeader } from '../page_header.ts';
 
 addIcons({ 'arrow-back': arrowBack });
 
@@ -27,16 +28,11 @@ export class CapturedImage extends LitElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button class="back" aria-label="Retour" @click=${() => this.close()}>
-              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title><span class="title-text">Pontivo - Partage du QR Code</span></ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Pontivo - Partage du QR Code', {
+        start: html`<ion-button class="back" aria-label="Retour" @click=${() => this.close()}>
+          <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
+        </ion-button>`,
+      })}
       <ion-content>
         <div class="picture">
           <img src=${this.source} alt="QR Code du chantier" style="width: ${this.side}px" />

@@ -4,10 +4,11 @@ import { ContactController } from '../../controllers/contact_controller.ts';
 import type { Contact } from '../../models/contact.ts';
 import './contact_dialog.css';
 import { errorMessage } from '../../models/errors.ts';
+import { log } from '../../platform/log.ts';
 
 function reportLaunchFailure(error: unknown): void {
   // Nobody waits for the launch: the dialog is already closed, so the failure is only logged.
-  console.log(errorMessage(error));
+  log(errorMessage(error));
 }
 
 /** The choice offered for one contact: call, text message, or cancel. */

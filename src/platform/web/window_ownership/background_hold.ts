@@ -1,6 +1,7 @@
 // The service worker's side: its background send holds the data only while no window does.
 
 import { errorMessage } from '../../../models/errors.ts';
+import { log } from '../../log.ts';
 import { newHolderMark, writeHolderMark } from '../holder_record.ts';
 import { BACKGROUND_MARK, CHANNEL_NAME, holderAnswer, isMessage, LOCK_NAME } from './messages.ts';
 
@@ -29,7 +30,7 @@ export async function whileNoWindowHolds<T>(work: () => Promise<T>): Promise<Bac
       };
       try {
         await writeHolderMark(`${BACKGROUND_MARK}${newHolderMark()}`).catch((error: unknown) => {
-          console.log(`Holder of the data not recorded: ${errorMessage(error)}`);
+          log(`Holder of the data not recorded: ${errorMessage(error)}`);
         });
         return { held: true, value: await work() };
       } finally {

@@ -2,6 +2,7 @@
 // storage record.
 
 import { errorMessage } from '../../../models/errors.ts';
+import { log } from '../../log.ts';
 import type { OwnershipLease } from '../../ports.ts';
 import { newHolderMark, readHolderMark, writeHolderMark } from '../holder_record.ts';
 import { BACKGROUND_MARK } from './messages.ts';
@@ -34,7 +35,7 @@ export class HolderMarks {
     this.mine = mark;
     writeHolderMark(mark).catch((error: unknown) => {
       if (this.mine === mark) this.mine = null;
-      console.log(`Holder of the data not recorded: ${errorMessage(error)}`);
+      log(`Holder of the data not recorded: ${errorMessage(error)}`);
     });
   }
 
@@ -46,7 +47,7 @@ export class HolderMarks {
       if (mark === this.mine) return 'this window';
       return mark?.startsWith(BACKGROUND_MARK) ? 'background' : 'other';
     } catch (error) {
-      console.log(`Holder of the data not known: ${errorMessage(error)}`);
+      log(`Holder of the data not known: ${errorMessage(error)}`);
       return 'other';
     }
   }

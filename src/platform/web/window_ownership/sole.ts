@@ -1,3 +1,4 @@
+import { log } from '../../log.ts';
 import type { OwnershipLease, WindowOwnershipPort } from '../../ports.ts';
 import { onPageFreeze } from './holder_marks.ts';
 
@@ -16,7 +17,7 @@ export class SoleOwnership implements WindowOwnershipPort {
   }
 
   async claim(): Promise<OwnershipLease | null> {
-    console.log('No way to see other windows of the app: this window works alone on the data');
+    log('No way to see other windows of the app: this window works alone on the data');
     return this.lease();
   }
 

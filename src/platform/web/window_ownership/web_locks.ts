@@ -3,6 +3,7 @@
 // keeps its lock and runs nothing) has the lock stolen.
 
 import { errorMessage } from '../../../models/errors.ts';
+import { log } from '../../log.ts';
 import { Lease } from '../../ownership_lease.ts';
 import type { OwnershipLease, WindowOwnershipPort } from '../../ports.ts';
 import { HolderMarks, newWindowId, onPageFreeze } from './holder_marks.ts';
@@ -113,7 +114,7 @@ export class LockOwnership implements WindowOwnershipPort {
       now = await this.acquire({ ifAvailable: true });
     } catch (error) {
       // Locks refused to this page (a sandboxed frame, a browser setting): the storage record.
-      console.log(`Web Locks refused: ${errorMessage(error)}`);
+      log(`Web Locks refused: ${errorMessage(error)}`);
       this.instead = this.fallback();
       return this.instead.claim(onBackgroundWork);
     }
@@ -177,7 +178,7 @@ export class LockOwnership implements WindowOwnershipPort {
       // Granted in the very moment the wait was given up.
       const late = await waiting.catch(() => null);
       if (late !== null) return this.took(late);
-      console.log('The window that holds the data does not answer: taking it');
+      log('The window that holds the data does not answer: taking it');
       const stolen = await this.acquire({ steal: true });
       if (stolen === null) throw new Error('the lock was not granted');
       return this.took(stolen);
