@@ -189,10 +189,9 @@ for (const { style, width, textScale } of VARIANTS) {
       await logIn(page, accounts.employee.login, accounts.employee.password);
       await expect(topMenu(page).getByText("J'arrive")).toBeVisible(SYNC_DONE);
       // The menu's buttons are written at 18 pixels at the browser's own text size.
+      // Read on the button in the page: the menu may draw its clocking block anew meanwhile.
       const arrival = topMenu(page).locator('ion-button').filter({ hasText: "J'arrive" });
-      expect(await arrival.evaluate((button) => getComputedStyle(button).fontSize)).toBe(
-        `${18 * textScale}px`,
-      );
+      await expect(arrival).toHaveCSS('font-size', `${18 * textScale}px`);
       await readTitles(page, seen);
       await page.screenshot({
         path: `test-results/screens/menu-${style.name}-${width}-${textScale * 100}.png`,
