@@ -20,7 +20,10 @@ export class SqliteDb implements Db {
   private held = false;
   private readonly queue: Array<() => void> = [];
   private pending: Pending[] = [];
-  /** Set within a transaction's work, whose statements must go through its own queries. */
+  /**
+   * Set within a transaction's work, whose statements must go through its own queries. While on,
+   * it costs every promise of the process a hook: it is on only while a transaction's work runs.
+   */
   private readonly within = new AsyncLocalStorage<true>();
 
   constructor(file: string) {
@@ -138,6 +141,8 @@ export class SqliteDb implements Db {
         throw error;
       } finally {
         end();
+        // Transactions take the connection one at a time: none other is running now.
+        this.within.disable();
       }
     });
   }
