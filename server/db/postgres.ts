@@ -134,6 +134,11 @@ export class PostgresDb implements Db {
       one: async <T>(sql: string, params?: readonly SqlValue[]) =>
         (await run(sql, params)).rows[0] as T | undefined,
       all: async <T>(sql: string, params?: readonly SqlValue[]) => (await run(sql, params)).rows as T[],
+      column: async <T>(sql: string, params?: readonly SqlValue[]) => {
+        const result = await run(sql, params);
+        const first = result.fields[0]?.name;
+        return first === undefined ? [] : result.rows.map((row) => row[first] as T);
+      },
     };
   }
 
@@ -147,6 +152,10 @@ export class PostgresDb implements Db {
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     return this.queries(this.pool).all<T>(sql, params);
+  }
+
+  column<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.queries(this.pool).column<T>(sql, params);
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {

@@ -17,6 +17,8 @@ export interface Queries {
   /** The first row, or undefined. */
   one<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** The first column of every row, without a row object around each. */
+  column<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
 }
 
 export interface Db extends Queries {

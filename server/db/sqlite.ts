@@ -17,6 +17,8 @@ export class SqliteDb implements Db {
   /** The connection itself, for what only SQLite has (its back-up, its pragmas). */
   readonly raw: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Statements that give their first column alone (a plucked statement stays plucked). */
+  private readonly columns = new Map<string, Database.Statement>();
   private held = false;
   private readonly queue: Array<() => void> = [];
   private pending: Pending[] = [];
@@ -58,6 +60,15 @@ export class SqliteDb implements Db {
     return this.prepared(sql).all(...params) as T[];
   }
 
+  private columnNow<T>(sql: string, params: readonly SqlValue[]): T[] {
+    let statement = this.columns.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql).pluck();
+      this.columns.set(sql, statement);
+    }
+    return statement.all(...params) as T[];
+  }
+
   /** Runs a statement now when the connection is free, else after the transactions ahead of it. */
   private outside<R>(statement: () => R): Promise<R> {
     if (!this.held && this.queue.length === 0) {
@@ -84,6 +95,10 @@ export class SqliteDb implements Db {
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     return this.outside(() => this.allNow<T>(sql, params));
+  }
+
+  column<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.outside(() => this.columnNow<T>(sql, params));
   }
 
   /** Runs `work` with the connection to itself, in arrival order. */
@@ -118,6 +133,10 @@ export class SqliteDb implements Db {
       all: async <T>(sql: string, params: readonly SqlValue[] = []) => {
         check();
         return this.allNow<T>(sql, params);
+      },
+      column: async <T>(sql: string, params: readonly SqlValue[] = []) => {
+        check();
+        return this.columnNow<T>(sql, params);
       },
     };
     return {

@@ -40,8 +40,7 @@ export async function jsonArrayOf(
   sql: string,
   params: readonly (string | number)[] = [],
 ): Promise<string> {
-  const rows = await context.sql.all<{ body: string }>(sql, params);
-  return `[${rows.map((row) => row.body).join(',')}]`;
+  return `[${(await context.sql.column<string>(sql, params)).join(',')}]`;
 }
 
 export function isPlainObject(value: unknown): value is JsonObject {
