@@ -303,10 +303,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const relay =
     data.db instanceof PostgresDb ? await PostgresEventRelay.start(data.db, officeEvents, note) : null;
   const officeOrigins = new Set<string>();
-  app.addHook('onResponse', async (request, reply) => {
-    const path = pathOf(request.url);
-    const upload = path === UPLOAD_PATH || path.startsWith(`${UPLOAD_PATH}/`);
-    if (upload && request.method === 'PUT' && reply.statusCode < 300) officeEvents.emit('pointage');
+  // Called back rather than async: it runs on every answer, and a promise each is not free.
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.method === 'PUT' && reply.statusCode < 300) {
+      const path = pathOf(request.url);
+      if (path === UPLOAD_PATH || path.startsWith(`${UPLOAD_PATH}/`)) officeEvents.emit('pointage');
+    }
+    done();
   });
   registerOffice(
     app,
