@@ -111,7 +111,7 @@ async function main(): Promise<void> {
           unit: '×',
           target: 1.6,
           atLeast: true,
-          detail: `${postgres.instances.subjectPerSecond.toFixed(0)}/s vs one instance ${postgres.instances.floorPerSecond.toFixed(0)}/s (one database, 32 phones)`,
+          detail: `${postgres.instances.subjectPerSecond.toFixed(0)}/s vs one instance ${postgres.instances.floorPerSecond.toFixed(0)}/s (one database, 32 phones, least busy instance)`,
         },
       );
     }
