@@ -154,7 +154,7 @@ export async function benchPostgres(say: (text: string) => void): Promise<Postgr
     const instances = await compare(
       timed(() => uploads(PHONES, [first.origin, second.origin], 2 * PER_PHONE), 201),
       timed(() => uploads(PHONES, [first.origin], 2 * PER_PHONE), 201),
-      { warmup: 2, repeat: 9 },
+      { warmup: 2, repeat: 15 },
     );
     return {
       uploads: rates(upload, CLIENTS * PER_PHONE),
