@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { format } from 'date-fns';
 import { ServerData } from './database.ts';
 import { isPostgresUrl } from './db/seam.ts';
-import { createOwnerOnly, ownerOnlyDatabase } from './file_modes.ts';
+import { createOwnerOnly, createUnusedOwnerOnly, ownerOnlyDatabase } from './file_modes.ts';
 
 export class BackupError extends Error {
   override name = 'BackupError';
@@ -123,7 +123,7 @@ export interface RestoreResult {
 
 /**
  * Replaces the database by a back-up, only while no server has it open. The database it
- * replaces is kept beside it first (`<file>.before-restore-<time>`).
+ * replaces is kept beside it first (`<file>.before-restore-<time>`, `-2`… when taken).
  */
 export async function restoreDatabase(
   backup: string,
@@ -139,8 +139,7 @@ export async function restoreDatabase(
   if (existsSync(target)) {
     const alone = lockAlone(target);
     try {
-      kept = `${target}.before-restore-${format(now, "yyyyMMdd'T'HHmmss")}`;
-      createOwnerOnly(kept);
+      kept = createUnusedOwnerOnly(`${target}.before-restore-${format(now, "yyyyMMdd'T'HHmmss")}`);
       await alone.backup(kept);
       selfContained(kept);
     } finally {

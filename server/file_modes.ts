@@ -37,6 +37,22 @@ export function ownerOnlyDatabase(file: string): void {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) tighten(path);
 }
 
+/**
+ * Creates, empty and owner-only, the first of `<stem><ext>`, `<stem>-2<ext>`, `<stem>-3<ext>`…
+ * that does not exist yet, and returns it: two restores within one second each keep their own.
+ */
+export function createUnusedOwnerOnly(stem: string, ext = ''): string {
+  for (let n = 1; ; n++) {
+    const file = n === 1 ? `${stem}${ext}` : `${stem}-${n}${ext}`;
+    try {
+      closeSync(openSync(file, 'wx', OWNER_ONLY));
+      return file;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
 /** Creates `file`, which must not exist yet, empty and owner-only. */
 export function createOwnerOnly(file: string): void {
   closeSync(openSync(file, 'wx', OWNER_ONLY));

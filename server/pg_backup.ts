@@ -8,6 +8,7 @@ import { closeSync, existsSync, openSync, readdirSync, renameSync, rmSync } from
 import { basename, dirname, join } from 'node:path';
 import { format } from 'date-fns';
 import pg from 'pg';
+import { createUnusedOwnerOnly } from './file_modes.ts';
 
 export class PostgresBackupError extends Error {
   override name = 'PostgresBackupError';
@@ -201,7 +202,7 @@ export interface PostgresRestoreResult {
 /**
  * Replaces the database's contents by a back-up, only while nothing else is connected to it (an
  * instance running on it would lose the clockings it acknowledges meanwhile). The database as it
- * was is dumped first, beside the back-up (`<database>.before-restore-<time>.dump`).
+ * was is dumped first, beside the back-up (`<database>.before-restore-<time>.dump`, `-2`… when taken).
  */
 export async function restorePostgres(
   url: string,
@@ -227,7 +228,10 @@ export async function restorePostgres(
   }
   const name = decodeURIComponent(new URL(url).pathname.slice(1)) || 'database';
   const stamp = format(options.now ?? new Date(), "yyyyMMdd'T'HHmmss");
-  const kept = join(dirname(backup), `${basename(name)}.before-restore-${stamp}.dump`);
+  const kept = createUnusedOwnerOnly(
+    join(dirname(backup), `${basename(name)}.before-restore-${stamp}`),
+    '.dump',
+  );
   await backupPostgresUnchecked(dump, url, kept);
   const restored = await run(
     restore.path,
@@ -256,9 +260,8 @@ export async function restorePostgres(
   return { kept, counts };
 }
 
-/** The dump kept before a restore: whatever the database holds, owner-only, never over a file. */
+/** The dump kept before a restore, into `destination` made empty and owner-only for it. */
 async function backupPostgresUnchecked(dump: Tool, url: string, destination: string): Promise<void> {
-  closeSync(openSync(destination, 'wx', 0o600));
   const dumped = await run(
     dump.path,
     ['--format=custom', `--file=${destination}`, `--dbname=${withoutPassword(url)}`],

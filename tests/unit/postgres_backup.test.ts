@@ -5,11 +5,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index.ts';
-import { backupPostgres, dumpCommand } from '../../server/pg_backup.ts';
+import { backupPostgres, dumpCommand, restorePostgres } from '../../server/pg_backup.ts';
 import { createTestDatabase } from '../support/postgres.ts';
 import { clockingBody, login, put } from './server_support.ts';
 
@@ -109,6 +109,27 @@ it('backs up while the server runs, restores only once it is stopped, and keeps 
   } finally {
     await server.close();
   }
+});
+
+it('keeps a dump of its own for each of two restores within one second', async () => {
+  const database = await createTestDatabase('restored_twice');
+  const server = await company(database);
+  try {
+    await server.data.addEmployee({ id: 412, login: 'jdupont', password: 'Bureau-2026-mot' });
+    await clock(server, 'before');
+  } finally {
+    await server.close();
+  }
+  const file = join(dir, 'twice.dump');
+  await backupPostgres(database, file);
+  const now = new Date('2026-06-30T18:00:00Z');
+  const first = await restorePostgres(database, file, { now });
+  const second = await restorePostgres(database, file, { now });
+  expect(first.kept).toMatch(/\.before-restore-\d{8}T\d{6}\.dump$/);
+  expect(dirname(first.kept)).toBe(dir);
+  expect(second.kept).toBe(first.kept.replace(/\.dump$/, '-2.dump'));
+  for (const kept of [first.kept, second.kept]) expect(statSync(kept).mode & 0o777).toBe(0o600);
+  expect(second.counts.clockings).toBe(1);
 });
 
 it('refuses a file that is no back-up of this back-office, naming it', async () => {

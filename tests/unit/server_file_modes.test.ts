@@ -132,13 +132,19 @@ describeOnSqlite('copies', () => {
     const backup = join(dir, 'restored-backup.db');
     await backupDatabase(file, backup);
     const kept = () => readdirSync(dir).filter((name) => name.startsWith('restored.db.before-restore-'));
+    const at = new Date('2026-06-30T18:00:00Z');
     const seen = await watchModes(
       () => kept().map((name) => join(dir, name)),
-      restoreDatabase(backup, file, new Date('2026-06-30T18:00:00Z')),
+      restoreDatabase(backup, file, at),
     );
     expect(kept()).toHaveLength(1);
     expect(seen.size).toBeGreaterThan(0);
     for (const [path, modes] of seen) expect([path, ...modes]).toEqual([path, 0o600]);
+    // A second restore within the same second keeps a copy of its own beside the first.
+    const again = await restoreDatabase(backup, file, at);
+    expect(again.kept).toBe(`${join(dir, kept()[0]!)}-2`);
+    expect(kept()).toHaveLength(2);
+    expect(modeOf(again.kept!)).toBe(0o600);
     // A restore onto a database that does not exist yet creates it owner-only too.
     const fresh = join(dir, 'fresh.db');
     await restoreDatabase(backup, fresh);
