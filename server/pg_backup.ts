@@ -4,11 +4,11 @@
 // missing or older than the server, nothing is done and the error gives the command to run.
 
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { format } from 'date-fns';
 import pg from 'pg';
-import { createUnusedOwnerOnly } from './file_modes.ts';
+import { createOwnerOnly, createUnusedOwnerOnly } from './file_modes.ts';
 
 export class PostgresBackupError extends Error {
   override name = 'PostgresBackupError';
@@ -177,7 +177,7 @@ export async function backupPostgres(
   const restore = await toolFor('pg_restore', major, dumpCommand(url, destination), options.folders);
   const partial = `${destination}.partial`;
   rmSync(partial, { force: true });
-  closeSync(openSync(partial, 'wx', 0o600));
+  createOwnerOnly(partial);
   try {
     const dumped = await run(
       dump.path,

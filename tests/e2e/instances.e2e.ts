@@ -6,30 +6,23 @@
 // login guard's 503s in a burst of logins take no instance out of the upstream. Only the
 // addresses, the port, the certificate and the folders of the README's blocks are replaced.
 
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import pg from 'pg';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium_path.ts';
 import { freePortSync } from '../../scripts/free_port.ts';
 import { demoAccounts } from '../../server/index.ts';
 import { SCHEMA_VERSION } from '../../server/store/schema.ts';
+import { certificateFor } from '../support/certificate.ts';
 import { type PostgresCluster, startPostgres } from '../support/postgres.ts';
 import { AT_SITE, clockByPosition, SYNC_DONE, settle, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, test as base, expect, logIn } from './support/fixtures.ts';
+import { readmeBlock, replaceIn, startNginx } from './support/nginx.ts';
 
 const HOST = 'pointage.example.com';
 const SITE = '/etc/nginx/sites-available/pontivo';
@@ -39,57 +32,6 @@ const PROXY = '/etc/nginx/snippets/pontivo-backoffice-proxy.conf';
 const LOGIN = '/etc/nginx/snippets/pontivo-backoffice-login.conf';
 const REST = '/externelumina/rest';
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
-
-/** The indented block that follows the README line naming `file`. */
-function readmeBlock(file: string): string {
-  const lines = readFileSync('README.md', 'utf8').split('\n');
-  const at = lines.findIndex((line) => line.includes(`\`${file}\``));
-  if (at < 0) throw new Error(`the README names no ${file}`);
-  const block: string[] = [];
-  for (const line of lines.slice(at + 1)) {
-    if (line.trim() === '') {
-      if (block.length > 0) block.push('');
-      continue;
-    }
-    if (!line.startsWith('    ')) {
-      if (block.length > 0) break;
-      continue;
-    }
-    block.push(line.slice(4));
-  }
-  return block.join('\n').trim();
-}
-
-/** Replaces `from` by `to`, which the text must hold `count` times (at least once when omitted). */
-function replaceIn(text: string, from: string | RegExp, to: string, count?: number): string {
-  const found = typeof from === 'string' ? text.split(from).length - 1 : (text.match(from) ?? []).length;
-  if (count === undefined ? found === 0 : found !== count)
-    throw new Error(`the README's nginx blocks hold "${from}" ${found} times, not ${count ?? 'one or more'}`);
-  return typeof from === 'string' ? text.replaceAll(from, to) : text.replace(from, to);
-}
-
-function nginxBinary(): string {
-  for (const path of ['/usr/sbin/nginx', '/usr/local/sbin/nginx']) {
-    if (spawnSync(path, ['-v']).status === 0) return path;
-  }
-  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
-  if (found === '') throw new Error('nginx not found: run scripts/ensure-nginx');
-  return found;
-}
-
-/** Debian's enabled modules (the brotli one among them), their paths made absolute. */
-function enabledModules(binary: string): string[] {
-  const built = spawnSync(binary, ['-V'], { encoding: 'utf8' }).stderr;
-  const prefix = /--prefix=(\S+)/.exec(built)?.[1] ?? '/usr/share/nginx';
-  const folder = '/etc/nginx/modules-enabled';
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder)
-    .filter((name) => name.endsWith('.conf'))
-    .flatMap((name) => readFileSync(join(folder, name), 'utf8').split('\n'))
-    .map((line) => /^\s*load_module\s+([^;\s]+)\s*;/.exec(line)?.[1])
-    .filter((path): path is string => path !== undefined)
-    .map((path) => `load_module ${isAbsolute(path) ? path : join(prefix, path)};`);
-}
 
 interface Answer {
   status: number;
@@ -259,20 +201,7 @@ async function setUp(
   use: (setup: Setup) => Promise<void>,
 ): Promise<void> {
   const prefix = mkdtempSync(join(folder, 'run-'));
-  const key = join(prefix, 'pointage.key');
-  const cert = join(prefix, 'pointage.pem');
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', `/CN=${HOST}`].concat([
-      '-addext',
-      `subjectAltName=DNS:${HOST}`,
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]),
-    { stdio: 'pipe' },
-  );
+  const { key, cert } = certificateFor(HOST, prefix);
   const database = await cluster.createDatabase('instances');
   // Started together: the migrations and the demo's seeding must happen once between them.
   const starting = ['A', 'B'].map((name) =>
@@ -305,64 +234,23 @@ async function setUp(
   site = replaceIn(site, '/etc/ssl/pointage.pem', cert, 1);
   site = replaceIn(site, '/etc/ssl/pointage.key', key, 1);
   site = replaceIn(site, 'root /srv/pontivo/dist;', `root ${root};`, 1);
-  site = replaceIn(site, /proxy_pass [^;]+;/g, `include ${proxy};`);
+  site = replaceIn(site, /proxy_pass [^;]+;/g, `include ${proxy};`, 'some');
   site = replaceIn(
     site,
     'location /externelumina/rest/ {',
     `location /externelumina/rest/ {\n        include ${login};`,
     1,
   );
-  site = replaceIn(site, '/var/log/nginx/access.log', join(prefix, 'rest.log'));
-  site = replaceIn(site, 'include snippets/pontivo-headers.conf;', `include ${headers};`);
-  for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, temp));
-  const binary = nginxBinary();
-  const conf = [
-    process.getuid?.() === 0 ? 'user root;' : '',
-    'daemon off;',
-    'worker_processes 1;',
-    `pid ${join(prefix, 'nginx.pid')};`,
-    `error_log ${join(prefix, 'error.log')} warn;`,
-    ...enabledModules(binary),
-    'events { worker_connections 512; }',
-    'http {',
-    '  sendfile on; tcp_nopush on; types_hash_max_size 2048;',
-    '  include /etc/nginx/mime.types; default_type application/octet-stream;',
-    '  ssl_protocols TLSv1.2 TLSv1.3; ssl_prefer_server_ciphers on;',
-    `  access_log ${join(prefix, 'access.log')};`,
-    ...['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
-      (temp) => `  ${temp === 'body' ? 'client_body' : temp}_temp_path ${join(prefix, temp)};`,
-    ),
-    upstream,
-    site,
-    '}',
-  ].join('\n');
-  const confFile = join(prefix, 'nginx.conf');
-  writeFileSync(confFile, conf);
-  const args = ['-p', prefix, '-c', confFile, '-e', join(prefix, 'error.log')];
-  const check = spawnSync(binary, ['-t', ...args], { encoding: 'utf8' });
-  expect(check.status, `${check.stdout}${check.stderr}`).toBe(0);
-  const nginx = spawn(binary, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  let errors = '';
-  nginx.stderr?.on('data', (chunk: Buffer) => {
-    errors += chunk.toString();
+  site = replaceIn(site, '/var/log/nginx/access.log', join(prefix, 'rest.log'), 'some');
+  site = replaceIn(site, 'include snippets/pontivo-headers.conf;', `include ${headers};`, 'some');
+  const nginx = await startNginx({
+    prefix,
+    http: [upstream, site],
+    workerConnections: 512,
+    accessLog: join(prefix, 'access.log'),
+    probe: async () => (await call(port, 'GET', '/config.json')).status,
   });
-  const nginxExited = new Promise<void>((done) => nginx.once('exit', () => done()));
-  stops.push(async () => {
-    if (nginx.exitCode === null && nginx.signalCode === null) nginx.kill('SIGTERM');
-    await nginxExited;
-  });
-  await expect
-    .poll(
-      async () => {
-        if (nginx.exitCode !== null) throw new Error(`nginx stopped: ${errors}`);
-        return call(port, 'GET', '/config.json').then(
-          (answer) => answer.status,
-          () => 0,
-        );
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(200);
+  stops.push(nginx.stop);
 
   const pool = new pg.Pool({ connectionString: database, max: 2 });
   const query = async <T extends pg.QueryResultRow>(sql: string, values?: unknown[]) =>

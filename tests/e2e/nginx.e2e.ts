@@ -3,85 +3,23 @@
 // https; the app is logged in and clocks through it. Only the port, the certificate, the folders
 // and the back-office's address are replaced, so the README and this test cannot drift apart.
 
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium_path.ts';
 import { freePortSync } from '../../scripts/free_port.ts';
 import { startServer } from '../../server/index.ts';
+import { certificateFor } from '../support/certificate.ts';
 import { AT_SITE, clockByPosition, clockingUploads, SYNC_DONE, topMenu } from './support/clocking_steps.ts';
 import { ANDROID, test as base, expect, expectLoginScreen, logIn } from './support/fixtures.ts';
+import { readmeBlock, replaceIn, startNginx } from './support/nginx.ts';
 
 const HOST = 'pointage.example.com';
 const SNIPPET = '/etc/nginx/snippets/pontivo-headers.conf';
 const SITE = '/etc/nginx/sites-available/pontivo';
-
-/** The indented block that follows the README line naming `file`. */
-function readmeBlock(file: string): string {
-  const lines = readFileSync('README.md', 'utf8').split('\n');
-  const at = lines.findIndex((line) => line.includes(`\`${file}\``));
-  if (at < 0) throw new Error(`the README names no ${file}`);
-  const block: string[] = [];
-  for (const line of lines.slice(at + 1)) {
-    if (line.trim() === '') {
-      if (block.length > 0) block.push('');
-      continue;
-    }
-    if (!line.startsWith('    ')) {
-      if (block.length > 0) break;
-      continue;
-    }
-    block.push(line.slice(4));
-  }
-  return block.join('\n').trim();
-}
-
-/** Replaces `from` by `to`, which the text must hold exactly `count` times (else the README changed). */
-function replaceIn(text: string, from: string, to: string, count = 1): string {
-  const found = text.split(from).length - 1;
-  if (found !== count)
-    throw new Error(`the README's nginx example holds "${from}" ${found} times, not ${count}`);
-  return text.replaceAll(from, to);
-}
-
-function nginxBinary(): string {
-  for (const path of ['/usr/sbin/nginx', '/usr/local/sbin/nginx']) {
-    if (spawnSync(path, ['-v']).status === 0) return path;
-  }
-  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
-  if (found === '') throw new Error('nginx not found: run scripts/ensure-nginx');
-  return found;
-}
-
-/**
- * The load_module lines of Debian's enabled modules (the brotli one among them), their paths made
- * absolute: they are written relative to nginx's own prefix, and this run has another.
- */
-function enabledModules(binary: string): string[] {
-  const built = spawnSync(binary, ['-V'], { encoding: 'utf8' }).stderr;
-  const prefix = /--prefix=(\S+)/.exec(built)?.[1] ?? '/usr/share/nginx';
-  const folder = '/etc/nginx/modules-enabled';
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder)
-    .filter((name) => name.endsWith('.conf'))
-    .flatMap((name) => readFileSync(join(folder, name), 'utf8').split('\n'))
-    .map((line) => /^\s*load_module\s+([^;\s]+)\s*;/.exec(line)?.[1])
-    .filter((path): path is string => path !== undefined)
-    .map((path) => `load_module ${isAbsolute(path) ? path : join(prefix, path)};`);
-}
 
 interface Nginx {
   origin: string;
@@ -150,30 +88,7 @@ const test = base.extend<{ certificate: { key: string; cert: string }; nginx: Ng
   ],
 
   certificate: async ({ folder }, use) => {
-    const key = join(folder, 'pointage.key');
-    const cert = join(folder, 'pointage.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        `/CN=${HOST}`,
-        '-addext',
-        `subjectAltName=DNS:${HOST}`,
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'pipe' },
-    );
-    await use({ key, cert });
+    await use(certificateFor(HOST, folder));
   },
 
   // The company's back-office, over https, behind the proxy.
@@ -215,56 +130,15 @@ const test = base.extend<{ certificate: { key: string; cert: string }; nginx: Ng
     site = replaceIn(site, 'include snippets/pontivo-headers.conf;', `include ${snippet};`, 5);
     const accessLog = join(prefix, 'access.log');
     site = replaceIn(site, '/var/log/nginx/access.log', accessLog);
-    for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, temp));
-    const binary = nginxBinary();
-    // What Debian's /etc/nginx/nginx.conf sets around its sites, with this run's own paths.
-    const conf = [
-      process.getuid?.() === 0 ? 'user root;' : '',
-      'daemon off;',
-      'worker_processes 1;',
-      `pid ${join(prefix, 'nginx.pid')};`,
-      `error_log ${join(prefix, 'error.log')} warn;`,
-      ...enabledModules(binary),
-      'events { worker_connections 256; }',
-      'http {',
-      '  sendfile on; tcp_nopush on; types_hash_max_size 2048;',
-      '  include /etc/nginx/mime.types; default_type application/octet-stream;',
-      '  ssl_protocols TLSv1.2 TLSv1.3; ssl_prefer_server_ciphers on;',
-      '  access_log off;',
-      ...['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
-        (temp) => `  ${temp === 'body' ? 'client_body' : temp}_temp_path ${join(prefix, temp)};`,
-      ),
-      site,
-      '}',
-    ].join('\n');
-    const confFile = join(prefix, 'nginx.conf');
-    writeFileSync(confFile, conf);
-    const args = ['-p', prefix, '-c', confFile, '-e', join(prefix, 'error.log')];
-    const check = spawnSync(binary, ['-t', ...args], { encoding: 'utf8' });
-    const checked = `${check.stdout}${check.stderr}`;
-    expect(check.status, checked).toBe(0);
-
-    const child: ChildProcess = spawn(binary, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let errors = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      errors += chunk.toString();
+    const running = await startNginx({
+      prefix,
+      http: [site],
+      workerConnections: 256,
+      accessLog: 'off',
+      probe: async () => (await fetchRaw(origin, '/config.json')).status,
     });
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    await expect
-      .poll(
-        async () => {
-          if (child.exitCode !== null) throw new Error(`nginx stopped: ${errors}`);
-          return fetchRaw(origin, '/config.json').then(
-            (answer) => answer.status,
-            () => 0,
-          );
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(200);
-    await use({ origin, root, checked, accessLog });
-    child.kill('SIGTERM');
-    await exited;
+    await use({ origin, root, checked: running.checked, accessLog });
+    await running.stop();
   },
 });
 

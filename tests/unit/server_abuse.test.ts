@@ -1,7 +1,6 @@
 // The back-office under requests a real client never sends: bad and oversized uploads, password
 // guessing, crowds of logins, slow or idle connections, and calls from other origins.
 
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +15,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteDb } from '../../server/db/sqlite.ts';
 import { AUDIT_BODY_CHARS, type RunningServer, ServerData, sessionRef } from '../../server/index.ts';
+import { certificateFor } from '../support/certificate.ts';
 import { clockAt, clockingBody, describeOnSqlite, get, login, put, testServer } from './server_support.ts';
 
 let dir: string;
@@ -391,28 +391,7 @@ describe('headers of every answer', () => {
   });
 
   it('add HSTS when serving https', async () => {
-    const key = join(dir, 'key.pem');
-    const cert = join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    const { readFileSync } = await import('node:fs');
+    const { key, cert } = certificateFor('127.0.0.1', dir, 'hsts');
     const secure = await testServer({ tls: { key: readFileSync(key), cert: readFileSync(cert) } });
     try {
       const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
@@ -594,27 +573,7 @@ describe('slow and idle connections', () => {
   });
 
   it('over https too, drops a half-open connection for a newcomer and never one being answered', async () => {
-    const key = join(dir, 'slots-key.pem');
-    const cert = join(dir, 'slots-cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { key, cert } = certificateFor('127.0.0.1', dir, 'slots');
     const server = await testServer({
       testFaults: true,
       tls: { key: readFileSync(key), cert: readFileSync(cert) },
