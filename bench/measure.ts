@@ -74,6 +74,26 @@ export function ratioFigure(name: string, comparison: Comparison, target: number
   };
 }
 
+/**
+ * A rate that must reach `target` times its floor's, measured in the same run; `%s` in `floor`
+ * stands for the floor's rate.
+ */
+export function rateFigure(
+  name: string,
+  perSecond: { subject: number; floor: number },
+  target: number,
+  floor: string,
+): Figure {
+  return {
+    name,
+    value: perSecond.subject / perSecond.floor,
+    unit: '×',
+    target,
+    atLeast: true,
+    detail: `${perSecond.subject.toFixed(0)}/s vs ${floor.replace('%s', `${perSecond.floor.toFixed(0)}/s`)}`,
+  };
+}
+
 export function printTable(figures: readonly Figure[]): boolean {
   const rows = figures.map((figure) => {
     const digits = figure.unit === '×' ? 2 : 1;

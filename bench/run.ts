@@ -4,10 +4,10 @@
 import { build } from 'vite';
 import { benchClocking, benchStartup, launchChromium, SLOW_4G, startupTransfer } from './browser_benches.ts';
 import { benchLighthouse } from './lighthouse.ts';
-import { type Figure, printTable, ratioFigure } from './measure.ts';
+import { type Figure, printTable, rateFigure, ratioFigure } from './measure.ts';
 import { benchPositionMatching, benchSynchronization } from './node_benches.ts';
 import { benchOfficeOn, OFFICE_DAYS, OFFICE_EMPLOYEES } from './office_benches.ts';
-import { benchPostgres } from './pg_benches.ts';
+import { benchPostgres, type Rates } from './pg_benches.ts';
 import { benchReads, benchUploads } from './server_benches.ts';
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
@@ -45,25 +45,25 @@ async function main(): Promise<void> {
     if (runs('server')) {
       say('Uploads through the back-office, full sync, 16 phones at once…');
       const uploads = await benchUploads();
-      figures.push({
-        name: 'back-office uploads per second',
-        value: uploads.serverPerSecond / uploads.floorPerSecond,
-        unit: '×',
-        target: 0.5,
-        atLeast: true,
-        detail: `${uploads.serverPerSecond.toFixed(0)}/s vs floor ${uploads.floorPerSecond.toFixed(0)}/s (the insert committed alone)`,
-      });
+      figures.push(
+        rateFigure(
+          'back-office uploads per second',
+          { subject: uploads.serverPerSecond, floor: uploads.floorPerSecond },
+          0.5,
+          'floor %s (the insert committed alone)',
+        ),
+      );
 
       say('Reads of the sites through the back-office, 16 phones at once…');
       const reads = await benchReads();
-      figures.push({
-        name: 'back-office reads per second',
-        value: reads.serverPerSecond / reads.floorPerSecond,
-        unit: '×',
-        target: 0.5,
-        atLeast: true,
-        detail: `${reads.serverPerSecond.toFixed(0)}/s vs floor ${reads.floorPerSecond.toFixed(0)}/s (bare Fastify, same bytes)`,
-      });
+      figures.push(
+        rateFigure(
+          'back-office reads per second',
+          { subject: reads.serverPerSecond, floor: reads.floorPerSecond },
+          0.5,
+          'floor %s (bare Fastify, same bytes)',
+        ),
+      );
 
       for (const engine of ['SQLite', 'PostgreSQL'] as const) {
         say(
@@ -87,32 +87,17 @@ async function main(): Promise<void> {
 
     if (runs('postgres')) {
       const postgres = await benchPostgres(say);
-      const floor = 'Fastify and pg running the same statements, one pool';
+      const floor = 'floor %s (Fastify and pg running the same statements, one pool)';
+      const perSecond = (rates: Rates) => ({ subject: rates.subjectPerSecond, floor: rates.floorPerSecond });
       figures.push(
-        {
-          name: 'PostgreSQL uploads per second',
-          value: postgres.uploads.floorMs / postgres.uploads.subjectMs,
-          unit: '×',
-          target: 0.5,
-          atLeast: true,
-          detail: `${postgres.uploads.subjectPerSecond.toFixed(0)}/s vs floor ${postgres.uploads.floorPerSecond.toFixed(0)}/s (${floor})`,
-        },
-        {
-          name: 'PostgreSQL reads per second',
-          value: postgres.reads.floorMs / postgres.reads.subjectMs,
-          unit: '×',
-          target: 0.5,
-          atLeast: true,
-          detail: `${postgres.reads.subjectPerSecond.toFixed(0)}/s vs floor ${postgres.reads.floorPerSecond.toFixed(0)}/s (${floor})`,
-        },
-        {
-          name: 'PostgreSQL uploads, two instances / one',
-          value: postgres.instances.floorMs / postgres.instances.subjectMs,
-          unit: '×',
-          target: 1.6,
-          atLeast: true,
-          detail: `${postgres.instances.subjectPerSecond.toFixed(0)}/s vs one instance ${postgres.instances.floorPerSecond.toFixed(0)}/s (one database, 32 phones, least busy instance)`,
-        },
+        rateFigure('PostgreSQL uploads per second', perSecond(postgres.uploads), 0.5, floor),
+        rateFigure('PostgreSQL reads per second', perSecond(postgres.reads), 0.5, floor),
+        rateFigure(
+          'PostgreSQL uploads, two instances / one',
+          perSecond(postgres.instances),
+          1.6,
+          'one instance %s (one database, 32 phones, least busy instance)',
+        ),
       );
     }
 
